@@ -1,0 +1,223 @@
+/**
+ * The page stack and the navigation words. Pages below the top stay mounted and keep their
+ * state; tab pages live once opened; `switchTab` closes every non-tab page; `reLaunch` leaves
+ * one page. Page events are fired here, synchronously and in a fixed order, so a page sees
+ * onUnload of the page above before its own onShow.
+ */
+import { reactive, ref, shallowReactive, markRaw, type Ref } from 'vue'
+import { ROUTES, isRoute, isTab, parseUrl, formatUrl, type Query, type RouteOptions, HOME } from '../routes'
+
+export type PageEvent =
+  | 'load' | 'show' | 'hide' | 'unload' | 'ready' | 'reachBottom' | 'pullDownRefresh' | 'navigationBarButtonTap' | 'backPress'
+
+export type Handler = (arg?: unknown) => unknown
+
+export interface PageEntry {
+  id: number
+  route: string
+  query: Query
+  options: RouteOptions
+  /** Title bar text, changed by `setNavigationBarTitle`. */
+  title: Ref<string>
+  /** The pull-down refresh indicator of this page. */
+  refreshing: Ref<boolean>
+  handlers: Partial<Record<PageEvent, Handler[]>>
+  /** Set once the page's setup has run and its onLoad has fired. */
+  loaded: boolean
+  unloaded: boolean
+  /** The scroll position is kept while another page covers this one. */
+  scrollTop: number
+}
+
+let nextId = 1
+
+/** The pages in stack order; the last is on top. */
+export const stack = shallowReactive<PageEntry[]>([])
+/** Tab pages opened so far (alive while not in the stack too). */
+export const tabs = shallowReactive(new Map<string, PageEntry>())
+/** Set when a navigation is refused (unknown route): the frame logs it. */
+export const lastError = ref('')
+
+function makeEntry(route: string, query: Query): PageEntry {
+  const options = ROUTES[route]
+  return markRaw({
+    id: nextId++,
+    route,
+    query,
+    options,
+    title: ref(options.title),
+    refreshing: ref(false),
+    handlers: reactive({}) as PageEntry['handlers'],
+    loaded: false,
+    unloaded: false,
+    scrollTop: 0,
+  })
+}
+
+/** Fires a page event on one page; returns what the last handler returned. */
+export function fire(entry: PageEntry, ev: PageEvent, arg?: unknown): unknown {
+  if (entry.unloaded && ev !== 'unload') return undefined
+  if (!entry.loaded && ev !== 'load') return undefined
+  let result: unknown
+  for (const h of entry.handlers[ev] ?? []) {
+    try {
+      result = h(arg)
+    } catch (e) {
+      reportPageError(e)
+    }
+  }
+  return result
+}
+
+let reportPageError: (e: unknown) => void = () => {}
+export function setPageErrorReporter(fn: (e: unknown) => void): void {
+  reportPageError = fn
+}
+
+/** Called by the page host once the page's setup has registered its handlers. */
+export function pageSetUp(entry: PageEntry): void {
+  if (entry.loaded || entry.unloaded) return
+  entry.loaded = true
+  fire(entry, 'load', { ...entry.query })
+  if (top() === entry) fire(entry, 'show')
+}
+
+export function top(): PageEntry | undefined {
+  return stack[stack.length - 1]
+}
+
+export function getCurrentPages(): PageEntry[] {
+  return [...stack]
+}
+
+function unload(entry: PageEntry): void {
+  if (isTab(entry.route) && tabs.get(entry.route) === entry) {
+    fire(entry, 'hide')
+    return
+  }
+  fire(entry, 'unload')
+  entry.unloaded = true
+}
+
+// --- history: the address bar shows the top route; the browser back goes back one page ---
+
+type HistoryMode = 'push' | 'replace' | 'none'
+let historyHook: (url: string, mode: HistoryMode) => void = () => {}
+export function setHistoryHook(fn: (url: string, mode: HistoryMode) => void): void {
+  historyHook = fn
+}
+function syncHistory(mode: HistoryMode): void {
+  const t = top()
+  if (t) historyHook(formatUrl(t.route, t.query), mode)
+}
+
+function resolve(url: string): { route: string; query: Query } | null {
+  const parsed = parseUrl(url)
+  if (!isRoute(parsed.route)) {
+    lastError.value = 'unknown route ' + parsed.route
+    return null
+  }
+  return parsed
+}
+
+export function navigateTo(url: string, history: HistoryMode = 'push'): boolean {
+  const r = resolve(url)
+  if (!r) return false
+  if (isTab(r.route)) return switchTab(r.route)
+  const below = top()
+  if (below) fire(below, 'hide')
+  stack.push(makeEntry(r.route, r.query))
+  syncHistory(history)
+  return true
+}
+
+export function redirectTo(url: string, history: HistoryMode = 'replace'): boolean {
+  const r = resolve(url)
+  if (!r) return false
+  if (isTab(r.route)) return switchTab(r.route)
+  const old = stack.pop()
+  if (old) unload(old)
+  stack.push(makeEntry(r.route, r.query))
+  syncHistory(history)
+  return true
+}
+
+export function reLaunch(url: string = HOME, history: HistoryMode = 'replace'): boolean {
+  const r = resolve(url)
+  if (!r) return false
+  while (stack.length) unload(stack.pop()!)
+  for (const t of tabs.values()) {
+    if (!t.unloaded) {
+      fire(t, 'unload')
+      t.unloaded = true
+    }
+  }
+  tabs.clear()
+  return open(r.route, r.query, history)
+}
+
+function open(route: string, query: Query, history: HistoryMode): boolean {
+  if (isTab(route)) {
+    let entry = tabs.get(route)
+    if (!entry) {
+      entry = makeEntry(route, query)
+      tabs.set(route, entry)
+      stack.push(entry)
+    } else {
+      stack.push(entry)
+      fire(entry, 'show')
+    }
+  } else {
+    stack.push(makeEntry(route, query))
+  }
+  syncHistory(history)
+  return true
+}
+
+export function switchTab(url: string, history: HistoryMode = 'replace'): boolean {
+  const r = resolve(url)
+  if (!r || !isTab(r.route)) return false
+  const current = top()
+  if (current && current.route === r.route && stack.length === 1) return true
+  while (stack.length) unload(stack.pop()!)
+  return open(r.route, {}, history)
+}
+
+/** Goes back `delta` pages; the bottom page stays. Returns false when nothing was closed. */
+export function navigateBack(delta = 1, history: HistoryMode = 'replace'): boolean {
+  const n = Math.min(Math.max(1, Math.floor(delta) || 1), stack.length - 1)
+  if (n <= 0) return false
+  for (let i = 0; i < n; i++) unload(stack.pop()!)
+  const t = top()!
+  fire(t, 'show')
+  syncHistory(history)
+  return true
+}
+
+/**
+ * A back press (title-bar arrow, browser back, phone back key): the page may keep itself open by
+ * answering true from `onBackPress`.
+ */
+export function backPress(from: 'navigateBack' | 'backbutton', history: HistoryMode = 'replace'): boolean {
+  const t = top()
+  if (!t) return false
+  if (fire(t, 'backPress', { from }) === true) return false
+  return navigateBack(1, history)
+}
+
+/** Empties the stack (tests). */
+export function resetStack(): void {
+  while (stack.length) {
+    const e = stack.pop()!
+    fire(e, 'unload')
+    e.unloaded = true
+  }
+  for (const t of tabs.values()) t.unloaded = true
+  tabs.clear()
+}
+
+/** Every entry that is mounted: alive tab pages not in the stack, then the stack. */
+export function alivePages(): PageEntry[] {
+  const inStack = new Set(stack)
+  return [...[...tabs.values()].filter((t) => !inStack.has(t)), ...stack]
+}

@@ -1,0 +1,160 @@
+/**
+ * `ApiClient`: the only road to the backend. Joins the path to `host`, sets the session headers,
+ * encrypts the fields under the per-launch key, decrypts the answer's `data`, toasts failures and
+ * ends the session on 401/403. A caller gets the `ApiResponse`, or nothing when the session
+ * ended or the call failed in transport.
+ */
+import { AppConfig, isReviewMode } from '../app/config'
+import { SessionStore } from '../app/session'
+import { platform, debugLog } from '../app/platform'
+import { navigateTo, redirectTo, getCurrentPages, top } from '../app/frame/stack'
+import { LOGIN } from '../app/routes'
+import { aesDecrypt, aesEncrypt } from './crypto'
+import { PLAIN_PATH_MARK, type OpPath, type OpReq, type OpRes } from './operations'
+
+export interface ApiResponse<T = unknown> {
+  code: number
+  message: string
+  data: T
+}
+
+export const TIMEOUT_MS = 120000
+const SESSION_END_CODES = [401, 403]
+const SILENT_STATUSES = [502, 503, 504]
+
+type Fields = Record<string, unknown>
+
+export function resolveAddress(url: string): string {
+  return url.includes('http') ? url : AppConfig.host + url
+}
+
+/** JSON text of the fields, percent-encoded as one URI component, AES-encrypted, Base64. */
+export function encryptFields(fields: Fields, key: string): string {
+  return aesEncrypt(encodeURIComponent(JSON.stringify(fields)), key)
+}
+
+function formEncode(fields: Fields): string {
+  return Object.entries(fields)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => encodeURIComponent(k) + '=' + encodeURIComponent(v !== null && typeof v === 'object' ? JSON.stringify(v) : String(v)))
+    .join('&')
+}
+
+function headers(): Record<string, string> {
+  const token = SessionStore.get('token')
+  return {
+    tenantId: String(AppConfig.tenantId),
+    'j-token': typeof token === 'string' ? token : '',
+    aeskey: String(SessionStore.get('AESENCRYPTKEY') || ''),
+    'Content-Type': 'application/x-www-form-urlencoded',
+  }
+}
+
+/** Removes the session and shows the login page (only once, however many answers say so). */
+export function endSession(): void {
+  SessionStore.remove('token')
+  SessionStore.remove('mine')
+  if (top()?.route === LOGIN) return
+  if (getCurrentPages().length === 1) navigateTo(LOGIN)
+  else redirectTo(LOGIN)
+}
+
+function decryptData(res: ApiResponse): void {
+  const d = res.data as unknown
+  if (d === undefined || d === null || d === '' || d === 0 || d === false) return
+  if (typeof d !== 'string') return
+  try {
+    res.data = JSON.parse(aesDecrypt(d, String(SessionStore.get('AESKEY') || '')))
+  } catch {
+    // Plain data (the address book) or a garbled answer: handed on as received.
+  }
+}
+
+function errorCode(body: unknown): number | undefined {
+  if (body && typeof body === 'object' && 'code' in body) return Number((body as { code: unknown }).code)
+  return undefined
+}
+
+function failure(status: number | undefined, body: unknown, reason: string): undefined {
+  const code = errorCode(body)
+  if (SESSION_END_CODES.includes(status ?? -1) || SESSION_END_CODES.includes(code ?? -1)) {
+    endSession()
+    return undefined
+  }
+  if (!SILENT_STATUSES.includes(status ?? -1) && !SILENT_STATUSES.includes(code ?? -1) && !isReviewMode()) {
+    platform.ui.toast('错误代码:' + (status ?? reason))
+  }
+  platform.ui.hideLoading()
+  return undefined
+}
+
+async function send(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, data?: Fields): Promise<ApiResponse | undefined> {
+  let address = resolveAddress(url)
+  const h = headers()
+  let body: string | undefined
+  const encrypt = data !== undefined && !address.includes(PLAIN_PATH_MARK)
+  const fields: Fields | undefined = encrypt
+    ? { content: encryptFields(data!, String(SessionStore.get('AESKEY') || '')) }
+    : data
+  if (method === 'GET' || method === 'DELETE') {
+    const qs = fields ? formEncode(fields) : ''
+    if (qs) address += (address.includes('?') ? '&' : '?') + qs
+  } else {
+    body = fields ? formEncode(fields) : ''
+  }
+
+  const ctl = new AbortController()
+  const timer = setTimeout(() => ctl.abort(), TIMEOUT_MS)
+  let resp: Response
+  try {
+    resp = await fetch(address, { method, headers: h, body, signal: ctl.signal })
+  } catch (e) {
+    clearTimeout(timer)
+    debugLog('http', method, url, 'failed', String(e))
+    return failure(undefined, undefined, ctl.signal.aborted ? '请求超时' : '网络异常')
+  }
+  let text = ''
+  try {
+    text = await resp.text()
+  } catch {
+    // an interrupted body reads as empty
+  } finally {
+    clearTimeout(timer)
+  }
+  let parsed: unknown
+  try {
+    parsed = text ? JSON.parse(text) : undefined
+  } catch {
+    parsed = undefined
+  }
+  if (!resp.ok) {
+    debugLog('http', method, url, 'status', resp.status)
+    return failure(resp.status, parsed, String(resp.status))
+  }
+  if (!parsed || typeof parsed !== 'object') {
+    // A 2xx answer that is not an ApiResponse: treated as a failed call.
+    return failure(resp.status, undefined, String(resp.status))
+  }
+  const res = parsed as ApiResponse
+  decryptData(res)
+  if (AppConfig.dev) debugLog('http', url, res.data)
+  const code = Number(res.code)
+  if (SESSION_END_CODES.includes(code)) {
+    endSession()
+    setTimeout(() => platform.ui.toast(res.message), 1000)
+    return undefined
+  }
+  if (code !== 200) platform.ui.toast(res.message)
+  return res
+}
+
+export const ApiClient = {
+  /** Posts an operation of the table (or a full address) with its fields. */
+  post<P extends OpPath>(url: P, data?: OpReq<P>): Promise<ApiResponse<OpRes<P>> | undefined> {
+    return send('POST', url, data as Fields | undefined) as Promise<ApiResponse<OpRes<P>> | undefined>
+  },
+  get: (url: string, data?: Fields) => send('GET', url, data),
+  deleteRequest: (url: string, data?: Fields) => send('DELETE', url, data),
+  put: (url: string, data?: Fields) => send('PUT', url, data),
+  login: (data?: Fields) => send('POST', '/login', data),
+}

@@ -1,0 +1,3 @@
+/* eslint-disable @typescript-eslint/no-empty-object-type */
+// Operations of the catalogue family: path → { req: fields sent; res: `data` answered }.
+export interface CatalogueOps {}

@@ -1,0 +1,3 @@
+/* eslint-disable @typescript-eslint/no-empty-object-type */
+// Operations of the wallet family: path → { req: fields sent; res: `data` answered }.
+export interface WalletOps {}

@@ -1,0 +1,61 @@
+import { defineConfig, type Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { existsSync, readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { resolve } from 'node:path'
+
+const root = fileURLToPath(new URL('.', import.meta.url))
+const serverPort = Number(process.env.PORT ?? 2088)
+
+/** The group a source file belongs to: each page group becomes one lazy chunk. */
+export function chunkGroup(id: string): string | null {
+  const m = /[\\/]src[\\/](page[A-Za-z]+)[\\/]/.exec(id)
+  if (!m) return null
+  // The home page is the first thing a phone needs; it keeps a chunk of its own so that the
+  // rest of the "pages" group can follow after the first render.
+  if (m[1] === 'pages' && /[\\/]homeIndex[\\/]/.test(id)) return 'home'
+  return m[1]
+}
+
+/** In `npm run dev`, give the page the public key of the local reference server. */
+function devPublicKey(): Plugin {
+  return {
+    name: 'korvani-dev-key',
+    apply: 'serve',
+    transformIndexHtml(html) {
+      const dataDir = resolve(root, process.env.KORVANI_DATA ?? '.data')
+      const pem = resolve(dataDir, 'rsa-public.pem')
+      const key = existsSync(pem)
+        ? readFileSync(pem, 'utf8').replace(/-----[^-]+-----/g, '').replace(/\s+/g, '')
+        : ''
+      return html.replace('%KORVANI_RSA_PUBLIC_KEY%', key)
+    },
+  }
+}
+
+export default defineConfig({
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    devPublicKey(),
+  ],
+  resolve: { alias: { '@': resolve(root, 'src') } },
+  build: {
+    target: 'es2022',
+    cssCodeSplit: true,
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        codeSplitting: { groups: [{ name: (id: string) => chunkGroup(id) }] },
+      },
+    },
+  },
+  server: {
+    port: 5173,
+    proxy: Object.fromEntries(
+      ['/api', '/files', '/app', '/h5', '/packages'].map((p) => [p, `http://127.0.0.1:${serverPort}`]),
+    ),
+  },
+})
