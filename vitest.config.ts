@@ -10,6 +10,7 @@ export default mergeConfig(
       setupFiles: ['test/setup.ts'],
       testTimeout: 20000,
       pool: 'forks',
+      server: { deps: { inline: [/vant/] } },
     },
   }),
 )

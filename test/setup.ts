@@ -1,1 +1,16 @@
-// Shared set-up of the unit and page tests.
+// Shared set-up of the unit and page tests: a fresh fake platform and stack for each test.
+import { beforeEach, afterEach, vi } from 'vitest'
+import { installFakePlatform } from './fakePlatform'
+import { unmountAll } from './mountPage'
+import { AppConfig } from '../src/app/config'
+
+beforeEach(() => {
+  installFakePlatform()
+  AppConfig.version.status = 0
+})
+
+afterEach(() => {
+  unmountAll()
+  vi.unstubAllGlobals()
+  vi.useRealTimers()
+})

@@ -1,0 +1,226 @@
+/**
+ * The reference backend: the API under /api (the envelope, every operation), the built client
+ * at "/", the file store under /files and /app, the article site under /h5.
+ */
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import formbody from '@fastify/formbody'
+import compress from '@fastify/compress'
+import fstatic from '@fastify/static'
+import multipart from '@fastify/multipart'
+import { randomBytes } from 'node:crypto'
+import { existsSync, readFileSync, readdirSync, mkdirSync } from 'node:fs'
+import { join, dirname } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { loadConfig, type ServerConfig } from './config'
+import { loadKeys, decryptSessionKey, type ServerKeys } from './keys'
+import { aesEncrypt, openContent } from './envelope'
+import { openDatabase, type DB } from './db/index'
+import { ApiError, type OpDef, type UserRow, type OpContext } from './operations/registry'
+import { FaultSwitch } from './faults'
+
+const here = dirname(fileURLToPath(import.meta.url))
+
+export interface Korvani {
+  app: FastifyInstance
+  db: DB
+  cfg: ServerConfig
+  keys: ServerKeys
+  faults: FaultSwitch
+  ops: Map<string, OpDef>
+  /** Extra routes (uploads, article site) are added by modules in server/routes. */
+  filesDir: string
+}
+
+async function loadOperations(): Promise<Map<string, OpDef>> {
+  const dir = join(here, 'operations')
+  const ops = new Map<string, OpDef>()
+  for (const f of readdirSync(dir).sort()) {
+    if (!f.endsWith('.ts') || f.endsWith('.test.ts') || f === 'registry.ts') continue
+    const mod = (await import(pathToFileURL(join(dir, f)).href)) as { default?: OpDef[] }
+    for (const def of mod.default ?? []) {
+      if (ops.has(def.path)) throw new Error(`operation ${def.path} is defined twice`)
+      ops.set(def.path, def)
+    }
+  }
+  return ops
+}
+
+function fieldValue(v: unknown): string | undefined {
+  return typeof v === 'string' ? v : Array.isArray(v) && typeof v[0] === 'string' ? v[0] : undefined
+}
+
+export async function buildServer(over: Partial<ServerConfig> = {}): Promise<Korvani> {
+  const cfg = loadConfig(over)
+  const log = (msg: string) => {
+    if (!cfg.quiet) console.log(msg)
+  }
+  const keys = loadKeys(cfg.dataDir, cfg.rsaPadding, cfg.legacyKeyFile)
+  const filesDir = join(cfg.dataDir, 'files')
+  mkdirSync(filesDir, { recursive: true })
+  const db = await openDatabase(cfg.dataDir, { filesDir, log })
+  const ops = await loadOperations()
+  const faults = new FaultSwitch()
+
+  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024 })
+  await app.register(compress, { global: true, threshold: 1024 })
+  await app.register(formbody)
+  await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1 } })
+  const k: Korvani = { app, db, cfg, keys, faults, ops, filesDir }
+
+  const tokenUser = db.prepare('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token = ?')
+
+  app.post('/api/*', async (req, reply) => {
+    const path = '/' + (req.params as { '*': string })['*'].split('?')[0]
+    const fault = cfg.faults ? faults.take(path) : undefined
+    if (fault?.kind === 'delay') await new Promise((r) => setTimeout(r, fault.ms))
+    if (fault?.kind === 'timeout') return new Promise(() => {}) // never answers: the client's time-out decides
+    if (fault?.kind === 'status') {
+      return reply.code(fault.status).send({ code: fault.status, message: 'injected failure' })
+    }
+    if (fault?.kind === 'not-json') return reply.type('application/json').send('<html>oops')
+    const answer = await handle(k, req, path, tokenUser, log)
+    if (fault?.kind === 'corrupt-data') answer.data = 'bm90IGEgdmFsaWQgY2lwaGVy'
+    return reply.send(answer)
+  })
+
+  // Anything else under /api is not an operation (GET etc.): a clear answer, not a 404 page.
+  app.route({ method: ['GET', 'PUT', 'DELETE', 'PATCH'], url: '/api/*', handler: async (_req, reply) => reply.send({ code: 405, message: '请使用 POST 调用接口' }) })
+
+  if (cfg.faults) {
+    app.post('/__test/faults', async (req) => {
+      const b = req.body as { path?: string; fault?: unknown; times?: number; clear?: boolean }
+      if (b.clear) faults.clear()
+      else if (b.path && b.fault) faults.set(b.path, b.fault as never, b.times ?? 1)
+      return { ok: true }
+    })
+  }
+
+  // Extra routes: uploads, the article site, generated files.
+  const routesDir = join(here, 'routes')
+  if (existsSync(routesDir)) {
+    for (const f of readdirSync(routesDir).sort()) {
+      if (!f.endsWith('.ts') || f.endsWith('.test.ts')) continue
+      const mod = (await import(pathToFileURL(join(routesDir, f)).href)) as { default?: (k: Korvani) => void | Promise<void> }
+      await mod.default?.(k)
+    }
+  }
+
+  await app.register(fstatic, {
+    root: filesDir,
+    prefix: '/files/',
+    decorateReply: false,
+    maxAge: '1d',
+  })
+  await app.register(fstatic, {
+    root: join(filesDir, 'app'),
+    prefix: '/app/',
+    decorateReply: false,
+    maxAge: '1h',
+  })
+  await serveClient(k)
+  return k
+}
+
+async function handle(
+  k: Korvani,
+  req: FastifyRequest,
+  path: string,
+  tokenUser: { get(token: string): unknown },
+  log: (m: string) => void,
+): Promise<{ code: number; message: string; data?: unknown }> {
+  const { cfg, keys, ops, db } = k
+  const tenant = req.headers['tenantid']
+  if (String(tenant ?? '') !== String(cfg.tenantId)) return { code: 400, message: '租户编号不正确' }
+  const def = ops.get(path)
+  if (!def) return { code: 404, message: '接口不存在：' + path.slice(0, 80) }
+
+  let sessionKey = ''
+  const aesHeader = String(req.headers['aeskey'] ?? '')
+  if (aesHeader) {
+    try {
+      sessionKey = decryptSessionKey(keys, aesHeader)
+    } catch {
+      sessionKey = ''
+    }
+  }
+  const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {}
+  const query = (req.query ?? {}) as Record<string, unknown>
+  const content = fieldValue(body.content) ?? fieldValue(query.content)
+  let fields: Record<string, unknown>
+  if (content !== undefined) {
+    if (!sessionKey) return { code: 400, message: '密钥无效，请重启应用' }
+    try {
+      fields = openContent(content, sessionKey, cfg.iv)
+    } catch (e) {
+      return { code: 400, message: '请求内容无法解析：' + (e as Error).message }
+    }
+  } else {
+    fields = { ...body }
+  }
+
+  const token = String(req.headers['j-token'] ?? '')
+  let user: UserRow | undefined
+  if (token) user = tokenUser.get(token) as UserRow | undefined
+  if (def.auth && !user) return { code: 401, message: '登录已失效，请重新登录' }
+
+  const host = String(req.headers['x-forwarded-host'] ?? req.headers.host ?? 'localhost:' + cfg.port)
+  const ctx: OpContext = {
+    db,
+    cfg,
+    fields,
+    user: user as UserRow,
+    token,
+    req,
+    filesDir: k.filesDir,
+    origin: (req.protocol || 'http') + '://' + host,
+    log,
+  }
+  try {
+    const data = await def.handler(ctx)
+    return { code: 200, message: '成功', data: seal(data, def.plainData, sessionKey, cfg.iv) }
+  } catch (e) {
+    if (e instanceof ApiError) {
+      const out: { code: number; message: string; data?: unknown } = { code: e.code, message: e.message }
+      if (e.data !== undefined) out.data = seal(e.data, def.plainData, sessionKey, cfg.iv)
+      return out
+    }
+    console.error(`[${path}]`, e)
+    return { code: 500, message: '服务器繁忙，请稍后再试' }
+  }
+}
+
+function seal(data: unknown, plain: boolean, key: string, iv: string): unknown {
+  if (data === undefined) return null
+  if (plain || !key) return data
+  return aesEncrypt(JSON.stringify(data), key, iv)
+}
+
+/** The built client, with this server's public key written into its page. */
+async function serveClient(k: Korvani): Promise<void> {
+  const { app, cfg, keys } = k
+  const indexPath = join(cfg.distDir, 'index.html')
+  if (!existsSync(indexPath)) {
+    app.get('/', async (_r, reply) => reply.type('text/html').send('<p>Run <code>npm run build</code> first.</p>'))
+    return
+  }
+  const html = readFileSync(indexPath, 'utf8').replace('%KORVANI_RSA_PUBLIC_KEY%', keys.publicKeyBase64)
+  const sendIndex = (_r: FastifyRequest, reply: FastifyReply) =>
+    reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html)
+  app.get('/', sendIndex)
+  app.get('/index.html', sendIndex)
+  await app.register(fstatic, {
+    root: cfg.distDir,
+    prefix: '/',
+    index: false,
+    wildcard: true,
+    setHeaders(res, path) {
+      res.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600')
+    },
+  })
+}
+
+export function newToken(): string {
+  return randomBytes(24).toString('base64url')
+}
+
+export { loadConfig }

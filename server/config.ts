@@ -1,0 +1,54 @@
+/** Settings of the reference server, from the environment (and the client's .env for the IV). */
+import { existsSync, readFileSync } from 'node:fs'
+import { resolve, dirname } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+
+function dotEnv(): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const f of ['.env', '.env.local']) {
+    const p = resolve(ROOT, f)
+    if (!existsSync(p)) continue
+    for (const line of readFileSync(p, 'utf8').split('\n')) {
+      const m = /^\s*([A-Z0-9_]+)\s*=\s*(.*?)\s*$/.exec(line)
+      if (m) out[m[1]] = m[2]
+    }
+  }
+  return out
+}
+
+export interface ServerConfig {
+  port: number
+  host: string
+  dataDir: string
+  /** The built client to serve at "/" (absent: API only). */
+  distDir: string
+  iv: string
+  tenantId: number
+  /** 'oaep' (default) or 'pkcs1' for a legacy client build. */
+  rsaPadding: 'oaep' | 'pkcs1'
+  /** PEM file of a legacy private key to use instead of the generated one. */
+  legacyKeyFile?: string
+  /** Test processes only: the fault switch under /__test. */
+  faults: boolean
+  /** Quiet logs (tests). */
+  quiet: boolean
+}
+
+export function loadConfig(over: Partial<ServerConfig> = {}): ServerConfig {
+  const env = { ...dotEnv(), ...process.env }
+  return {
+    port: Number(env.PORT ?? 2088),
+    host: env.HOST ?? '0.0.0.0',
+    dataDir: resolve(ROOT, env.KORVANI_DATA ?? '.data'),
+    distDir: resolve(ROOT, env.KORVANI_DIST ?? 'dist'),
+    iv: env.KORVANI_AES_IV || env.VITE_AES_IV || 'K0rv4n1-1v-2026!',
+    tenantId: Number(env.KORVANI_TENANT_ID ?? env.VITE_TENANT_ID ?? 9),
+    rsaPadding: (env.KORVANI_RSA_PADDING ?? env.VITE_RSA_PADDING) === 'pkcs1' ? 'pkcs1' : 'oaep',
+    legacyKeyFile: env.KORVANI_RSA_PRIVATE_KEY || undefined,
+    faults: env.KORVANI_FAULTS === '1',
+    quiet: env.KORVANI_QUIET === '1',
+    ...over,
+  }
+}

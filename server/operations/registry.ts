@@ -1,0 +1,89 @@
+/**
+ * How an operation is written: `op(path, { auth }, handler)`. The handler gets the decrypted
+ * fields and the user (when `auth`), returns the answer's `data`, and throws `fail(code, msg)` to
+ * refuse. Each file in this folder default-exports a list of operations; the server loads them all.
+ */
+import type { FastifyRequest } from 'fastify'
+import type { DB } from '../db/index'
+import type { ServerConfig } from '../config'
+import type { OpPath, OpRes } from '../../src/common/operations'
+
+export class ApiError extends Error {
+  constructor(
+    public code: number,
+    message: string,
+    /** `data` to send along with the refusal (rare). */
+    public data?: unknown,
+  ) {
+    super(message)
+  }
+}
+
+export function fail(code: number, message: string, data?: unknown): never {
+  throw new ApiError(code, message, data)
+}
+
+export interface UserRow {
+  id: number
+  mobile: string
+  name: string
+  avatar: string
+  sex: number
+  password_hash: string | null
+  pay_password_hash: string | null
+  inviter_id: number | null
+  invite_code: string
+  created_at: number
+}
+
+export interface OpContext {
+  db: DB
+  cfg: ServerConfig
+  /** The decrypted fields, as sent: check them before use (see validate.ts). */
+  fields: Record<string, unknown>
+  /** The logged-in user; present whenever the operation has `auth`. */
+  user: UserRow
+  token: string
+  req: FastifyRequest
+  /** Where the file store lives on disk; files are served at "/files/…". */
+  filesDir: string
+  /** Base address of this server as the client reached it (scheme + host). */
+  origin: string
+  log: (msg: string) => void
+}
+
+export interface OpDef {
+  path: string
+  auth: boolean
+  /** The answer's `data` goes in plain (the address book). */
+  plainData: boolean
+  handler: (ctx: OpContext) => unknown
+}
+
+export function op<P extends OpPath>(
+  path: P,
+  opts: { auth?: boolean; plainData?: boolean },
+  handler: (ctx: OpContext) => OpRes<P> | Promise<OpRes<P>>,
+): OpDef {
+  return { path, auth: opts.auth ?? false, plainData: opts.plainData ?? false, handler }
+}
+
+/** Integer cents to the display text of an amount ("12.30"). */
+export function yuan(cents: number): string {
+  const sign = cents < 0 ? '-' : ''
+  const c = Math.abs(Math.round(cents))
+  return sign + Math.floor(c / 100) + '.' + String(c % 100).padStart(2, '0')
+}
+
+/** A display amount ("12.3", 12.3) to integer cents; NaN when it is not an amount. */
+export function cents(v: unknown): number {
+  const s = String(v ?? '').trim()
+  if (!/^-?\d+(\.\d{1,2})?$/.test(s)) return NaN
+  const [i, f = ''] = s.replace('-', '').split('.')
+  const c = Number(i) * 100 + Number((f + '00').slice(0, 2))
+  return s.startsWith('-') ? -c : c
+}
+
+export function now(): number {
+  return Date.now()
+}

@@ -1,0 +1,45 @@
+/** A fake platform for tests: memory storage, recorded toasts, dialogs and device calls. */
+import { setPlatform, type Platform } from '../src/app/platform'
+import { memoryStorage } from '../src/app/platform/storage'
+
+export interface FakeUi {
+  toasts: { text: string; mask?: boolean; duration?: number }[]
+  modals: { title?: string; content: string; showCancel?: boolean }[]
+  loading: boolean
+  /** What the next dialogs answer (true: confirm); default confirm. */
+  answers: boolean[]
+}
+
+export function installFakePlatform(over: Partial<Platform> = {}) {
+  const storage = memoryStorage()
+  const ui: FakeUi = { toasts: [], modals: [], loading: false, answers: [] }
+  const calls: { port: string; method: string; args: unknown[] }[] = []
+  const rec = (port: string) => (method: string, ...args: unknown[]) => void calls.push({ port, method, args })
+  const ports: Partial<Platform> = {
+    storage,
+    ui: {
+      toast: (text, o = {}) => void ui.toasts.push({ text, mask: o.mask, duration: o.duration }),
+      showLoading: () => void (ui.loading = true),
+      hideLoading: () => void (ui.loading = false),
+      modal: async (o) => {
+        ui.modals.push({ title: o.title, content: o.content, showCancel: o.showCancel })
+        return ui.answers.length ? ui.answers.shift()! : true
+      },
+    },
+    device: {
+      osName: () => 'android',
+      lockOrientation: (o) => rec('device')('lockOrientation', o),
+      setClipboard: async (t) => rec('device')('setClipboard', t),
+      openURL: (u) => rec('device')('openURL', u),
+    },
+    share: { getServices: async () => [] },
+    chat: { call: (m, ...a) => rec('chat')(m, ...a) },
+    push: { bindAlias: (a) => rec('push')('bindAlias', a), unbindAlias: (a) => rec('push')('unbindAlias', a) },
+    files: { remove: async (p) => rec('files')('remove', p) },
+    oneLogin: { prepare: async () => false },
+    image: { chooseSquare: async () => null },
+    ...over,
+  }
+  setPlatform(ports)
+  return { storage, ui, calls, ports }
+}

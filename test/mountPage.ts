@@ -1,0 +1,36 @@
+/**
+ * Mounts the whole frame on one route, as a deep link would open it, with the fake platform and
+ * (usually) a scripted backend installed first. `settle()` lets answers, timers already due and
+ * lazy page chunks complete.
+ */
+import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
+import App from '../src/App.vue'
+import { installApp } from '../src/app/install'
+import { reLaunch, resetStack, stack, top } from '../src/app/frame/stack'
+
+let current: VueWrapper | null = null
+
+export async function settle(rounds = 4): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 0))
+  }
+}
+
+export async function mountPage(url: string) {
+  current?.unmount()
+  resetStack()
+  reLaunch(url, 'none')
+  const wrapper = mount(App, { global: { plugins: [{ install: installApp }] }, attachTo: document.body })
+  current = wrapper
+  await settle()
+  /** The DOM of the top page only. */
+  const page = () => wrapper.find(`.k-page[data-route="${top()!.route}"]`)
+  return { wrapper, page, stack, top, settle }
+}
+
+export function unmountAll(): void {
+  current?.unmount()
+  current = null
+  resetStack()
+}
