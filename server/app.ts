@@ -57,7 +57,7 @@ export async function buildServer(over: Partial<ServerConfig> = {}): Promise<Kor
   const keys = loadKeys(cfg.dataDir, cfg.rsaPadding, cfg.legacyKeyFile)
   const filesDir = join(cfg.dataDir, 'files')
   mkdirSync(filesDir, { recursive: true })
-  const db = await openDatabase(cfg.dataDir, { filesDir, log })
+  const db = await openDatabase(cfg.dataDir, { filesDir, log, cfg })
   const ops = await loadOperations()
   const faults = new FaultSwitch()
 

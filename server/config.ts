@@ -34,6 +34,9 @@ export interface ServerConfig {
   faults: boolean
   /** Quiet logs (tests). */
   quiet: boolean
+  /** The demo user's passwords: settings, stored only as hashes. */
+  demoPassword: string
+  demoPayPassword: string
 }
 
 export function loadConfig(over: Partial<ServerConfig> = {}): ServerConfig {
@@ -49,6 +52,8 @@ export function loadConfig(over: Partial<ServerConfig> = {}): ServerConfig {
     legacyKeyFile: env.KORVANI_RSA_PRIVATE_KEY || undefined,
     faults: env.KORVANI_FAULTS === '1',
     quiet: env.KORVANI_QUIET === '1',
+    demoPassword: env.KORVANI_DEMO_PASSWORD || 'korvani123',
+    demoPayPassword: env.KORVANI_DEMO_PAY_PASSWORD || '123456',
     ...over,
   }
 }

@@ -9,6 +9,7 @@ import Database from 'better-sqlite3'
 import { readdirSync, mkdirSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import type { ServerConfig } from '../config'
 
 export type DB = Database.Database
 
@@ -16,6 +17,8 @@ export interface SeedContext {
   /** Where generated files (pictures, packages) go; served under /files. */
   filesDir: string
   log: (msg: string) => void
+  /** The server's settings (demo passwords and the like); absent when a tool opens the file. */
+  cfg?: ServerConfig
 }
 
 export interface MigrationModule {

@@ -1,0 +1,57 @@
+/**
+ * The app's published versions (a newer one, 1.0.4, with a real package to download) and the
+ * share poster background at /app/share.png.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { DB, SeedContext } from '../index'
+import { posterPng, storeFile, zipStore } from '../../pictures'
+
+export const NEW_VERSION = { code: 1040, name: '1.0.4' }
+export const PACKAGE_PATH = '/files/packages/korvani-1.0.4.wgt'
+
+function updatePackage(): Buffer {
+  const manifest = {
+    name: 'Korvani',
+    version: { name: NEW_VERSION.name, code: String(NEW_VERSION.code) },
+    description: '手机购物客户端资源包',
+  }
+  return zipStore([
+    { name: 'manifest.json', data: JSON.stringify(manifest, null, 2) },
+    { name: 'www/index.html', data: '<!doctype html><meta charset="utf-8"><title>Korvani 1.0.4</title><div id="app"></div>' },
+    { name: 'www/version.txt', data: NEW_VERSION.name + '\n' },
+  ])
+}
+
+export function seed(db: DB, ctx: SeedContext): void {
+  const t = Date.now()
+  const pkg = updatePackage()
+  const address = storeFile(ctx.filesDir, PACKAGE_PATH.replace(/^\/files\//, ''), pkg)
+  db.prepare('INSERT OR REPLACE INTO files (path, mime, size, owner_id, created_at) VALUES (?, ?, ?, NULL, ?)').run(
+    address,
+    'application/zip',
+    pkg.length,
+    t,
+  )
+  const add = db.prepare(
+    `INSERT INTO versions (platform, version_code, version_name, is_force, is_audit, url, package_size, content, published_at, app_name, web_url)
+     VALUES (?, ?, ?, 0, 0, ?, ?, ?, ?, 'Korvani', '/h5/download')`,
+  )
+  for (const platform of ['android', 'ios']) {
+    add.run(platform, 1030, '1.0.3', '#', 0, '首个正式版本。', t - 60 * 86400000)
+    add.run(
+      platform,
+      NEW_VERSION.code,
+      NEW_VERSION.name,
+      address,
+      pkg.length,
+      '1. 购物车结算更顺畅；\n2. 订单详情新增物流进度；\n3. 修复若干已知问题。',
+      t - 86400000,
+    )
+  }
+
+  const appDir = join(ctx.filesDir, 'app')
+  mkdirSync(appDir, { recursive: true })
+  writeFileSync(join(appDir, 'share.png'), posterPng())
+  ctx.log(`[seed] version ${NEW_VERSION.name} published, poster background written`)
+}
