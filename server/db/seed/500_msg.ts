@@ -1,0 +1,32 @@
+import type { DB, SeedContext } from '../index'
+
+const HOUR = 3600 * 1000
+const DAY = 24 * HOUR
+
+const PUSH: [string, string, number][] = [
+  ['订单已发货', '您购买的「有机五常大米 5kg」已由顺丰速运发出，运单号 SF1400238871650，请留意查收。', 2 * HOUR],
+  ['限时抢购即将开始', '今晚 20:00 家居好物专场开抢，收藏的商品低至 5 折，记得准时来看看哦。', 9 * HOUR],
+  ['余额变动提醒', '您的账户余额收到退款 ￥39.90（订单 KV20261218003 售后退款），当前余额以钱包显示为准。', 1 * DAY + 3 * HOUR],
+  ['邀请好友得奖励', '分享您的专属海报，好友通过您的邀请注册并完成首单，您可获得 ￥10 奖励金。', 3 * DAY],
+  ['售后申请已受理', '您提交的换货申请已通过审核，请在 7 天内寄回商品并填写物流单号。', 5 * DAY + 6 * HOUR],
+]
+
+const SYSTEM: [string, string, number][] = [
+  ['系统升级通知', '为了给您更好的购物体验，平台将于本周六 02:00-04:00 进行系统升级，期间部分功能暂停使用。', 1 * DAY],
+  ['隐私政策更新', '我们更新了《隐私政策》，进一步明确了个人信息的收集与使用范围，您可在「设置-关于我们」中查看。', 6 * DAY],
+  ['账户安全提醒', '平台工作人员不会向您索要验证码或支付密码，请勿向任何人透露，谨防诈骗。', 12 * DAY],
+]
+
+/** Believable push messages for the demo user and a few system notices. */
+export function seed(db: DB, ctx: SeedContext): void {
+  const t = Date.now()
+  const sys = db.prepare('INSERT INTO msg_system (name, description, created_at) VALUES (?, ?, ?)')
+  for (const [name, text, ago] of SYSTEM) sys.run(name, text, t - ago)
+  const demo = db.prepare('SELECT id FROM users WHERE mobile = ?').get('13800138000') as { id: number } | undefined
+  if (!demo) {
+    ctx.log('[seed] msg: no demo user, push messages skipped')
+    return
+  }
+  const push = db.prepare('INSERT INTO msg_push (user_id, name, description, created_at) VALUES (?, ?, ?, ?)')
+  for (const [name, text, ago] of PUSH) push.run(demo.id, name, text, t - ago)
+}

@@ -1,0 +1,46 @@
+import { op } from './registry'
+import type { MessageRecord } from '../../src/common/operations/msg'
+
+interface MsgRow {
+  id: number
+  name: string
+  description: string
+  created_at: number
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** Display time in China Standard Time (UTC+8), the shop's time zone. */
+export function displayTime(ms: number): string {
+  const d = new Date(ms + 8 * 3600 * 1000)
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
+}
+
+function record(r: MsgRow): MessageRecord {
+  return { id: r.id, name: r.name, create_time: displayTime(r.created_at), description: r.description }
+}
+
+/** The message centre: the user's push messages (countable, deletable) and the system notices. */
+export default [
+  op('/msg/count', { auth: true }, ({ db, user }) => {
+    const row = db.prepare('SELECT COUNT(*) AS n FROM msg_push WHERE user_id = ? AND read_at IS NULL').get(user.id) as { n: number }
+    return row.n
+  }),
+  op('/msg/list', { auth: true }, ({ db, user }) => {
+    return db.transaction(() => {
+      const rows = db
+        .prepare('SELECT id, name, description, created_at FROM msg_push WHERE user_id = ? ORDER BY created_at DESC, id DESC')
+        .all(user.id) as MsgRow[]
+      db.prepare('UPDATE msg_push SET read_at = ? WHERE user_id = ? AND read_at IS NULL').run(Date.now(), user.id)
+      return rows.map(record)
+    })()
+  }),
+  op('/msg/sysList', {}, ({ db }) => {
+    const rows = db.prepare('SELECT id, name, description, created_at FROM msg_system ORDER BY created_at DESC, id DESC').all() as MsgRow[]
+    return rows.map(record)
+  }),
+  op('/msg/delAll', { auth: true }, ({ db, user }) => {
+    db.transaction(() => db.prepare('DELETE FROM msg_push WHERE user_id = ?').run(user.id))()
+    return null
+  }),
+]
