@@ -1,0 +1,4 @@
+import counter from './counter.vue'
+
+export { counter }
+export default counter

@@ -1,0 +1,4 @@
+import emptySection from './empty-section.vue'
+
+export { emptySection }
+export default emptySection

@@ -1,0 +1,4 @@
+import mSearch from './mSearch.vue'
+
+export { mSearch }
+export default mSearch

@@ -1,0 +1,4 @@
+import mbutton from './mbutton.vue'
+
+export { mbutton }
+export default mbutton

@@ -1,0 +1,4 @@
+import popBottom from './pop-bottom.vue'
+
+export { popBottom }
+export default popBottom

@@ -1,0 +1,4 @@
+import poptips from './poptips.vue'
+
+export { poptips }
+export default poptips
