@@ -1,0 +1,130 @@
+/**
+ * Browsing the catalogue: banners, categories, goods by category, search and subject lists.
+ * Lists page by `pageNo` from 1 (10 a page); a page past the end is an empty list.
+ */
+import { op, fail, yuan } from './registry'
+import { int, str, page } from '../validate'
+import type { DB } from '../db/index'
+import type { GoodsSummary } from '../../src/common/operations/catalogue'
+
+/** A stored address ("/files/…") made absolute for the client, which may be served elsewhere. */
+export function absoluteUrl(origin: string, url: string): string {
+  return url.startsWith('/') ? origin + url : url
+}
+
+/** The keyword as a LIKE pattern that matches it literally ("%" and "_" are no wildcards). */
+export function likePattern(keyword: string): string {
+  return '%' + keyword.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+}
+
+/** Lists asked for without a page number come whole, up to this many entries. */
+const WHOLE_LIST = 200
+
+interface SummaryRow {
+  entry_id: number
+  goods_id: number
+  name: string
+  image_url: string
+  price_cents: number
+  original_price_cents: number | null
+}
+
+function summary(r: SummaryRow, origin: string): GoodsSummary {
+  const out: GoodsSummary = {
+    id: String(r.entry_id),
+    spuId: String(r.goods_id),
+    name: r.name,
+    imageUrl: absoluteUrl(origin, r.image_url),
+    price: yuan(r.price_cents),
+  }
+  if (r.original_price_cents != null) out.originalPriceDes = yuan(r.original_price_cents)
+  return out
+}
+
+/** Paging of a list whose `pageNo` may be left out (then the list comes whole). */
+function window(fields: Record<string, unknown>): { limit: number; offset: number } {
+  const paged = fields.pageNo !== undefined && fields.pageNo !== null && fields.pageNo !== ''
+  if (!paged) return { limit: WHOLE_LIST, offset: 0 }
+  const p = page(fields)
+  return { limit: p.pageSize, offset: p.offset }
+}
+
+function categories(db: DB, origin: string, parentId: number | null) {
+  const rows = db
+    .prepare(
+      parentId === null
+        ? 'SELECT id, name, image_url FROM categories WHERE parent_id IS NULL ORDER BY sort, id'
+        : 'SELECT id, name, image_url FROM categories WHERE parent_id = ? ORDER BY sort, id',
+    )
+    .all(...(parentId === null ? [] : [parentId])) as { id: number; name: string; image_url: string }[]
+  return rows.map((r) => ({ id: String(r.id), name: r.name, imageUrl: absoluteUrl(origin, r.image_url) }))
+}
+
+// Goods outside a subject list carry their own id as the entry id.
+const GOODS_COLUMNS = 'g.id AS entry_id, g.id AS goods_id, g.name, g.image_url, g.price_cents, g.original_price_cents'
+
+export default [
+  op('/banner/list', {}, ({ db, fields, origin }) => {
+    const mark = int(fields, 'mark', { min: 0, max: 99, def: 1, label: '位置' })
+    const rows = db
+      .prepare('SELECT id, image_url, type, target FROM banners WHERE mark = ? ORDER BY sort, id')
+      .all(mark) as { id: number; image_url: string; type: number; target: string }[]
+    return rows.map((r) => ({
+      id: String(r.id),
+      imageUrl: absoluteUrl(origin, r.image_url),
+      type: r.type,
+      target: r.type === 1 ? absoluteUrl(origin, r.target) : r.target,
+    }))
+  }),
+
+  op('/goodsCategory/firstCategory', {}, ({ db, origin }) => categories(db, origin, null)),
+
+  op('/goodsCategory/twoCategory', {}, ({ db, fields, origin }) => {
+    const parentId = int(fields, 'parentId', { min: 1, label: '分类编号' })
+    return categories(db, origin, parentId)
+  }),
+
+  // A first-level category lists the goods of all its second levels.
+  op('/goods/getByCategoryId', {}, ({ db, fields, origin }) => {
+    const categoryId = int(fields, 'categoryId', { min: 1, label: '分类编号' })
+    const w = window(fields)
+    const rows = db
+      .prepare(
+        `SELECT ${GOODS_COLUMNS} FROM goods g JOIN categories c ON c.id = g.category_id
+         WHERE g.on_sale = 1 AND (c.id = ? OR c.parent_id = ?)
+         ORDER BY c.sort, c.id, g.sort, g.id LIMIT ? OFFSET ?`,
+      )
+      .all(categoryId, categoryId, w.limit, w.offset) as SummaryRow[]
+    return rows.map((r) => summary(r, origin))
+  }),
+
+  // An empty keyword lists every goods item.
+  op('/goods/getBySearch', {}, ({ db, fields, origin }) => {
+    const keyword = str(fields, 'keyword', { required: false, max: 50, label: '搜索内容' })
+    const w = window(fields)
+    const rows = db
+      .prepare(
+        `SELECT ${GOODS_COLUMNS} FROM goods g WHERE g.on_sale = 1 AND g.name LIKE ? ESCAPE '\\'
+         ORDER BY g.sort, g.id LIMIT ? OFFSET ?`,
+      )
+      .all(likePattern(keyword), w.limit, w.offset) as SummaryRow[]
+    return rows.map((r) => summary(r, origin))
+  }),
+
+  op('/subject/goodsList', {}, ({ db, fields, origin }) => {
+    const subjectId = str(fields, 'subjectId', { max: 32, pattern: /^\d+$/, label: '专题编号' })
+    const p = page(fields)
+    if (!db.prepare('SELECT 1 FROM subjects WHERE id = ?').get(subjectId)) fail(404, '商品专题不存在')
+    const rows = db
+      .prepare(
+        `SELECT s.id AS entry_id, g.id AS goods_id, g.name, g.image_url,
+                COALESCE(s.price_cents, g.price_cents) AS price_cents,
+                COALESCE(s.original_price_cents, g.original_price_cents) AS original_price_cents
+         FROM subject_goods s JOIN goods g ON g.id = s.goods_id
+         WHERE s.subject_id = ? AND g.on_sale = 1
+         ORDER BY s.sort, s.id LIMIT ? OFFSET ?`,
+      )
+      .all(subjectId, p.pageSize, p.offset) as SummaryRow[]
+    return rows.map((r) => summary(r, origin))
+  }),
+]
