@@ -17,6 +17,7 @@ import { aesEncrypt, openContent } from './envelope'
 import { openDatabase, type DB } from './db/index'
 import { ApiError, type OpDef, type UserRow, type OpContext } from './operations/registry'
 import { FaultSwitch } from './faults'
+import { tokenHash } from './security'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -160,7 +161,7 @@ async function handle(
 
   const token = String(req.headers['j-token'] ?? '')
   let user: UserRow | undefined
-  if (token) user = tokenUser.get(token) as UserRow | undefined
+  if (token) user = tokenUser.get(tokenHash(token)) as UserRow | undefined
   if (def.auth && !user) return { code: 401, message: '登录已失效，请重新登录' }
 
   const host = String(req.headers['x-forwarded-host'] ?? req.headers.host ?? 'localhost:' + cfg.port)

@@ -1,0 +1,208 @@
+/**
+ * The account: SMS codes, password and code login (a new mobile registers with an inviter),
+ * the user record, logout, password resets confirmed by a code to the user's own phone, the
+ * profile, and the invitation address.
+ */
+import { randomBytes } from 'node:crypto'
+import type { DB } from '../db/index'
+import { op, fail, yuan, type OpContext, type UserRow } from './registry'
+import { str, MOBILE } from '../validate'
+import { hashPassword, verifyPassword, issueSmsCode, checkSmsCode, consumeSmsCode, issueToken, dropToken } from '../security'
+import type { MineRecord } from '../../src/common/operations/account'
+
+/** The balance wallet every user has. */
+export const BALANCE_UNIT_ID = 3
+export const LOGIN_PURPOSE = 'login'
+export const SELF_PURPOSE = 'self'
+
+export const SEX_LABELS: Record<number, string> = { 1: '男', 0: '女', [-1]: '保密' }
+const LOGIN_PASSWORD = /^[A-Za-z0-9]{6,20}$/
+const PAY_PASSWORD = /^\d{6}$/
+const SMS_CODE = /^\d{6}$/
+const INVITE_CODE = /^[A-Z0-9]{6,12}$/
+/** Chinese, ASCII letters, digits and underscore, 4 to 20 characters. */
+const NICKNAME = /^[\p{Script=Han}A-Za-z0-9_]{4,20}$/u
+
+/** Verifying against this when the mobile is unknown keeps both refusals equally slow. */
+const DUMMY_HASH = hashPassword(randomBytes(12).toString('hex'))
+const WRONG_LOGIN = '手机号或密码错误'
+
+/** An address of the file store as the client should load it. */
+export function fileAddress(origin: string, path: string): string {
+  return path.startsWith('/') ? origin + path : path
+}
+
+function newInviteCode(db: DB): string {
+  const exists = db.prepare('SELECT 1 FROM users WHERE invite_code = ?')
+  for (;;) {
+    const code = 'KV' + randomBytes(4).toString('hex').toUpperCase().slice(0, 6)
+    if (!exists.get(code)) return code
+  }
+}
+
+/** Registers a user with the balance wallet; call inside a transaction. */
+export function createUser(db: DB, o: { mobile: string; name?: string; inviterId?: number | null }): number {
+  const id = Number(
+    db
+      .prepare(
+        'INSERT INTO users (mobile, name, avatar, sex, inviter_id, invite_code, created_at) VALUES (?, ?, ?, -1, ?, ?, ?)',
+      )
+      .run(o.mobile, o.name ?? '用户' + o.mobile.slice(-4), '', o.inviterId ?? null, newInviteCode(db), Date.now()).lastInsertRowid,
+  )
+  db.prepare('INSERT INTO wallets (user_id, unit_id, name, balance_cents) VALUES (?, ?, ?, 0)').run(id, BALANCE_UNIT_ID, '余额')
+  return id
+}
+
+function userByMobile(db: DB, mobile: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined
+}
+
+/** The user record as pages read it (`mine`). */
+export function mineRecord(db: DB, user: UserRow, origin: string): MineRecord {
+  const wallets = db
+    .prepare('SELECT unit_id, name, balance_cents FROM wallets WHERE user_id = ? ORDER BY unit_id = ? DESC, id')
+    .all(user.id, BALANCE_UNIT_ID) as { unit_id: number; name: string; balance_cents: number }[]
+  return {
+    id: user.id,
+    name: user.name,
+    mobile: user.mobile,
+    avatar: user.avatar ? fileAddress(origin, user.avatar) : '',
+    sex: SEX_LABELS[user.sex] ?? '保密',
+    sexValue: user.sex in SEX_LABELS ? user.sex : -1,
+    inviteCode: user.invite_code,
+    wallets: wallets.map((w) => ({ unitId: w.unit_id, name: w.name, balance: yuan(w.balance_cents) })),
+    hasPayPassword: !!user.pay_password_hash,
+  }
+}
+
+function mobileField(fields: Record<string, unknown>, name = 'mobile', label = '手机号'): string {
+  return str(fields, name, { label, max: 11, pattern: MOBILE })
+}
+
+function codeField(fields: Record<string, unknown>): string {
+  const code = str(fields, 'code', { label: '验证码', max: 6 })
+  if (!SMS_CODE.test(code)) fail(400, '验证码错误')
+  return code
+}
+
+/** The inviter named by `up`: a mobile or an invitation code. */
+function inviterOf(db: DB, up: string, mobile: string): UserRow {
+  const v = up.trim()
+  let row: UserRow | undefined
+  if (MOBILE.test(v)) row = userByMobile(db, v)
+  else if (INVITE_CODE.test(v.toUpperCase())) row = db.prepare('SELECT * FROM users WHERE invite_code = ?').get(v.toUpperCase()) as UserRow | undefined
+  else fail(400, '邀请人手机号格式不正确')
+  if (!row) fail(400, '邀请人不存在，请核对邀请人手机号')
+  if (row.mobile === mobile) fail(400, '邀请人不能是自己')
+  return row
+}
+
+/** `sex` as 1/0/-1 or as its label. */
+function sexValue(v: unknown): number {
+  const s = String(v).trim()
+  for (const [value, label] of Object.entries(SEX_LABELS)) if (s === label || s === value) return Number(value)
+  return fail(400, '性别格式不正确')
+}
+
+/** A picture address: one of this store's files or an http(s) address. */
+function avatarValue(ctx: OpContext, v: unknown): string {
+  if (typeof v !== 'string' || v.length > 500) fail(400, '头像地址不正确')
+  const s = v.trim()
+  if (s.startsWith(ctx.origin + '/files/')) return s.slice(ctx.origin.length)
+  if (/^\/files\/[\w./-]+$/.test(s) && !s.includes('..')) return s
+  if (/^https?:\/\/[^\s"'<>]+$/.test(s)) return s
+  return fail(400, '头像地址不正确')
+}
+
+export default [
+  op('/userInfo/sendCode', {}, ({ db, fields, log }) => {
+    const mobile = mobileField(fields)
+    issueSmsCode(db, mobile, LOGIN_PURPOSE, log)
+    return null
+  }),
+
+  op('/userInfo/passwordLogin', {}, ({ db, fields }) => {
+    const mobile = str(fields, 'mobile', { label: '手机号', max: 20 })
+    const password = str(fields, 'password', { label: '密码', max: 64 })
+    const user = MOBILE.test(mobile) ? userByMobile(db, mobile) : undefined
+    const ok = verifyPassword(password, user?.password_hash ?? DUMMY_HASH)
+    if (!user || !user.password_hash || !ok) fail(400, WRONG_LOGIN)
+    return issueToken(db, user.id)
+  }),
+
+  op('/userInfo/codeLogin', {}, ({ db, fields }) => {
+    const mobile = mobileField(fields)
+    const code = codeField(fields)
+    const up = str(fields, 'up', { required: false, label: '邀请人手机号', max: 20 })
+    // Checked outside the transaction, so that a wrong try is counted.
+    const codeId = checkSmsCode(db, mobile, LOGIN_PURPOSE, code)
+    const known = userByMobile(db, mobile)
+    // The code stays valid: the page asks for the inviter and sends the same code again.
+    if (!known && !up) fail(400, '新用户注册需填写邀请人手机号')
+    const inviter = known ? undefined : inviterOf(db, up, mobile)
+    return db.transaction(() => {
+      consumeSmsCode(db, codeId)
+      const again = userByMobile(db, mobile)
+      const id = again ? again.id : createUser(db, { mobile, inviterId: inviter?.id ?? null })
+      return issueToken(db, id)
+    })()
+  }),
+
+  op('/userInfo/mine', { auth: true }, ({ db, user, origin }) => mineRecord(db, user, origin)),
+
+  op('/userInfo/logout', { auth: true }, ({ db, token }) => {
+    dropToken(db, token)
+    return null
+  }),
+
+  op('/userInfo/sendCodeMyself', { auth: true }, ({ db, user, log }) => {
+    issueSmsCode(db, user.mobile, SELF_PURPOSE, log)
+    return null
+  }),
+
+  op('/userInfo/resetPassword', { auth: true }, ({ db, user, fields }) => {
+    const code = codeField(fields)
+    const password = str(fields, 'password', { label: '密码', max: 64 })
+    if (!LOGIN_PASSWORD.test(password)) fail(400, '密码是6-20位英文或数字')
+    const codeId = checkSmsCode(db, user.mobile, SELF_PURPOSE, code)
+    const hash = hashPassword(password)
+    db.transaction(() => {
+      consumeSmsCode(db, codeId)
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
+    })()
+    return null
+  }),
+
+  op('/userInfo/resetPayPassword', { auth: true }, ({ db, user, fields }) => {
+    const code = codeField(fields)
+    const password = str(fields, 'password', { label: '支付密码', max: 64 })
+    if (!PAY_PASSWORD.test(password)) fail(400, '支付密码是6位数字')
+    const codeId = checkSmsCode(db, user.mobile, SELF_PURPOSE, code)
+    const hash = hashPassword(password)
+    db.transaction(() => {
+      consumeSmsCode(db, codeId)
+      db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hash, user.id)
+    })()
+    return null
+  }),
+
+  op('/userInfo/updateBasic', { auth: true }, (ctx) => {
+    const { db, user, fields } = ctx
+    const has = (k: string) => Object.prototype.hasOwnProperty.call(fields, k) && fields[k] !== undefined && fields[k] !== null
+    if (!has('name') && !has('avatar') && !has('sex')) fail(400, '请选择要修改的内容')
+    const set: Record<string, string | number> = {}
+    if (has('name')) {
+      const name = typeof fields.name === 'string' || typeof fields.name === 'number' ? String(fields.name).trim() : fail(400, '昵称格式不正确')
+      if (!name) fail(400, '请输入昵称')
+      if (!NICKNAME.test(name)) fail(400, '昵称为4-20个字符，可由中英文/数字/下划线组成')
+      set.name = name
+    }
+    if (has('avatar')) set.avatar = avatarValue(ctx, fields.avatar)
+    if (has('sex')) set.sex = sexValue(fields.sex)
+    const cols = Object.keys(set)
+    db.prepare(`UPDATE users SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...set, id: user.id })
+    return null
+  }),
+
+  op('/userInfo/qr', { auth: true }, ({ user, origin }) => origin + '/h5/register?inviteCode=' + encodeURIComponent(user.invite_code)),
+]
