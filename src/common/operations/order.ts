@@ -1,3 +1,123 @@
-/* eslint-disable @typescript-eslint/no-empty-object-type */
 // Operations of the order family: path → { req: fields sent; res: `data` answered }.
-export interface OrderOps {}
+import type { AddressRecord } from './address'
+
+/** One goods line of an order, as every order page receives it. */
+export interface OrderItem {
+  id: number | string
+  orderId: number | string
+  skuId: number | string
+  goodsName: string
+  goodsImageUrl: string
+  goodsSpec: string
+  /** Price paid per piece (display text). */
+  goodsPrice: string
+  /** Price per piece before the activity (display text). */
+  goodsOrderPrice: string
+  goodsCount: number
+}
+
+/** A payment method offered by the preview; `payType` and `unitId` together name it. */
+export interface PayTypeOption {
+  name: string
+  payType: number
+  unitId: number
+}
+
+export interface PreviewInfo {
+  totalAmount: string
+  /** Freight as display text; compared with 0. */
+  fare: string | number
+  discountAmount: string
+  realAmount: string
+}
+
+export interface OrderPreview {
+  order: {
+    info: PreviewInfo
+    itemList: OrderItem[]
+    /** The address the server applied; an empty record when there is none. */
+    address: AddressRecord | Partial<AddressRecord>
+    canDiscount: number
+  }
+  payTypes: PayTypeOption[]
+}
+
+/** The order header. */
+export interface OrderInfo {
+  id: number | string
+  code: string
+  totalAmount: string
+  fare: string
+  discountAmount: string
+  realAmount: string
+  /** The activity price (first stage) of an activity-price order; "0.00" otherwise. */
+  otherAmount: string
+  /** Number of pieces. */
+  counts: number
+  /** -1 timed out; 0 unpaid; 1 payment under way; 2 first stage paid; 3 paid. */
+  payStatus: number
+  paySuccessAmount: string
+  createTime: string
+  paySuccessTime: string
+  thirdId: string
+  deliveryAddrUsername: string
+  deliveryAddrMobile: string
+  deliveryAddrProvince: string
+  deliveryAddrCity: string
+  deliveryAddrDistrict: string
+  deliveryAddrDetail: string
+  [k: string]: unknown
+}
+
+export interface CreatedOrder {
+  info: OrderInfo
+  itemList: OrderItem[]
+}
+
+export interface OrderDetail {
+  info: OrderInfo
+  itemList: OrderItem[]
+  deliveryList: { id: number | string; [k: string]: unknown }[]
+  statusDes: string
+  payTypeDes: string
+  withWuliu: number
+  withConfirm: number
+  withAgain: number
+  withDel: number
+}
+
+/** What a payment request answers: `status` above 1 means paid; 1 means an outside step follows. */
+export interface PayAnswer {
+  status: number
+  /** The mini program to launch (method 11). */
+  req?: { appId: string; path: string }
+  /** A link to open in the app that owns it (method 21). */
+  url?: string
+}
+
+type Id = number | string
+
+export interface OrderOps {
+  '/order/preOrderV4': { req: { goodsInfosJson: string; discount: number; addressId: Id }; res: OrderPreview }
+  '/order/confirmOrderV3': {
+    req: { goodsInfosJson: string; payType?: number; discount: number; unitId: number; addressId: Id }
+    res: CreatedOrder
+  }
+  '/order/confirmOrder': { req: { subjectGoodsId?: string; skuId: Id; count: number }; res: CreatedOrder }
+  '/order/detail': { req: { id: Id }; res: OrderDetail }
+  '/pay/payOrderV5': {
+    req: {
+      id: Id
+      addressId: Id
+      payType: number
+      unitId: number
+      openId: string
+      bankCardId: Id
+      code: string
+      password?: string
+    }
+    res: PayAnswer
+  }
+  '/pay/payOrderV4': { req: { id: Id; addressId: Id; payType: 3; unitId: number; password: string }; res: PayAnswer }
+  '/pay/payOrderV2': { req: { id: Id; payType: 3; password: string }; res: PayAnswer }
+}

@@ -1,0 +1,222 @@
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { publicEncrypt, constants, randomBytes } from 'node:crypto'
+import { buildServer, type Korvani } from '../app'
+import { aesEncrypt, aesDecrypt } from '../envelope'
+import { SLOW_CARD_DELAY_MS } from '../db/seed/300_orders'
+import { tokenHash } from '../security'
+
+let k: Korvani
+let dir: string
+const key = randomBytes(16).toString('hex')
+let aeskey = ''
+
+type Body = { code: number; message: string; data: any } // eslint-disable-line @typescript-eslint/no-explicit-any
+
+async function call(path: string, token: string, fields: Record<string, unknown> = {}): Promise<Body> {
+  const content = aesEncrypt(encodeURIComponent(JSON.stringify(fields)), key, k.cfg.iv)
+  const res = await k.app.inject({
+    method: 'POST',
+    url: '/api' + path,
+    headers: { tenantId: String(k.cfg.tenantId), aeskey, 'j-token': token, 'content-type': 'application/x-www-form-urlencoded' },
+    payload: 'content=' + encodeURIComponent(content),
+  })
+  const body = res.json() as Body
+  if (typeof body.data === 'string' && body.data) body.data = JSON.parse(aesDecrypt(body.data, key, k.cfg.iv))
+  return body
+}
+
+function tokenOf(mobile: string): string {
+  const u = k.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }
+  const t = 'tok-' + mobile
+  k.db.prepare('INSERT OR IGNORE INTO tokens (token, user_id, created_at) VALUES (?, ?, ?)').run(tokenHash(t), u.id, Date.now())
+  return t
+}
+
+const DEMO = '13800138000'
+let demo = ''
+let other = ''
+const balance = () =>
+  (k.db.prepare("SELECT balance_cents AS b FROM wallets w JOIN users u ON u.id = w.user_id WHERE u.mobile = ? AND unit_id = 3").get(DEMO) as { b: number }).b
+const setBalance = (cents: number) =>
+  k.db.prepare('UPDATE wallets SET balance_cents = ? WHERE unit_id = 3 AND user_id = (SELECT id FROM users WHERE mobile = ?)').run(cents, DEMO)
+const skus = () => k.db.prepare('SELECT id, price_cents FROM goods_skus WHERE stock > 10 ORDER BY id').all() as { id: number; price_cents: number }[]
+const cheap = () => skus().find((s) => s.price_cents < 9900 / 2)!
+const dear = () => skus().find((s) => s.price_cents >= 9900)!
+const yuanOf = (c: number) => (c / 100).toFixed(2)
+const lastCode = () => (k.db.prepare("SELECT code FROM sms_codes WHERE mobile = ? AND purpose = 'pay' ORDER BY id DESC LIMIT 1").get(DEMO) as { code: string }).code
+
+async function newOrder(entries: unknown[] = [{ skuId: cheap().id, count: 1 }]): Promise<number> {
+  const pre = await call('/order/preOrderV4', demo, { goodsInfosJson: JSON.stringify(entries), discount: 0, addressId: '' })
+  const made = await call('/order/confirmOrderV3', demo, {
+    goodsInfosJson: JSON.stringify(entries), payType: 3, discount: 0, unitId: 3, addressId: pre.data.order.address.id,
+  })
+  expect(made.code).toBe(200)
+  return Number(made.data.info.id)
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'korvani-order-'))
+  k = await buildServer({ dataDir: dir, quiet: true, faults: true })
+  const pem = '-----BEGIN PUBLIC KEY-----\n' + k.keys.publicKeyBase64 + '\n-----END PUBLIC KEY-----'
+  aeskey = publicEncrypt({ key: pem, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, Buffer.from(key)).toString('base64')
+  demo = tokenOf(DEMO)
+  other = tokenOf('13900139000')
+})
+afterAll(async () => {
+  await k.app.close()
+  k.db.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+describe('pricing and order creation', () => {
+  it('prices every entry from the stored SKU, applies freight below 99.00 and offers the methods in order', async () => {
+    const c = cheap()
+    const d = dear()
+    const cases = [
+      { entries: [{ skuId: c.id, count: 1 }], total: c.price_cents, fare: 1000 },
+      { entries: [{ skuId: d.id, count: 1 }], total: d.price_cents, fare: 0 },
+      // the cart's form: skuNumber and spuId travel along
+      { entries: [{ skuId: c.id, skuNumber: 2, spuId: 1, count: 2 }, { skuId: d.id, skuNumber: 1, spuId: 2, count: 1 }], total: 2 * c.price_cents + d.price_cents, fare: 0 },
+    ]
+    for (const cs of cases) {
+      const r = await call('/order/preOrderV4', demo, { goodsInfosJson: JSON.stringify(cs.entries), discount: 0, addressId: '' })
+      expect(r.code).toBe(200)
+      expect(r.data.order.info).toEqual({
+        totalAmount: yuanOf(cs.total), fare: yuanOf(cs.fare), discountAmount: '0.00', realAmount: yuanOf(cs.total + cs.fare),
+      })
+      expect(r.data.order.itemList).toHaveLength(cs.entries.length)
+      expect(r.data.order.address).toMatchObject({ name: '王小明', isDefault: 1 })
+      expect(r.data.payTypes).toEqual([
+        { name: '余额支付', payType: 3, unitId: 3 },
+        { name: '银行卡支付', payType: 41, unitId: 0 },
+        { name: '微信支付', payType: 11, unitId: 0 },
+        { name: '支付宝支付', payType: 21, unitId: 0 },
+      ])
+    }
+    expect((await call('/order/preOrderV4', demo, { goodsInfosJson: '[]', discount: 0, addressId: '' })).message).toBe('请选择商品')
+    expect((await call('/order/preOrderV4', demo, { goodsInfosJson: '[{"skuId":999999,"count":1}]', discount: 0, addressId: '' })).code).toBe(400)
+  })
+
+  it('creates the order from stored prices only, and only with an address of the user', async () => {
+    const c = cheap()
+    const entries = JSON.stringify([{ skuId: c.id, count: 2, price: 1, realAmount: '0.01' }])
+    const addr = (await call('/order/preOrderV4', demo, { goodsInfosJson: entries, discount: 0, addressId: '' })).data.order.address
+    const made = await call('/order/confirmOrderV3', demo, { goodsInfosJson: entries, payType: 3, discount: 0, unitId: 3, addressId: addr.id, realAmount: '0.01' })
+    expect(made.data.info).toMatchObject({ realAmount: yuanOf(2 * c.price_cents + 1000), payStatus: 0, counts: 2, deliveryAddrUsername: '王小明' })
+    expect((await call('/order/confirmOrderV3', demo, { goodsInfosJson: entries, discount: 0, unitId: 3, addressId: '' })).message).toBe('请选择收货地址')
+    // someone else's address is not found
+    expect((await call('/order/confirmOrderV3', other, { goodsInfosJson: entries, discount: 0, unitId: 3, addressId: addr.id })).code).toBe(400)
+  })
+})
+
+describe('paying from the balance', () => {
+  it('refuses a wrong password and a short balance, pays once, and refuses every later payment', async () => {
+    const id = await newOrder()
+    const before = balance()
+    const pay = (password: string, token = demo) =>
+      call('/pay/payOrderV5', token, { id, addressId: '', payType: 3, unitId: 3, openId: '', bankCardId: '', code: '', password })
+
+    expect((await pay('000000')).message).toBe('支付密码错误')
+    setBalance(1)
+    expect((await pay('123456')).message).toBe('余额不足')
+    setBalance(before)
+    expect((await pay('123456', other)).message).toBe('订单不存在')
+
+    const ok = await pay('123456')
+    expect(ok).toMatchObject({ code: 200, data: { status: 3 } })
+    const real = (await call('/order/detail', demo, { id })).data.info
+    expect(real.payStatus).toBe(3)
+    expect(balance()).toBe(before - Math.round(Number(real.realAmount) * 100))
+    const rec = k.db.prepare("SELECT amount_cents, kind FROM wallet_records WHERE ref = (SELECT code FROM orders WHERE id = ?)").all(id)
+    expect(rec).toEqual([{ amount_cents: -Math.round(Number(real.realAmount) * 100), kind: 'order_pay' }])
+
+    const again = await Promise.all([pay('123456'), pay('123456')])
+    expect(again.map((a) => a.message)).toEqual(['订单已支付，请勿重复支付', '订单已支付，请勿重复支付'])
+    expect(balance()).toBe(before - Math.round(Number(real.realAmount) * 100))
+  })
+})
+
+describe('paying by card', () => {
+  const cards = () =>
+    k.db.prepare(
+      'SELECT c.id, s.bank_card_id AS slow FROM bank_cards c LEFT JOIN slow_bank_cards s ON s.bank_card_id = c.id WHERE c.user_id = (SELECT id FROM users WHERE mobile = ?) AND c.kind = 1',
+    ).all(DEMO) as { id: number; slow: number | null }[]
+
+  it('asks for an SMS code first, then pays with it; a wrong code pays nothing', async () => {
+    const id = await newOrder()
+    const card = cards().find((c) => !c.slow)!
+    const pay = (code: string) => call('/pay/payOrderV5', demo, { id, addressId: '', payType: 41, unitId: 0, openId: '', bankCardId: card.id, code })
+    expect((await pay('')).message).toBe('请输入验证码')
+    const sent = lastCode()
+    expect((await pay('')).message).toBe('请输入验证码') // no second code while the first is valid
+    expect(lastCode()).toBe(sent)
+    expect((await pay(sent === '000000' ? '111111' : '000000')).message).toBe('验证码错误')
+    expect(await pay(sent)).toMatchObject({ code: 200, data: { status: 3 } })
+    expect((await call('/order/detail', demo, { id })).data).toMatchObject({ info: { payStatus: 3 }, payTypeDes: '银行卡支付' })
+  })
+
+  it('answers "正在支付" for the slow card and settles on a read after its delay', async () => {
+    const id = await newOrder()
+    const card = cards().find((c) => c.slow)!
+    expect(card).toBeTruthy()
+    k.db.prepare("DELETE FROM sms_codes WHERE purpose = 'pay'").run()
+    const pay = (code: string) => call('/pay/payOrderV5', demo, { id, addressId: '', payType: 41, unitId: 0, openId: '', bankCardId: card.id, code })
+    expect((await pay('')).message).toBe('请输入验证码')
+    expect((await pay(lastCode())).message).toBe('正在支付')
+    expect((await call('/order/detail', demo, { id })).data.info.payStatus).toBe(1)
+    // paying again while under way charges nothing more
+    expect((await pay('123456')).message).toBe('正在支付')
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + SLOW_CARD_DELAY_MS + 10 })
+    try {
+      expect((await call('/order/detail', demo, { id })).data.info.payStatus).toBe(3)
+    } finally {
+      vi.useRealTimers()
+    }
+    expect(k.db.prepare('SELECT COUNT(*) AS n FROM payments WHERE order_id = ?').get(id)).toEqual({ n: 1 })
+  })
+
+  it('hands the mini program and the payment link over without paying', async () => {
+    const id = await newOrder()
+    const wx = await call('/pay/payOrderV5', demo, { id, addressId: '', payType: 11, unitId: 0, openId: '', bankCardId: '', code: '' })
+    expect(wx.data).toMatchObject({ status: 1, req: { appId: expect.any(String), path: expect.any(String) } })
+    const ali = await call('/pay/payOrderV5', demo, { id, addressId: '', payType: 21, unitId: 0, openId: '', bankCardId: '', code: '' })
+    expect(ali.data.url).toContain('alipays://')
+    expect((await call('/order/detail', demo, { id })).data.info.payStatus).toBe(0)
+  })
+})
+
+describe('activity-price orders', () => {
+  it('pays the activity price, then the difference; each stage once', async () => {
+    const sku = cheap()
+    const made = await call('/order/confirmOrder', demo, { skuId: sku.id, count: 1 })
+    expect(made.code).toBe(200)
+    const { id, realAmount, otherAmount } = made.data.info
+    expect(Number(otherAmount)).toBeGreaterThan(0)
+    expect(Number(otherAmount)).toBeLessThan(Number(realAmount))
+    const before = balance()
+    const pay = () => call('/pay/payOrderV2', demo, { id, payType: 3, password: '123456' })
+    expect((await call('/pay/payOrderV5', demo, { id, addressId: '', payType: 3, unitId: 3, openId: '', bankCardId: '', code: '', password: '123456' })).code).toBe(400)
+    expect((await pay()).data.status).toBe(2)
+    expect((await call('/order/detail', demo, { id })).data.info.payStatus).toBe(2)
+    expect((await pay()).data.status).toBe(3)
+    expect((await pay()).message).toBe('订单已支付，请勿重复支付')
+    expect(before - balance()).toBe(Math.round(Number(realAmount) * 100))
+  })
+
+  it('times out when left unpaid for 30 minutes, and then takes no payment', async () => {
+    const made = await call('/order/confirmOrder', demo, { skuId: cheap().id, count: 1 })
+    const id = made.data.info.id
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 30 * 60 * 1000 + 1000 })
+    try {
+      expect((await call('/order/detail', demo, { id })).data).toMatchObject({ info: { payStatus: -1 }, statusDes: '支付超时' })
+      const before = balance()
+      expect((await call('/pay/payOrderV2', demo, { id, payType: 3, password: '123456' })).message).toBe('订单已超时，无法支付')
+      expect(balance()).toBe(before)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
