@@ -1,15 +1,16 @@
 import { createApp } from 'vue'
 import App from './App.vue'
-import { installApp } from './app/install'
-import { setUpKeys, launch } from './app/startup'
+import { installApp, pageError } from './app/install'
+import { installNativePorts, setUpKeys, launch } from './app/startup'
 import { startHistory } from './app/frame/history'
 
-// Keys first, so that every call of this launch carries the new key; then the first page; the
-// launch's own work (version check) runs alongside it.
+installNativePorts()
+const app = createApp(App)
+installApp(app)
+// The keys are made locally (no network), so every call of this launch carries the new key; the
+// first page then renders while the launch's own work (version check) runs alongside it.
 setUpKeys().finally(() => {
-  const app = createApp(App)
-  installApp(app)
   startHistory()
   app.mount('#app')
-  void launch()
+  launch().catch(pageError)
 })

@@ -5,7 +5,9 @@
  */
 import { AppConfig, EnvelopeSettings } from './config'
 import { SessionStore } from './session'
-import { platform, debugLog } from './platform'
+import { platform, setPlatform, debugLog } from './platform'
+import { nativeChat } from './platform/chat'
+import { nativePush } from './platform/push'
 import { initAesKey, rsaEncrypt } from '../common/crypto'
 import { ApiClient } from '../common/http'
 import { setUpChat, identifyChatUser } from './services/chat'
@@ -13,6 +15,14 @@ import { renewPushAlias } from './services/push'
 import { navigateTo, reLaunch } from './frame/stack'
 
 export const UPDATE_ROUTE = '/pages/update/update'
+
+/** In a wrapped build, the chat plugin and the push SDK replace the browser's stand-ins. */
+export function installNativePorts(): void {
+  const chat = nativeChat()
+  const push = nativePush(platform.device.osName())
+  if (chat) setPlatform({ chat })
+  if (push) setPlatform({ push })
+}
 
 /** Makes the per-launch key and its RSA form. Resolves once both are stored. */
 export async function setUpKeys(): Promise<void> {
