@@ -1,39 +1,15 @@
 // Operations of the cart family (with the goods detail they start from):
-// path → { req: fields sent; res: `data` answered }.
+// path → { req: fields sent; res: `data` answered }. Ids travel as text.
 
-/** One SKU of a goods item. `skuKey` is JSON text of its specification entries, `code` their cell codes joined by "#". */
-export interface SkuRecord {
-  id: number
-  spuId: number
-  code: string
-  skuKey: string
-  /** Display text of the unit price ("59.00"). */
-  price: string
-  stock: number
-  imageUrl: string
-}
+import type { GoodsDetail, SkuRecord, SkuKeyEntry } from './catalogue'
 
-/** One entry of a `skuKey`. */
-export interface SkuSpecEntry {
-  key: string
-  keyId: number | string
-  value: string
-  valueId: number | string
-}
-
-export interface GoodsDetail {
-  spuInfo: { name: string; priceDes: string; originalPriceDes?: string }
-  /** The goods' price as a number (12.5). */
-  price: number
-  stock: number
-  skuInfos: SkuRecord[]
-  /** `imageUrls`: picture addresses separated by ","; `description`: HTML. */
-  detail: { imageUrls: string; description?: string }
-}
+export type { GoodsDetail, SkuRecord }
+/** One entry of a SKU's `skuKey`. */
+export type SkuSpecEntry = SkuKeyEntry
 
 export interface CartLine {
-  skuId: number
-  spuId: number
+  skuId: string
+  spuId: string
   spuName: string
   specName: string
   skuPrice: number
@@ -41,14 +17,21 @@ export interface CartLine {
   imageUrl: string
 }
 
-/** A favourite line: the cart line's fields without a quantity. */
-export type FavouriteLine = Omit<CartLine, 'skuNumber'>
+/** A favourite line: the cart line's fields without a quantity; `skuPrice` is display text. */
+export interface FavouriteLine {
+  skuId: string
+  spuId: string
+  spuName: string
+  specName: string
+  skuPrice: string
+  imageUrl: string
+}
 
 /** One selected cart line as the server and order confirmation receive it. */
 export interface CartSelection {
-  skuId: number
+  skuId: string
   skuNumber: number
-  spuId: number
+  spuId: string
 }
 
 export interface CartOps {
@@ -60,5 +43,6 @@ export interface CartOps {
   '/cart/count': { req: { json: { data: CartSelection[] } }; res: number }
   '/cart/delete': { req: { json: { data: CartSelection[] } }; res: null }
   '/collect/query': { req: Record<string, never>; res: { cartInfoList: FavouriteLine[] } }
-  '/collect/delete': { req: { json: { data: { skuId: number; spuId: number }[] } }; res: boolean }
+  /** `data`: how many favourites were removed (0: none). */
+  '/collect/delete': { req: { json: { data: { skuId: string; spuId: string }[] } }; res: number }
 }

@@ -1,0 +1,135 @@
+/**
+ * The user's cart and favourites. The cart prices a selection from the stored SKU prices; what
+ * the client sends names SKUs and quantities only.
+ */
+import { op, fail, yuan } from './registry'
+import { json } from '../validate'
+import { absolute, specName } from './goods'
+import type { OpContext } from './registry'
+
+const MAX_LINES = 200
+const MAX_NUMBER = 9999
+
+interface LineRow {
+  sku_id: number
+  spu_id: number
+  sku_number: number
+  name: string
+  sku_key: string
+  price_cents: number
+  image_url: string
+}
+
+/** A record's id field as a positive integer, or a clear refusal. */
+function idOf(v: unknown, label: string): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : NaN
+  if (!Number.isSafeInteger(n) || n < 1) fail(400, `${label}格式不正确`)
+  return n
+}
+
+function numberOf(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : NaN
+  if (!Number.isSafeInteger(n) || n < 1 || n > MAX_NUMBER) fail(400, '商品数量不正确')
+  return n
+}
+
+/** The `data` list of a `json` field ({ data: [...] }, nested or as text). */
+function selection(ctx: OpContext): Record<string, unknown>[] {
+  const v = json<{ data?: unknown }>(ctx.fields, 'json', { label: '商品信息' })
+  const list = v && typeof v === 'object' ? (v as { data?: unknown }).data : undefined
+  if (!Array.isArray(list)) fail(400, '商品信息格式不正确')
+  if (list.length > MAX_LINES) fail(400, '一次最多选择200件商品')
+  return list.map((r) => (r && typeof r === 'object' ? (r as Record<string, unknown>) : fail(400, '商品信息格式不正确')))
+}
+
+function skuRow(ctx: OpContext, skuId: number): { id: number; goods_id: number; price_cents: number; on_sale: number } {
+  const row = ctx.db
+    .prepare('SELECT s.id, s.goods_id, s.price_cents, g.on_sale FROM goods_skus s JOIN goods g ON g.id = s.goods_id WHERE s.id = ?')
+    .get(skuId) as { id: number; goods_id: number; price_cents: number; on_sale: number } | undefined
+  if (!row) fail(404, '商品不存在')
+  return row
+}
+
+// Newest first: a line keeps its place when its quantity changes.
+const lineSql = (table: 'cart_lines' | 'favourites') =>
+  `SELECT c.*, g.name, s.sku_key, s.price_cents, COALESCE(NULLIF(s.image_url, ''), g.image_url) AS image_url
+   FROM ${table} c JOIN goods_skus s ON s.id = c.sku_id JOIN goods g ON g.id = s.goods_id
+   WHERE c.user_id = ? ORDER BY c.created_at DESC, c.id DESC`
+
+export default [
+  op('/cart/query', { auth: true }, ({ db, user, origin }) => {
+    const rows = db.prepare(lineSql('cart_lines')).all(user.id) as LineRow[]
+    return {
+      cartInfoList: rows.map((r) => ({
+        skuId: String(r.sku_id),
+        spuId: String(r.spu_id),
+        spuName: r.name,
+        specName: specName(r.sku_key),
+        skuPrice: r.price_cents / 100,
+        skuNumber: r.sku_number,
+        imageUrl: absolute(origin, r.image_url),
+      })),
+    }
+  }),
+
+  // Sets the line's quantity (a new line when the SKU is not in the cart yet).
+  op('/cart/add', { auth: true }, (ctx) => {
+    const rec = json<Record<string, unknown>>(ctx.fields, 'json', { label: '商品信息' })
+    if (!rec || typeof rec !== 'object' || Array.isArray(rec)) fail(400, '商品信息格式不正确')
+    const sku = skuRow(ctx, idOf(rec.skuId, '规格编号'))
+    if (rec.spuId !== undefined && rec.spuId !== '' && idOf(rec.spuId, '商品编号') !== sku.goods_id) fail(400, '商品与规格不符')
+    if (!sku.on_sale) fail(400, '商品已下架')
+    const n = numberOf(rec.skuNumber)
+    const t = Date.now()
+    ctx.db.transaction(() => {
+      const lines = ctx.db.prepare('SELECT COUNT(*) AS n FROM cart_lines WHERE user_id = ? AND sku_id <> ?').get(ctx.user.id, sku.id) as { n: number }
+      if (lines.n >= MAX_LINES) fail(400, '购物车已满，请先清理')
+      ctx.db
+        .prepare(
+          `INSERT INTO cart_lines (user_id, sku_id, spu_id, sku_number, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT (user_id, sku_id) DO UPDATE SET sku_number = excluded.sku_number, updated_at = excluded.updated_at`,
+        )
+        .run(ctx.user.id, sku.id, sku.goods_id, n, t, t)
+    })()
+    return null
+  }),
+
+  op('/cart/count', { auth: true }, (ctx) => {
+    let total = 0
+    for (const r of selection(ctx)) total += skuRow(ctx, idOf(r.skuId, '规格编号')).price_cents * numberOf(r.skuNumber)
+    return total / 100
+  }),
+
+  op('/cart/delete', { auth: true }, (ctx) => {
+    const ids = selection(ctx).map((r) => idOf(r.skuId, '规格编号'))
+    const del = ctx.db.prepare('DELETE FROM cart_lines WHERE user_id = ? AND sku_id = ?')
+    ctx.db.transaction(() => {
+      for (const id of ids) del.run(ctx.user.id, id)
+    })()
+    return null
+  }),
+
+  op('/collect/query', { auth: true }, ({ db, user, origin }) => {
+    const rows = db.prepare(lineSql('favourites')).all(user.id) as LineRow[]
+    return {
+      cartInfoList: rows.map((r) => ({
+        skuId: String(r.sku_id),
+        spuId: String(r.spu_id),
+        spuName: r.name,
+        specName: specName(r.sku_key),
+        skuPrice: yuan(r.price_cents),
+        imageUrl: absolute(origin, r.image_url),
+      })),
+    }
+  }),
+
+  // Answers how many favourites are gone: 0 (nothing was asked) tells the page nothing changed.
+  op('/collect/delete', { auth: true }, (ctx) => {
+    const ids = [...new Set(selection(ctx).map((r) => idOf(r.skuId, '规格编号')))]
+    const del = ctx.db.prepare('DELETE FROM favourites WHERE user_id = ? AND sku_id = ?')
+    ctx.db.transaction(() => {
+      for (const id of ids) del.run(ctx.user.id, id)
+    })()
+    return ids.length
+  }),
+]
