@@ -1,10 +1,15 @@
 /**
- * Bank card numbers and other personal numbers: Luhn check, the bank named by the number's
- * prefix, masking, and a keyed fingerprint so that a number can be recognised without keeping it.
+ * The user's bank cards. A number is checked by its length and Luhn digit, its bank is named by
+ * its prefix, and it is never kept or sent back whole: the server keeps the prefix, the last four
+ * digits and a keyed fingerprint (to refuse a card added twice), and answers a masked number.
+ * The fingerprint helpers also serve other personal numbers (identity cards).
  */
 import { createHmac, randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs'
 import { join } from 'node:path'
+import { op, fail, now, type OpContext } from './registry'
+import { str, int, MOBILE } from '../validate'
+import { CREDIT_CARD, SAVINGS_CARD, type BankCardRecord } from '../../src/common/operations/address'
 
 export const SAVINGS = 1
 export const CREDIT = 2
@@ -109,3 +114,90 @@ function fingerprintKey(dataDir: string): Buffer {
 export function fingerprint(dataDir: string, kind: string, value: string): string {
   return createHmac('sha256', fingerprintKey(dataDir)).update(kind + ':' + value).digest('base64url')
 }
+
+interface CardRow {
+  id: number
+  user_id: number
+  bank_code: string
+  bank_name: string
+  kind: number
+  bin: string
+  last4: string
+  statement_date: number
+  repayment_date: number
+}
+
+export function toBankCardRecord(r: CardRow, ctx: Pick<OpContext, 'filesDir' | 'origin'>): BankCardRecord {
+  return {
+    id: r.id,
+    logo: ctx.origin + bankLogoPath(ctx.filesDir, r.bank_code),
+    bankName: r.bank_name,
+    cardNo: maskCardNo(r.bin, r.last4),
+    type: r.kind === CREDIT ? CREDIT_CARD : SAVINGS_CARD,
+    statementDate: r.statement_date,
+    repaymentDate: r.repayment_date,
+    bankCode: r.bank_code,
+  }
+}
+
+/** One of the user's own cards (payment and withdrawal use it too), or a refusal. */
+export function ownCard(ctx: Pick<OpContext, 'db'>, userId: number, id: number): CardRow {
+  const row = ctx.db
+    .prepare('SELECT * FROM bank_cards WHERE id = ? AND user_id = ? AND deleted_at IS NULL')
+    .get(id, userId) as CardRow | undefined
+  if (!row) fail(400, '银行卡不存在或已解绑')
+  return row
+}
+
+/** Day of the month of a credit card's statement or repayment; 0 (or nothing) for none. */
+function day(f: Record<string, unknown>, name: string, label: string): number {
+  return int(f, name, { def: 0, min: 0, max: 31, label })
+}
+
+export default [
+  op('/bankCard/list', { auth: true }, (ctx) => {
+    // `type` 1 (the bank card page) and no type (card choice) both list every card; pages split them.
+    int(ctx.fields, 'type', { def: 1, min: 0, max: 9, label: '类型' })
+    const rows = ctx.db
+      .prepare('SELECT * FROM bank_cards WHERE user_id = ? AND deleted_at IS NULL ORDER BY id')
+      .all(ctx.user.id) as CardRow[]
+    return rows.map((r) => toBankCardRecord(r, ctx))
+  }),
+
+  op('/bankCard/add', { auth: true }, (ctx) => {
+    const cardNo = str(ctx.fields, 'cardNo', { max: 40, label: '银行卡号' }).replace(/\s+/g, '')
+    if (!/^\d{16,19}$/.test(cardNo)) fail(400, '银行卡号应为16至19位数字')
+    if (!luhnValid(cardNo)) fail(400, '银行卡号有误，请核对后重新输入')
+    const mobile = str(ctx.fields, 'mobile', { pattern: MOBILE, label: '预留手机号' })
+    const statement = day(ctx.fields, 'statementDate', '账单日')
+    const repayment = day(ctx.fields, 'repaymentDate', '还款日')
+    const bin = binOf(cardNo)
+    if (!bin) fail(400, '暂不支持该银行的卡')
+    const credit = bin.kind === CREDIT
+    if (credit && (!statement || !repayment)) fail(400, '该卡为信用卡，请填写账单日和还款日')
+    const print = fingerprint(ctx.cfg.dataDir, 'card', cardNo)
+    ctx.db.transaction(() => {
+      const dup = ctx.db
+        .prepare('SELECT id FROM bank_cards WHERE user_id = ? AND fingerprint = ? AND deleted_at IS NULL')
+        .get(ctx.user.id, print)
+      if (dup) fail(400, '该银行卡已添加')
+      ctx.db
+        .prepare(
+          `INSERT INTO bank_cards (user_id, bank_code, bank_name, kind, bin, last4, fingerprint, mobile, statement_date, repayment_date, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(ctx.user.id, bin.bank.code, bin.bank.name, bin.kind, cardNo.slice(0, 6), cardNo.slice(-4), print, mobile,
+          credit ? statement : 0, credit ? repayment : 0, now())
+    })()
+    return null
+  }),
+
+  op('/bankCard/delete', { auth: true }, (ctx) => {
+    const id = int(ctx.fields, 'id', { min: 1, label: '银行卡编号' })
+    ctx.db.transaction(() => {
+      ownCard(ctx, ctx.user.id, id)
+      ctx.db.prepare('UPDATE bank_cards SET deleted_at = ? WHERE id = ? AND user_id = ?').run(now(), id, ctx.user.id)
+    })()
+    return null
+  }),
+]
