@@ -20,10 +20,7 @@ export interface OrderGoodsEntry {
 
 /** The entry of a detail page: `skuId`, `subjectGoodsId` (only with a `thirdId`), `count`, in this order. */
 export function detailEntry(skuId: string, thirdId: string | undefined, count: number): OrderGoodsEntry {
-  const entry: OrderGoodsEntry = { skuId }
-  if (thirdId) entry.subjectGoodsId = thirdId
-  entry.count = count
-  return entry
+  return thirdId ? { skuId, subjectGoodsId: thirdId, count } : { skuId, count }
 }
 
 /** The cart's entries: `skuId`, `skuNumber`, `spuId`, `count` (= `skuNumber`), in list order. */
