@@ -35,9 +35,28 @@ export function installFakePlatform(over: Partial<Platform> = {}) {
     share: { getServices: async () => [] },
     chat: { call: (m, ...a) => rec('chat')(m, ...a) },
     push: { bindAlias: (a) => rec('push')('bindAlias', a), unbindAlias: (a) => rec('push')('unbindAlias', a) },
-    files: { remove: async (p) => rec('files')('remove', p) },
-    oneLogin: { prepare: async () => false },
-    image: { chooseSquare: async () => null },
+    files: {
+      remove: async (p) => rec('files')('remove', p),
+      download: (u) => (rec('files')('download', u), { done: new Promise(() => {}), abort: () => rec('files')('abort', u) }),
+      save: async (p) => (rec('files')('save', p), p),
+      install: async (p, o) => rec('files')('install', p, o),
+      restart: () => rec('files')('restart'),
+      cacheSize: async () => 0,
+      cacheEntries: async () => [],
+      removeCacheEntry: async (e) => rec('files')('removeCacheEntry', e),
+      clearCache: async () => rec('files')('clearCache'),
+    },
+    oneLogin: {
+      prepare: async () => false,
+      login: () => Promise.reject({ code: 'unavailable' }),
+      close: () => rec('oneLogin')('close'),
+      callFunction: () => Promise.reject(new Error('unavailable')),
+    },
+    image: {
+      choose: () => Promise.reject(new Error('cancelled')),
+      upload: async () => ({ statusCode: 200, data: '{}' }),
+      saveToAlbum: async (p) => rec('image')('saveToAlbum', p),
+    },
     ...over,
   }
   setPlatform(ports)

@@ -3,7 +3,7 @@
  * while a code is being sent or while the countdown runs starts nothing, so a double tap sends
  * one code and runs one countdown. The countdown stops when the page unloads.
  */
-import { computed, getCurrentScope, onScopeDispose, readonly, ref, type ComputedRef, type Ref } from 'vue'
+import { getCurrentScope, onScopeDispose, readonly, ref, type Ref } from 'vue'
 import { onUnload, useCurrentPage } from '../app/frame/hooks'
 
 export interface SmsCountdownOptions {
@@ -20,8 +20,8 @@ export interface SmsCountdownOptions {
 export interface SmsCountdown {
   /** Seconds left; equals `seconds` while no countdown runs. */
   sec: Readonly<Ref<number>>
-  /** A countdown runs. */
-  counting: ComputedRef<boolean>
+  /** A countdown runs (from the confirmed send until `sec` is back at its resting value). */
+  counting: Readonly<Ref<boolean>>
   /** A code request is under way. */
   sending: Readonly<Ref<boolean>>
   /** Sends a code and starts the countdown; ignored while sending or counting. */
@@ -37,12 +37,13 @@ export function useSmsCountdown(opts: SmsCountdownOptions): SmsCountdown {
   const interval = opts.interval ?? 1000
   const sec = ref(seconds)
   const sending = ref(false)
-  const counting = computed(() => sec.value !== seconds)
+  const counting = ref(false)
   let timer: ReturnType<typeof setInterval> | null = null
 
   function stop(): void {
     if (timer) clearInterval(timer)
     timer = null
+    counting.value = false
     sec.value = seconds
   }
 
@@ -52,9 +53,10 @@ export function useSmsCountdown(opts: SmsCountdownOptions): SmsCountdown {
   }
 
   function start(): void {
-    if (timer || counting.value) return
-    if (opts.tickAtOnce) tick()
+    if (counting.value) return
+    counting.value = true
     timer = setInterval(tick, interval)
+    if (opts.tickAtOnce) tick()
   }
 
   async function request(): Promise<void> {
@@ -72,5 +74,5 @@ export function useSmsCountdown(opts: SmsCountdownOptions): SmsCountdown {
   if (useCurrentPage()) onUnload(stop)
   if (getCurrentScope()) onScopeDispose(stop)
 
-  return { sec: readonly(sec), counting, sending: readonly(sending), request, start, stop }
+  return { sec: readonly(sec), counting: readonly(counting), sending: readonly(sending), request, start, stop }
 }

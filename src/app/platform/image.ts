@@ -1,11 +1,106 @@
-/** Picking and cropping a picture. */
+/**
+ * Pictures: picking (with a centre crop), multipart upload of a picked file, and saving a
+ * picture to the album. In a browser a picked picture is an object URL; the album is a file
+ * download, or the share sheet where the browser offers one for files.
+ */
+import { debugLog } from './log'
+
+export interface UploadResult {
+  statusCode: number
+  /** The answer's text. */
+  data: string
+}
+
 export interface ImagePort {
-  /** Lets the user pick one picture, cropped square to `size` pixels; null when cancelled. */
-  chooseSquare(size: number): Promise<Blob | null>
+  /**
+   * Lets the user pick up to `count` pictures, each cropped to `crop` when given. Resolves with
+   * their temporary paths; rejects when the user cancels or the picker fails.
+   */
+  choose(count: number, crop?: { width: number; height: number }): Promise<string[]>
+  /** Sends a picked file as a multipart upload; rejects when the upload does not end. */
+  upload(url: string, path: string, opts: { name: string; headers: Record<string, string> }): Promise<UploadResult>
+  /** Saves a picture file to the photo album; rejects when it is not saved. */
+  saveToAlbum(path: string): Promise<void>
+}
+
+export const UPLOAD_TIMEOUT_MS = 60000
+
+function pickFiles(count: number): Promise<File[]> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.multiple = count > 1
+    input.style.display = 'none'
+    input.addEventListener('change', () => {
+      const files = [...(input.files ?? [])].slice(0, count)
+      input.remove()
+      if (files.length) resolve(files)
+      else reject(new Error('cancelled'))
+    })
+    input.addEventListener('cancel', () => {
+      input.remove()
+      reject(new Error('cancelled'))
+    })
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+async function cropTo(file: File, width: number, height: number): Promise<Blob> {
+  const bitmap = await createImageBitmap(file)
+  const canvas = document.createElement('canvas')
+  canvas.width = width
+  canvas.height = height
+  const ctx = canvas.getContext('2d')
+  if (!ctx) throw new Error('no canvas')
+  // Centre crop to the target proportions, then scale.
+  const scale = Math.max(width / bitmap.width, height / bitmap.height)
+  const sw = width / scale
+  const sh = height / scale
+  ctx.drawImage(bitmap, (bitmap.width - sw) / 2, (bitmap.height - sh) / 2, sw, sh, 0, 0, width, height)
+  bitmap.close?.()
+  return new Promise((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('crop failed'))), 'image/png'))
 }
 
 export const webImage: ImagePort = {
-  async chooseSquare() {
-    return null
+  async choose(count, crop) {
+    const files = await pickFiles(count)
+    const out: string[] = []
+    for (const f of files) out.push(URL.createObjectURL(crop ? await cropTo(f, crop.width, crop.height) : f))
+    return out
+  },
+
+  async upload(url, path, opts) {
+    const blob = await (await fetch(path)).blob()
+    const form = new FormData()
+    form.append(opts.name, blob, 'image.' + (blob.type.split('/')[1] || 'png'))
+    const ctl = new AbortController()
+    const timer = setTimeout(() => ctl.abort(), UPLOAD_TIMEOUT_MS)
+    try {
+      const res = await fetch(url, { method: 'POST', headers: opts.headers, body: form, signal: ctl.signal })
+      return { statusCode: res.status, data: await res.text() }
+    } finally {
+      clearTimeout(timer)
+    }
+  },
+
+  async saveToAlbum(path) {
+    const blob = await (await fetch(path)).blob()
+    const file = new File([blob], 'korvani-poster.png', { type: 'image/png' })
+    const nav = navigator as Navigator & { canShare?: (d: ShareData) => boolean }
+    if (nav.canShare?.({ files: [file] }) && nav.share) {
+      await nav.share({ files: [file] })
+      return
+    }
+    const a = document.createElement('a')
+    const href = URL.createObjectURL(file)
+    a.href = href
+    a.download = file.name
+    document.body.appendChild(a)
+    a.click()
+    a.remove()
+    setTimeout(() => URL.revokeObjectURL(href), 60000)
+    debugLog('image', 'saved as download', file.name)
   },
 }
