@@ -16,7 +16,7 @@ import { loadKeys, decryptSessionKey, type ServerKeys } from './keys'
 import { aesEncrypt, openContent } from './envelope'
 import { openDatabase, type DB } from './db/index'
 import { ApiError, type OpDef, type UserRow, type OpContext } from './operations/registry'
-import { FaultSwitch } from './faults'
+import { FaultSwitch, FAULT_KINDS, type Fault } from './faults'
 import { tokenHash } from './security'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -62,11 +62,22 @@ export async function buildServer(over: Partial<ServerConfig> = {}): Promise<Kor
   const ops = await loadOperations()
   const faults = new FaultSwitch()
 
-  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024 })
+  // Closing ends the connections too, held-open ones (the time-out fault) included.
+  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, forceCloseConnections: true })
   await app.register(compress, { global: true, threshold: 1024 })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1 } })
   const k: Korvani = { app, db, cfg, keys, faults, ops, filesDir }
+
+  // Bad requests that never reach an operation (a body that cannot be parsed, one too large, a
+  // content type we do not read) get the answer shape too, with a clear message and no internals.
+  app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+    const message =
+      status === 413 ? '请求内容过大' : status === 415 ? '不支持的请求格式' : status === 400 ? '请求格式不正确' : status < 500 ? '请求无法处理' : '服务器繁忙，请稍后再试'
+    if (status >= 500) console.error(`[${req.method} ${req.url.slice(0, 120)}]`, err)
+    return reply.code(status).send({ code: status, message })
+  })
 
   const tokenUser = db.prepare('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token = ?')
 
@@ -88,10 +99,17 @@ export async function buildServer(over: Partial<ServerConfig> = {}): Promise<Kor
   app.route({ method: ['GET', 'PUT', 'DELETE', 'PATCH'], url: '/api/*', handler: async (_req, reply) => reply.send({ code: 405, message: '请使用 POST 调用接口' }) })
 
   if (cfg.faults) {
-    app.post('/__test/faults', async (req) => {
-      const b = req.body as { path?: string; fault?: unknown; times?: number; clear?: boolean }
-      if (b.clear) faults.clear()
-      else if (b.path && b.fault) faults.set(b.path, b.fault as never, b.times ?? 1)
+    app.post('/__test/faults', async (req, reply) => {
+      const b = (req.body && typeof req.body === 'object' ? req.body : {}) as { path?: unknown; fault?: unknown; times?: unknown; clear?: unknown }
+      if (b.clear) {
+        faults.clear()
+        return { ok: true }
+      }
+      const fault = b.fault as Fault | undefined
+      if (typeof b.path !== 'string' || !fault || typeof fault !== 'object' || !FAULT_KINDS.includes(fault.kind)) {
+        return reply.code(400).send({ ok: false, message: 'path and fault { kind } needed' })
+      }
+      faults.set(b.path, fault, Number(b.times) > 0 ? Number(b.times) : 1)
       return { ok: true }
     })
   }
@@ -144,16 +162,18 @@ async function handle(
       sessionKey = ''
     }
   }
-  const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {}
+  const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {}
   const query = (req.query ?? {}) as Record<string, unknown>
-  const content = fieldValue(body.content) ?? fieldValue(query.content)
+  const rawContent = body.content ?? query.content
+  const content = fieldValue(rawContent)
+  if (rawContent !== undefined && content === undefined) return { code: 400, message: '请求内容格式不正确' }
   let fields: Record<string, unknown>
   if (content !== undefined) {
     if (!sessionKey) return { code: 400, message: '密钥无效，请重启应用' }
     try {
       fields = openContent(content, sessionKey, cfg.iv)
-    } catch (e) {
-      return { code: 400, message: '请求内容无法解析：' + (e as Error).message }
+    } catch {
+      return { code: 400, message: '请求内容无法解析，请重启应用' }
     }
   } else {
     fields = { ...body }

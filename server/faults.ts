@@ -11,6 +11,8 @@ export type Fault =
   /** A body that is not JSON. */
   | { kind: 'not-json' }
 
+export const FAULT_KINDS: Fault['kind'][] = ['delay', 'status', 'timeout', 'corrupt-data', 'not-json']
+
 export class FaultSwitch {
   private rules = new Map<string, { fault: Fault; times: number }[]>()
 

@@ -1,23 +1,58 @@
 /**
  * The server's RSA key pair: made on first start in the data folder (private key mode 600),
  * never committed. The client gets the public key written into its page.
+ *
+ * A legacy client build encrypts the session key with PKCS#1 v1.5. Node refuses that padding for
+ * private decryption (the Marvin timing attack); rather than re-opening it for the whole process
+ * with --security-revert, the legacy path decrypts here with bigint arithmetic: the ciphertext is
+ * blinded before the private exponent touches it, the padding is read in one pass without early
+ * exits, and every kind of bad input gets the same single refusal.
  */
-import { generateKeyPairSync, createPrivateKey, createPublicKey, privateDecrypt, constants, type KeyObject } from 'node:crypto'
+import {
+  generateKeyPairSync,
+  createPrivateKey,
+  createPublicKey,
+  privateDecrypt,
+  randomBytes,
+  constants,
+  type KeyObject,
+} from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs'
 import { join } from 'node:path'
+
+interface CrtKey {
+  n: bigint
+  e: bigint
+  d: bigint
+  p: bigint
+  q: bigint
+  dp: bigint
+  dq: bigint
+  qi: bigint
+  bytes: number
+}
 
 export interface ServerKeys {
   privateKey: KeyObject
   /** Base64 of the DER SubjectPublicKeyInfo, as the client's setting holds it. */
   publicKeyBase64: string
   padding: 'oaep' | 'pkcs1'
+  /** The key's numbers, for the legacy padding. */
+  crt?: CrtKey
+  /** Session keys already recovered, by header text: a launch sends the same header every call. */
+  cache?: Map<string, string>
 }
 
-export function loadKeys(dataDir: string, padding: 'oaep' | 'pkcs1', legacyKeyFile?: string): ServerKeys {
+const CACHE_SIZE = 2000
+
+/**
+ * `legacyKey` is a PEM text or the path of a PEM file (PKCS#1 "RSA PRIVATE KEY" or PKCS#8).
+ */
+export function loadKeys(dataDir: string, padding: 'oaep' | 'pkcs1', legacyKey?: string): ServerKeys {
   mkdirSync(dataDir, { recursive: true })
   let privatePem: string
-  if (legacyKeyFile) {
-    privatePem = readFileSync(legacyKeyFile, 'utf8')
+  if (legacyKey) {
+    privatePem = legacyKey.includes('-----BEGIN') ? legacyKey.replace(/\\n/g, '\n') : readFileSync(legacyKey, 'utf8')
   } else {
     const privPath = join(dataDir, 'rsa-private.pem')
     const pubPath = join(dataDir, 'rsa-public.pem')
@@ -31,17 +66,102 @@ export function loadKeys(dataDir: string, padding: 'oaep' | 'pkcs1', legacyKeyFi
   }
   const privateKey = createPrivateKey(privatePem)
   const der = createPublicKey(privateKey).export({ type: 'spki', format: 'der' })
-  return { privateKey, publicKeyBase64: Buffer.from(der).toString('base64'), padding }
+  const keys: ServerKeys = { privateKey, publicKeyBase64: Buffer.from(der).toString('base64'), padding, cache: new Map() }
+  if (padding === 'pkcs1') keys.crt = crtOf(privateKey)
+  return keys
+}
+
+const big = (b64url: string | undefined): bigint => {
+  if (!b64url) throw new Error('the private key lacks a component')
+  return BigInt('0x' + (Buffer.from(b64url, 'base64url').toString('hex') || '0'))
+}
+
+function crtOf(key: KeyObject): CrtKey {
+  const j = key.export({ format: 'jwk' })
+  const n = big(j.n)
+  return { n, e: big(j.e), d: big(j.d), p: big(j.p), q: big(j.q), dp: big(j.dp), dq: big(j.dq), qi: big(j.qi), bytes: Math.ceil(n.toString(16).length / 2) }
+}
+
+function modPow(base: bigint, exp: bigint, m: bigint): bigint {
+  let r = 1n
+  let b = base % m
+  let e = exp
+  while (e > 0n) {
+    if (e & 1n) r = (r * b) % m
+    b = (b * b) % m
+    e >>= 1n
+  }
+  return r
+}
+
+function modInv(a: bigint, m: bigint): bigint {
+  let [oldR, r] = [((a % m) + m) % m, m]
+  let [oldS, s] = [1n, 0n]
+  while (r !== 0n) {
+    const q = oldR / r
+    ;[oldR, r] = [r, oldR - q * r]
+    ;[oldS, s] = [s, oldS - q * s]
+  }
+  if (oldR !== 1n) throw new Error('not invertible')
+  return ((oldS % m) + m) % m
+}
+
+const toBig = (b: Uint8Array) => BigInt('0x' + (Buffer.from(b).toString('hex') || '0'))
+function toBytes(v: bigint, len: number): Buffer {
+  const hex = v.toString(16).padStart(len * 2, '0')
+  return Buffer.from(hex.slice(-len * 2), 'hex')
+}
+
+/** RSAES-PKCS1-v1_5 decryption with blinding; one refusal for every failure. */
+export function pkcs1Decrypt(k: CrtKey, cipher: Uint8Array): Buffer {
+  const refuse = () => new Error('decryption error')
+  if (cipher.length !== k.bytes || k.bytes < 11) throw refuse()
+  const c = toBig(cipher)
+  if (c >= k.n) throw refuse()
+  // Blinding: the private operation sees c·r^e, unrelated to what the sender chose.
+  let r = 0n
+  while (r < 2n || r >= k.n) r = toBig(randomBytes(k.bytes)) % k.n
+  const blinded = (c * modPow(r, k.e, k.n)) % k.n
+  const m1 = modPow(blinded % k.p, k.dp, k.p)
+  const m2 = modPow(blinded % k.q, k.dq, k.q)
+  const h = (k.qi * ((m1 - m2 + k.p) % k.p)) % k.p
+  const mb = m2 + h * k.q
+  const m = (mb * modInv(r, k.n)) % k.n
+  const em = toBytes(m, k.bytes)
+  // 0x00 0x02, at least 8 non-zero padding bytes, 0x00, message: read without early exits.
+  let bad = em[0] | (em[1] ^ 2)
+  let sep = 0
+  for (let i = 2; i < em.length; i++) {
+    const zero = em[i] === 0 ? 1 : 0
+    const first = zero & (sep === 0 ? 1 : 0)
+    sep = first ? i : sep
+  }
+  bad |= sep === 0 ? 1 : 0
+  bad |= sep < 10 ? 1 : 0
+  if (bad) throw refuse()
+  return em.subarray(sep + 1)
 }
 
 /** Recovers the session key from the `aeskey` header; throws when it cannot. */
 export function decryptSessionKey(keys: ServerKeys, header: string): string {
+  const known = keys.cache?.get(header)
+  if (known) return known
   const buf = Buffer.from(header, 'base64')
-  const out =
-    keys.padding === 'pkcs1'
-      ? privateDecrypt({ key: keys.privateKey, padding: constants.RSA_PKCS1_PADDING }, buf)
-      : privateDecrypt({ key: keys.privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, buf)
-  const key = out.toString('utf8')
-  if (!/^[0-9a-f]{32}$/.test(key)) throw new Error('session key is not 32 hex characters')
+  let out: Buffer
+  try {
+    out =
+      keys.padding === 'pkcs1'
+        ? pkcs1Decrypt(keys.crt ?? (keys.crt = crtOf(keys.privateKey)), buf)
+        : privateDecrypt({ key: keys.privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, buf)
+  } catch {
+    throw new Error('session key cannot be recovered')
+  }
+  const key = out.toString('latin1')
+  // The same refusal as a bad padding: nothing tells a sender which of the two it was.
+  if (!/^[0-9a-f]{32}$/.test(key)) throw new Error('session key cannot be recovered')
+  if (keys.cache) {
+    if (keys.cache.size >= CACHE_SIZE) keys.cache.delete(keys.cache.keys().next().value!)
+    keys.cache.set(header, key)
+  }
   return key
 }

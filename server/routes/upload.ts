@@ -27,6 +27,11 @@ export default function upload(k: Korvani): void {
   const refuse = (reply: FastifyReply, status: number, message: string) => reply.code(status).send({ code: status, message })
 
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
+    const fault = k.cfg.faults ? k.faults.take('/upload/avatar') : undefined
+    if (fault?.kind === 'delay') await new Promise((r) => setTimeout(r, fault.ms))
+    if (fault?.kind === 'timeout') return new Promise(() => {})
+    if (fault?.kind === 'status') return refuse(reply, fault.status, 'injected failure')
+    if (fault?.kind === 'not-json') return reply.type('application/json').send('<html>oops')
     const tenant = String(req.headers['tenant_id'] ?? req.headers['tenantid'] ?? '')
     if (tenant !== String(k.cfg.tenantId)) return refuse(reply, 400, '租户编号不正确')
     const token = String(req.headers['j-token'] ?? '')
