@@ -18,7 +18,7 @@ beforeAll(async () => {
 afterAll(() => api.stop())
 
 /** A raw POST to the API, the body given as form text. */
-async function raw(path: string, body: string | Uint8Array, headers: Record<string, string> = {}) {
+async function raw(path: string, body: string, headers: Record<string, string> = {}) {
   const resp = await fetch(api.url + '/api' + path, {
     method: 'POST',
     headers: {
