@@ -22,6 +22,8 @@ export const SMS_PURPOSE = 'pay'
 /** The mini program that takes WeChat payments. */
 const MINI_APP_ID = 'wx5a3c8e1f0b2d4697'
 const POINTS_NAME = '积分'
+/** The quick order's "消费账户": the balance wallet, unless the user has a wallet of that unit. */
+const CONSUMPTION_UNIT_ID = 31
 
 interface PayRequest {
   id: number
@@ -100,10 +102,12 @@ function payByBalance(ctx: OpContext, o: OrderRow, r: PayRequest, due: ReturnTyp
   if (!/^\d{6}$/.test(r.password)) fail(400, '请输入6位支付密码')
   if (!user.pay_password_hash) fail(400, '请先设置支付密码')
   if (!verifyPassword(r.password, user.pay_password_hash)) fail(400, '支付密码错误')
+  const walletOf = (unit: number) =>
+    db.prepare('SELECT id, name, balance_cents FROM wallets WHERE user_id = ? AND unit_id = ?').get(user.id, unit) as
+      | { id: number; name: string; balance_cents: number }
+      | undefined
   const unitId = r.unitId || BALANCE_UNIT_ID
-  const wallet = db.prepare('SELECT id, name, balance_cents FROM wallets WHERE user_id = ? AND unit_id = ?').get(user.id, unitId) as
-    | { id: number; name: string; balance_cents: number }
-    | undefined
+  const wallet = walletOf(unitId) ?? (unitId === CONSUMPTION_UNIT_ID ? walletOf(BALANCE_UNIT_ID) : undefined)
   if (!wallet) fail(400, '该支付账户不可用，请选择其他支付方式')
   return db.transaction(() => {
     claim(ctx, o, due.stage)
