@@ -1,0 +1,123 @@
+/**
+ * What the three goods detail pages share: the query, loading the goods (on load and on every
+ * pull-down refresh), the carousel pictures, the prepared description and the SKU shown in the
+ * purchase sheet as the selector reports it.
+ */
+import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
+import DOMPurify from 'dompurify'
+import { ApiClient } from '../common/http'
+import { onLoad, onPullDownRefresh, onUnload, stopPullDownRefresh } from '../app/frame/hooks'
+import { decodeParam } from '../common/orderGoods'
+import type { GoodsDetail, SkuRecord } from '../common/operations/cart'
+
+/** The selector's public face as the page holds it. */
+export interface SkuHandle {
+  init(): void
+}
+
+export interface GoodsDetailOptions {
+  /** The selector in the purchase sheet, rebuilt once more after a goods with several SKUs loads. */
+  sku?: Ref<SkuHandle | null | undefined>
+}
+
+export interface GoodsDetailState {
+  id: Ref<string>
+  thirdId: Ref<string | undefined>
+  pageType: Ref<number>
+  info: ShallowRef<GoodsDetail>
+  bannerList: Ref<string[]>
+  skuList: ShallowRef<SkuRecord[]>
+  skuInfo: ShallowRef<SkuRecord>
+  skuId: Ref<string>
+  buyCount: Ref<number>
+  /** The description, sanitised and with pictures as wide as the page. */
+  description: ComputedRef<string>
+  /** The goods can be bought: it has at least one SKU. */
+  canBuy: ComputedRef<boolean>
+  firstSku: ComputedRef<SkuRecord | undefined>
+  load(): Promise<void>
+  getSkucode(code: string): void
+  cancelSkucode(): void
+}
+
+const EMPTY_SKU: SkuRecord = { id: '', spuId: '', code: '', skuKey: '[]', price: '', stock: 0, imageUrl: '' }
+const EMPTY_INFO: GoodsDetail = {
+  spuInfo: { name: '', priceDes: '' },
+  price: 0,
+  stock: 0,
+  skuInfos: [],
+  detail: { imageUrls: '' },
+}
+const REBUILD_DELAY_MS = 200
+const WIDE_IMAGE = '<img style="max-width:100%;width:100%;display:block;"'
+
+/** Server HTML made safe to show, with every picture as wide as the page. */
+export function prepareDescription(html: string | undefined): string {
+  if (!html) return ''
+  return DOMPurify.sanitize(html).replace(/<img/gi, WIDE_IMAGE)
+}
+
+export function useGoodsDetail(opts: GoodsDetailOptions = {}): GoodsDetailState {
+  const id = ref('')
+  const thirdId = ref<string | undefined>(undefined)
+  const pageType = ref(0)
+  const info = shallowRef<GoodsDetail>(EMPTY_INFO)
+  const bannerList = ref<string[]>([])
+  const skuList = shallowRef<SkuRecord[]>([])
+  const skuInfo = shallowRef<SkuRecord>(EMPTY_SKU)
+  const skuId = ref('')
+  const buyCount = ref(1)
+
+  const description = computed(() => prepareDescription(info.value.detail?.description))
+  const canBuy = computed(() => skuList.value.length > 0)
+  const firstSku = computed(() => skuList.value[0])
+
+  let rebuildTimer: ReturnType<typeof setTimeout> | undefined
+
+  async function load(): Promise<void> {
+    const fields: { spuId: string; subjetcGoodsId?: string } = { spuId: id.value }
+    if (thirdId.value) fields.subjetcGoodsId = thirdId.value
+    const res = await ApiClient.post('/goods/detail', fields)
+    stopPullDownRefresh()
+    if (!res || res.code !== 200 || !res.data) return
+    const data = res.data
+    const list = Array.isArray(data.skuInfos) ? data.skuInfos : []
+    info.value = data
+    skuList.value = list
+    skuInfo.value = list[0] ?? EMPTY_SKU
+    if (list.length === 1) {
+      skuId.value = list[0].id
+    } else {
+      skuId.value = ''
+      clearTimeout(rebuildTimer)
+      if (list.length > 1) rebuildTimer = setTimeout(() => opts.sku?.value?.init(), REBUILD_DELAY_MS)
+    }
+    bannerList.value = String(data.detail?.imageUrls ?? '')
+      .split(',')
+      .filter((u) => u.trim() !== '')
+  }
+
+  function getSkucode(code: string): void {
+    const sku = skuList.value.find((s) => s.code === code)
+    if (!sku) return
+    skuInfo.value = sku
+    skuId.value = sku.id
+  }
+
+  function cancelSkucode(): void {
+    skuInfo.value = skuList.value[0] ?? EMPTY_SKU
+    skuId.value = ''
+  }
+
+  onLoad((q) => {
+    id.value = decodeParam(q.id)
+    const third = decodeParam(q.thirdId)
+    thirdId.value = third || undefined
+    pageType.value = Number(decodeParam(q.type)) || 0
+    void load()
+  })
+  onPullDownRefresh(() => void load())
+  onUnload(() => clearTimeout(rebuildTimer))
+
+  return { id, thirdId, pageType, info, bannerList, skuList, skuInfo, skuId, buyCount, description, canBuy, firstSku, load, getSkucode, cancelSkucode }
+}
