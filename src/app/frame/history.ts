@@ -1,19 +1,34 @@
 /**
  * Routing by URL hash: `/#/<route>?<query>`. The address bar follows the top page, a deep link
- * opens its route, and the browser back goes back one page.
+ * opens its route, the browser back goes back one page and the browser forward opens the page
+ * again.
+ *
+ * Each history entry records its depth. Going back inside the app replaces the current entry
+ * instead of moving in the browser's history, so the browser may hold more entries than the
+ * stack has pages; a browser back then still closes one page (while there is one to close) and
+ * the entry it lands on is rewritten to show the page that is really on top.
  */
-import { backPress, reLaunch, setHistoryHook, stack, top } from './stack'
+import { backPress, navigateTo, reLaunch, setHistoryHook, stack, top } from './stack'
 import { formatUrl, isRoute, parseUrl, HOME } from '../routes'
 
 let depth = 0
+let started = false
 
 function currentHashUrl(): string {
   const h = location.hash.replace(/^#/, '')
   return h || HOME
 }
 
+function topUrl(): string {
+  const t = top()
+  return t ? formatUrl(t.route, t.query) : HOME
+}
+
 /** Opens the page that the address names (or the home page) and follows the stack from then on. */
 export function startHistory(): void {
+  stopHistory()
+  started = true
+  depth = 0
   const url = currentHashUrl()
   const { route } = parseUrl(url)
   history.replaceState({ depth: 0 }, '', '#' + (isRoute(route) ? url : HOME))
@@ -29,22 +44,39 @@ export function startHistory(): void {
   window.addEventListener('popstate', onPopState)
 }
 
+/** Stops following the address bar (tests). */
+export function stopHistory(): void {
+  if (!started) return
+  started = false
+  window.removeEventListener('popstate', onPopState)
+  setHistoryHook(() => {})
+}
+
 function onPopState(ev: PopStateEvent) {
   const to = (ev.state as { depth?: number } | null)?.depth
-  const t = top()
-  if (typeof to === 'number' && to < depth && stack.length > 1) {
+  if (typeof to === 'number' && to < depth) {
     depth = to
-    if (!backPress('backbutton', 'none')) {
+    if (stack.length > 1 && !backPress('backbutton', 'none')) {
       // The page kept itself open: put its address back.
       depth++
-      history.pushState({ depth }, '', '#' + formatUrl(t!.route, t!.query))
+      history.pushState({ depth }, '', '#' + topUrl())
+      return
     }
+    history.replaceState({ depth }, '', '#' + topUrl())
     return
   }
-  // Forward, a typed address, or back past the first page of this stack: show what the address names.
-  depth = typeof to === 'number' ? to : depth
   const url = currentHashUrl()
+  if (url === topUrl()) {
+    if (typeof to === 'number') depth = to
+    return
+  }
   const { route } = parseUrl(url)
-  if (t && formatUrl(t.route, t.query) === url) return
+  if (typeof to === 'number' && to > depth) {
+    // Forward: the page that was left opens again on top.
+    depth = to
+    if (!isRoute(route) || !navigateTo(url, 'none')) history.replaceState({ depth }, '', '#' + topUrl())
+    return
+  }
+  // A typed address: show what it names.
   reLaunch(isRoute(route) ? url : HOME, 'replace')
 }

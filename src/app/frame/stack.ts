@@ -145,15 +145,17 @@ export function redirectTo(url: string, history: HistoryMode = 'replace'): boole
 export function reLaunch(url: string = HOME, history: HistoryMode = 'replace'): boolean {
   const r = resolve(url)
   if (!r) return false
-  while (stack.length) unload(stack.pop()!)
-  for (const t of tabs.values()) {
-    if (!t.unloaded) {
-      fire(t, 'unload')
-      t.unloaded = true
-    }
-  }
+  // Every page closes, tab pages included: each gets its onUnload once.
+  while (stack.length) close(stack.pop()!)
+  for (const t of tabs.values()) close(t)
   tabs.clear()
   return open(r.route, r.query, history)
+}
+
+function close(entry: PageEntry): void {
+  if (entry.unloaded) return
+  fire(entry, 'unload')
+  entry.unloaded = true
 }
 
 function open(route: string, query: Query, history: HistoryMode): boolean {
@@ -183,10 +185,17 @@ export function switchTab(url: string, history: HistoryMode = 'replace'): boolea
   return open(r.route, {}, history)
 }
 
-/** Goes back `delta` pages; the bottom page stays. Returns false when nothing was closed. */
+/**
+ * Goes back `delta` pages; the bottom page stays. A page opened by a deep link has nothing below
+ * it: going back from it leads home, so the user is never stuck. Returns false when nothing
+ * changed.
+ */
 export function navigateBack(delta = 1, history: HistoryMode = 'replace'): boolean {
   const n = Math.min(Math.max(1, Math.floor(delta) || 1), stack.length - 1)
-  if (n <= 0) return false
+  if (n <= 0) {
+    const only = top()
+    return only && !isTab(only.route) ? reLaunch(HOME, history) : false
+  }
   for (let i = 0; i < n; i++) unload(stack.pop()!)
   const t = top()!
   fire(t, 'show')
