@@ -1,0 +1,4 @@
+import category from './category.vue'
+
+export { category }
+export default category
