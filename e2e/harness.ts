@@ -1,0 +1,194 @@
+/**
+ * One browser journey: a reference server on its own fresh database (fault switch on, a free
+ * port) serving the built client, and Debian Chromium with a phone context.
+ *
+ *   const j = await startJourney()
+ *   afterEach(() => j.stop())
+ *   await j.login()                          // a real token of the demo user in storage
+ *   await j.open('/pageMy/myOrder/myOrder?type=3')
+ *   await j.page.getByText('全部').click()
+ *
+ * Requests to any other host are blocked (the app must work offline) and listed in `outside`;
+ * page errors are listed in `errors`.
+ */
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { delimiter, join } from 'node:path'
+import { buildServer, type Korvani } from '../server/app'
+import type { Fault } from '../server/faults'
+import { issueToken } from '../server/security'
+import { mineRecord } from '../server/operations/account'
+import type { UserRow } from '../server/operations/registry'
+import { distDir } from './paths'
+
+export const DEMO_MOBILE = '13800138000'
+export const DEMO_PASSWORD = 'korvani123'
+export const DEMO_PAY_PASSWORD = '123456'
+/** The storage prefix of the web adapter. */
+const STORE = 'korvani:'
+
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
+
+/** Debian Chromium: CHROMIUM_PATH, else `chromium` or `chromium-browser` on PATH. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH=${fromEnv} does not exist`)
+    return fromEnv
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name)
+      try {
+        accessSync(p, constants.X_OK)
+        return p
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('Chromium not found: install Debian chromium (apt-get install -y chromium) or set CHROMIUM_PATH')
+}
+
+export interface JourneyOptions {
+  /** Keep the seeded newer version (1.0.4), so that start-up opens the update page. Default off. */
+  newerVersion?: boolean
+}
+
+export interface Journey {
+  k: Korvani
+  /** "http://127.0.0.1:<port>" */
+  url: string
+  browser: Browser
+  context: BrowserContext
+  page: Page
+  /** Page errors and console errors seen so far. */
+  errors: string[]
+  /** Requests to other hosts, blocked. */
+  outside: string[]
+  /** The newest SMS code for this mobile ('login' codes by default; 'self' for the own-phone ones). */
+  smsCode(mobile: string, purpose?: string): string | undefined
+  /** The next answer(s) of a path fail this way. */
+  fault(path: string, fault: Fault, times?: number): void
+  /** Puts a real token and record of the demo user (or of `mobile`) into the page's storage. */
+  login(mobile?: string): Promise<string>
+  /** Opens a route by deep link ("/pages/homeIndex/homeIndex?x=1") and waits for the frame. */
+  open(route: string): Promise<void>
+  /** Reads a session key ("token", "mine", "AESKEY"…) from the page's storage. */
+  stored(key: string): Promise<unknown>
+  stop(): Promise<void>
+}
+
+export async function startJourney(o: JourneyOptions = {}): Promise<Journey> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'korvani-e2e-'))
+  const k = await buildServer({ dataDir, quiet: true, faults: true, distDir: distDir() })
+  if (!o.newerVersion) k.db.prepare('DELETE FROM versions WHERE version_code > 1030').run()
+  await k.app.listen({ port: 0, host: '127.0.0.1' })
+  const addr = k.app.server.address()
+  const url = 'http://127.0.0.1:' + (typeof addr === 'object' && addr ? addr.port : 0)
+
+  let browser: Browser | undefined
+  try {
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS })
+  } catch (e) {
+    await k.app.close()
+    rmSync(dataDir, { recursive: true, force: true })
+    throw e
+  }
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+    serviceWorkers: 'block',
+  })
+  context.setDefaultTimeout(15000)
+  const outside: string[] = []
+  await context.route(
+    (u) => !u.href.startsWith(url) && !u.protocol.startsWith('data') && !u.protocol.startsWith('blob'),
+    (route) => {
+      outside.push(route.request().url())
+      return route.abort()
+    },
+  )
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(String(e)))
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text())
+  })
+
+  const onOrigin = async () => {
+    if (!page.url().startsWith(url)) await page.goto(url + '/h5/download')
+  }
+
+  const j: Journey = {
+    k,
+    url,
+    browser,
+    context,
+    page,
+    errors,
+    outside,
+    smsCode(mobile, purpose = 'login') {
+      const row = k.db
+        .prepare('SELECT code FROM sms_codes WHERE mobile = ? AND purpose = ? ORDER BY id DESC LIMIT 1')
+        .get(mobile, purpose) as { code: string } | undefined
+      return row?.code
+    },
+    fault(path, fault, times = 1) {
+      k.faults.set(path, fault, times)
+    },
+    async login(mobile = DEMO_MOBILE) {
+      const user = k.db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined
+      if (!user) throw new Error('no user with mobile ' + mobile)
+      const token = issueToken(k.db, user.id)
+      const mine = mineRecord(k.db, user, url)
+      await onOrigin()
+      await page.evaluate(
+        ([prefix, t, m]) => {
+          localStorage.setItem(prefix + 'token', JSON.stringify(t))
+          localStorage.setItem(prefix + 'mine', JSON.stringify(m))
+        },
+        [STORE, token, mine] as const,
+      )
+      return token
+    },
+    async open(route) {
+      const target = url + '/#' + (route.startsWith('/') ? route : '/' + route)
+      const here = page.url()
+      await page.goto(target)
+      // A change of the hash alone does not reload: reload so that the app starts on the route.
+      if (here.split('#')[0] === target.split('#')[0] && here !== 'about:blank') await page.reload()
+      await page.waitForFunction(() => !!document.querySelector('.k-app') && !document.querySelector('#app > .launch'))
+    },
+    async stored(key) {
+      await onOrigin()
+      const raw = await page.evaluate((name) => localStorage.getItem(name), STORE + key)
+      if (raw == null) return undefined
+      try {
+        return JSON.parse(raw)
+      } catch {
+        return raw
+      }
+    },
+    async stop() {
+      await context.close().catch(() => {})
+      await browser!.close().catch(() => {})
+      await k.app.close()
+      k.db.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+  return j
+}
