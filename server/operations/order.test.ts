@@ -139,6 +139,17 @@ describe('paying from the balance', () => {
   })
 })
 
+describe('the quick order', () => {
+  it('pays from the consumption account, which is the balance wallet here, with the address picked later', async () => {
+    const id = await newOrder()
+    const addr = k.db.prepare("SELECT id FROM addresses WHERE user_id = (SELECT id FROM users WHERE mobile = ?) LIMIT 1").get(DEMO) as { id: number }
+    const before = balance()
+    const ok = await call('/pay/payOrderV4', demo, { id, addressId: addr.id, payType: 3, unitId: 31, password: '123456' })
+    expect(ok).toMatchObject({ code: 200, data: { status: 3 } })
+    expect(balance()).toBeLessThan(before)
+  })
+})
+
 describe('paying by card', () => {
   const cards = () =>
     k.db.prepare(
