@@ -52,7 +52,7 @@ describe('address editor', () => {
     await page().find('.k-mbutton__label').trigger('click')
     await settle()
     expect(post).toHaveBeenCalledWith('/address/add', expect.objectContaining({ id: '', isDefault: sent }))
-    expect(post.mock.calls.filter(([path]) => path === '/address/add')[0][1]!.isDefault).toStrictEqual(sent)
+    expect((post.mock.calls.find(([path]) => path === '/address/add')![1] as AddressRecord).isDefault).toStrictEqual(sent)
     post.mockRestore()
   })
 

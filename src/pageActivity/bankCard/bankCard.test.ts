@@ -1,0 +1,146 @@
+import { describe, it, expect, vi } from 'vitest'
+import { mountPage } from '../../../test/mountPage'
+import { until } from '../../../test/until'
+import { scriptedBackend } from '../../../test/backend'
+import { installFakePlatform } from '../../../test/fakePlatform'
+import { getCurrentPages, navigateBack, navigateTo, top } from '@/app/frame/stack'
+import type { BankCardRecord } from '@/common/operations/address'
+
+const CARDS = '/pageActivity/bankCard/bankCard'
+const ADD = '/pageActivity/addBankCard/addBankCard'
+const BELOW = '/pageActivity/bankCardDetail/bankCardDetail'
+
+const card = (id: number, bankName: string, type: string, cardNo: string): BankCardRecord => ({ id, logo: '/files/bank/x.svg', bankName, type, cardNo })
+const icbc = card(1, '中国工商银行', '储蓄卡', '6222 **** **** 0128')
+const cmb = card(2, '招商银行', '信用卡', '6225 **** **** 7893')
+const ccb = card(3, '中国建设银行', '储蓄卡', '6217 **** **** 5671')
+
+async function openCards(cards: BankCardRecord[]) {
+  let current = [...cards]
+  const be = scriptedBackend({ '/bankCard/list': () => ({ data: current }) })
+  const m = await mountPage(BELOW)
+  navigateTo(CARDS)
+  await until(() => m.page().find('.k-cards').exists() && be.of('/bankCard/list').length > 0)
+  await m.settle()
+  return { ...m, be, setCards: (c: BankCardRecord[]) => (current = c) }
+}
+
+const shown = (page: () => { findAll(s: string): { text(): string }[] }) => page().findAll('.k-cards__title').map((t) => t.text())
+
+describe('bank card page', () => {
+  it.each([
+    [[icbc, cmb, ccb], ['中国工商银行储蓄卡', '中国建设银行储蓄卡'], false],
+    [[], [], true],
+    [[cmb], [], true],
+  ])('lists the savings cards only (%#)', async (cards, titles, empty) => {
+    const ui = installFakePlatform().ui
+    const { page, be } = await openCards(cards)
+    expect(be.of('/bankCard/list')[0].fields).toEqual({ type: 1 })
+    expect(shown(page)).toEqual(titles)
+    expect(page().find('.k-cards__empty').exists()).toBe(empty)
+    if (empty) expect(page().find('.k-cards__empty').text()).toBe('暂无数据！')
+    expect(page().find('.k-mbutton__label').text()).toBe('+ 添加储蓄卡')
+    expect(ui.loading).toBe(false)
+  })
+
+  it('deletes after the dialog’s confirmation, toasts and reloads; a refusal keeps the card', async () => {
+    const ui = installFakePlatform().ui
+    const { page, be, settle, setCards } = await openCards([icbc, ccb])
+    const dialog = () => page().find('.k-poptips')
+    await page().findAll('.k-cards__del')[1].trigger('click')
+    expect(dialog().classes('k-poptips--show')).toBe(true)
+    await dialog().find('.k-cards__close').trigger('click')
+    await page().findAll('.k-cards__del')[1].trigger('click')
+    await dialog().find('.k-poptips__cancel').trigger('click')
+    expect(be.of('/bankCard/delete')).toHaveLength(0)
+
+    be.on('/bankCard/delete', () => ({ code: 400, message: '银行卡不存在或已解绑' }))
+    await page().findAll('.k-cards__del')[1].trigger('click')
+    await dialog().find('.k-poptips__confirm').trigger('click')
+    await settle()
+    expect(shown(page)).toHaveLength(2)
+    expect(be.of('/bankCard/list')).toHaveLength(1)
+
+    be.on('/bankCard/delete', () => (setCards([icbc]), { data: null }))
+    await page().findAll('.k-cards__del')[1].trigger('click')
+    await dialog().find('.k-poptips__confirm').trigger('click')
+    await settle()
+    expect(be.of('/bankCard/delete').map((c) => c.fields)).toEqual([{ id: 3 }, { id: 3 }])
+    expect(ui.toasts.map((t) => t.text)).toEqual(['银行卡不存在或已解绑', '删除成功！'])
+    expect(shown(page)).toEqual(['中国工商银行储蓄卡'])
+  })
+
+  it('adds a savings card: days sent as 0, "添加成功！", back 1000 ms later, listed by the reload', async () => {
+    const ui = installFakePlatform().ui
+    const { page, be, settle, setCards } = await openCards([icbc])
+    await page().find('.k-mbutton__label').trigger('click')
+    await until(() => page().find('.k-addcard').exists())
+    expect(top()!.query).toEqual({ tabCurrent: '1' })
+    expect(page().find('.k-bar__title').text()).toBe('添加储蓄卡')
+    expect(page().find('.k-addcard__statement').exists()).toBe(false)
+    await page().find('.k-addcard__no').setValue('6217000012345671')
+    await page().find('.k-addcard__mobile').setValue('13800138000')
+    be.on('/bankCard/add', () => (setCards([icbc, ccb]), { data: null }))
+
+    vi.useFakeTimers()
+    await page().find('.k-mbutton__label').trigger('click')
+    await page().find('.k-mbutton__label').trigger('click')
+    await vi.advanceTimersByTimeAsync(999)
+    expect(be.of('/bankCard/add').map((c) => c.fields)).toEqual([{ cardNo: '6217000012345671', mobile: '13800138000', repaymentDate: 0, statementDate: 0 }])
+    expect(ui.toasts.map((t) => t.text)).toEqual(['添加成功！'])
+    expect(top()!.route).toBe(ADD)
+    await vi.advanceTimersByTimeAsync(1)
+    vi.useRealTimers()
+    await settle()
+    expect(top()!.route).toBe(CARDS)
+    expect(shown(page)).toEqual(['中国工商银行储蓄卡', '中国建设银行储蓄卡'])
+  })
+})
+
+describe('add-card page', () => {
+  async function openAdd(query: string) {
+    const m = await mountPage(BELOW)
+    navigateTo(ADD + query)
+    await until(() => m.page().find('.k-addcard').exists())
+    return m
+  }
+
+  it('a refused add keeps the form filled and the page open, and may be sent again', async () => {
+    const be = scriptedBackend({ '/bankCard/add': () => ({ code: 400, message: '银行卡号有误，请核对后重新输入' }) })
+    const { page, settle } = await openAdd('?tabCurrent=1')
+    await page().find('.k-addcard__no').setValue('6217000012345672')
+    await page().find('.k-addcard__mobile').setValue('13800138000')
+    await page().find('.k-mbutton__label').trigger('click')
+    await settle()
+    expect(top()!.route).toBe(ADD)
+    expect((page().find('.k-addcard__no').element as HTMLInputElement).value).toBe('6217000012345672')
+    await page().find('.k-mbutton__label').trigger('click')
+    await settle()
+    expect(be.of('/bankCard/add')).toHaveLength(2)
+  })
+
+  it('tabCurrent 0 is the credit-card form, its days sent as typed', async () => {
+    const be = scriptedBackend()
+    const { page, settle } = await openAdd('?tabCurrent=0')
+    expect(page().find('.k-bar__title').text()).toBe('添加信用卡')
+    expect(page().find('.k-addcard__statement').attributes('placeholder')).toBe('请输入账单日')
+    await page().find('.k-addcard__no').setValue('6225750012345679')
+    await page().find('.k-addcard__mobile').setValue('13800138000')
+    await page().find('.k-addcard__statement').setValue('8')
+    await page().find('.k-addcard__repayment').setValue('26')
+    await page().find('.k-mbutton__label').trigger('click')
+    await settle()
+    expect(be.of('/bankCard/add')[0].fields).toEqual({ cardNo: '6225750012345679', mobile: '13800138000', repaymentDate: '26', statementDate: '8' })
+  })
+
+  it('leaving before the delayed back step does not take the page below along', async () => {
+    scriptedBackend()
+    const { page } = await openAdd('?tabCurrent=1')
+    vi.useFakeTimers()
+    await page().find('.k-mbutton__label').trigger('click')
+    await vi.advanceTimersByTimeAsync(10)
+    navigateBack()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(getCurrentPages().map((p) => p.route)).toEqual([BELOW])
+  })
+})
