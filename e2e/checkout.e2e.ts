@@ -1,0 +1,80 @@
+import { describe, it, expect, afterEach } from 'vitest'
+import { startJourney, DEMO_MOBILE, DEMO_PAY_PASSWORD, type Journey } from './harness'
+
+let j: Journey | undefined
+afterEach(async () => {
+  await j?.stop()
+  j = undefined
+})
+
+/** The plain white T-shirt of the demo shop: 59.00, colour and size to choose. */
+const DETAIL = '/pageMarket/goodsDetailMult2/goodsDetailMult2?id=10001&type=2'
+
+const count = (journey: Journey, sql: string) => (journey.k.db.prepare(sql).get(DEMO_MOBILE) as { n: number }).n
+const ordersOfDemo = (journey: Journey) =>
+  count(journey, 'SELECT COUNT(*) AS n FROM orders WHERE user_id = (SELECT id FROM users WHERE mobile = ?)')
+const balanceOfDemo = (journey: Journey) =>
+  count(journey, 'SELECT balance_cents AS n FROM wallets WHERE unit_id = 3 AND user_id = (SELECT id FROM users WHERE mobile = ?)')
+
+async function toConfirmation(journey: Journey) {
+  const { page } = journey
+  await journey.login()
+  await journey.open(DETAIL)
+  await page.getByRole('button', { name: '立即购买' }).click()
+  const sheet = page.locator('.k-popbottom--show')
+  await sheet.locator('.sku__cell', { hasText: '白色' }).click()
+  await sheet.locator('.sku__cell', { hasText: /^M$/ }).click()
+  await sheet.getByRole('button', { name: '确认' }).click()
+  await expect.poll(() => new URL(page.url()).hash).toContain('/pageMarket/pickGoods/pickGoods')
+  const pay = page.locator('.pick__pay .k-mbutton__label')
+  await expect.poll(() => pay.textContent()).toBe('立即支付￥69.00')
+  return pay
+}
+
+async function typePassword(journey: Journey, digits: string) {
+  const keys = journey.page.locator('.k-jpan--show .van-number-keyboard')
+  await keys.waitFor()
+  // the keyboard's keys answer touches, as on a phone
+  for (const d of digits) await keys.locator('.van-key', { hasText: new RegExp('^' + d + '$') }).tap()
+}
+
+describe('checkout', () => {
+  it('buys from the detail page, pays from the balance with the keypad and opens the orders', async () => {
+    j = await startJourney()
+    const before = { orders: ordersOfDemo(j), balance: balanceOfDemo(j) }
+    const pay = await toConfirmation(j)
+    const page = j.page
+    await expect.poll(() => page.locator('.pick').textContent()).toContain('纯棉圆领T恤')
+    expect(await page.locator('.pick__fare').textContent()).toBe('￥10.00')
+    expect(await page.locator('.pick__address').textContent()).toContain('王小明')
+
+    await pay.click()
+    await typePassword(j, DEMO_PAY_PASSWORD)
+    await expect.poll(() => new URL(page.url()).hash).toContain('/pageHome/paySuccess/paySuccess')
+    await expect.poll(() => page.locator('.pay-success__name').textContent()).toBe('支付成功')
+    expect(ordersOfDemo(j)).toBe(before.orders + 1)
+    expect(balanceOfDemo(j)).toBe(before.balance - 6900)
+
+    await page.locator('.k-mbutton__label', { hasText: '查看订单' }).click()
+    await expect.poll(() => new URL(page.url()).hash).toContain('/pageMy/myOrder/myOrder')
+    expect(j.errors).toEqual([])
+    expect(j.outside).toEqual([])
+  })
+
+  it('a double tap on the pay button makes one order and one payment', async () => {
+    j = await startJourney()
+    const before = { orders: ordersOfDemo(j), balance: balanceOfDemo(j) }
+    const pay = await toConfirmation(j)
+    // a slow answer keeps the first intent in flight while the second tap lands
+    j.fault('/order/confirmOrderV3', { kind: 'delay', ms: 800 })
+    await pay.evaluate((el: HTMLElement) => {
+      el.click()
+      el.click()
+    })
+    await pay.dblclick({ force: true })
+    await typePassword(j, DEMO_PAY_PASSWORD)
+    await expect.poll(() => new URL(j!.page.url()).hash).toContain('/pageHome/paySuccess/paySuccess')
+    expect(ordersOfDemo(j)).toBe(before.orders + 1)
+    expect(balanceOfDemo(j)).toBe(before.balance - 6900)
+  })
+})
