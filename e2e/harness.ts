@@ -17,6 +17,7 @@ import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { buildServer, type Korvani } from '../server/app'
 import type { Fault } from '../server/faults'
+import type { ServerConfig } from '../server/config'
 import { issueToken } from '../server/security'
 import { mineRecord } from '../server/operations/account'
 import type { UserRow } from '../server/operations/registry'
@@ -61,6 +62,8 @@ export function findChromium(): string {
 export interface JourneyOptions {
   /** Keep the seeded newer version (1.0.4), so that start-up opens the update page. Default off. */
   newerVersion?: boolean
+  /** Server settings to change (a legacy RSA key, another build of the client…). */
+  server?: Partial<ServerConfig>
 }
 
 export interface Journey {
@@ -89,7 +92,7 @@ export interface Journey {
 
 export async function startJourney(o: JourneyOptions = {}): Promise<Journey> {
   const dataDir = mkdtempSync(join(tmpdir(), 'korvani-e2e-'))
-  const k = await buildServer({ dataDir, quiet: true, faults: true, distDir: distDir() })
+  const k = await buildServer({ dataDir, quiet: true, faults: true, distDir: distDir(), ...o.server })
   if (!o.newerVersion) k.db.prepare('DELETE FROM versions WHERE version_code > 1030').run()
   await k.app.listen({ port: 0, host: '127.0.0.1' })
   const addr = k.app.server.address()
