@@ -55,8 +55,6 @@ beforeEach(() => {
 
 describe('goodsDetailMult2', () => {
   it('shows the goods with a sanitised, page-wide description; asks with spuId only when opened without thirdId', async () => {
-    // happy-dom's DOM does not let DOMPurify strip anything, so here only its use is checked; the
-    // browser journey checks what it removes.
     const sanitize = vi.spyOn(DOMPurify, 'sanitize')
     const { be, page } = await open(goods())
     expect(sanitize).toHaveBeenCalledWith(goods().detail.description)
@@ -65,6 +63,8 @@ describe('goodsDetailMult2', () => {
     expect(page().find('.k-goods__price').text()).toContain('￥59.00')
     expect(page().find('.k-goods__original').text()).toBe('￥99.00')
     const desc = page().find('.k-goods__desc')
+    expect(desc.html()).not.toMatch(/script|onerror/i)
+    expect(desc.text()).toContain('好')
     const img = desc.find('img')
     expect(img.attributes('style')).toMatch(/max-width: ?100%/)
     expect(img.attributes('style')).toMatch(/display: ?block/)
