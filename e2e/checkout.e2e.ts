@@ -77,4 +77,26 @@ describe('checkout', () => {
     expect(ordersOfDemo(j)).toBe(before.orders + 1)
     expect(balanceOfDemo(j)).toBe(before.balance - 6900)
   })
+
+  it('pays an activity-price order in two stages and ends on the result with its points', async () => {
+    j = await startJourney()
+    const page = j.page
+    const before = balanceOfDemo(j)
+    await j.login()
+    await j.open('/pageMarket/goodsDetail/goodsDetail?id=10001&type=1')
+    await page.getByRole('button', { name: '购买' }).click()
+    await expect.poll(() => new URL(page.url()).hash).toContain('/pageMarket/payContinue/payContinue')
+    const states = page.locator('.pay-continue__stage .pay-continue__state')
+    await expect.poll(() => states.allTextContents()).toEqual(['去支付', '请先支付活动金额'])
+
+    await page.locator('.pay-continue__go').click()
+    await typePassword(j, DEMO_PAY_PASSWORD)
+    await expect.poll(() => states.allTextContents()).toEqual(['已支付完成', '去支付'])
+    await page.locator('.pay-continue__go').click()
+    await typePassword(j, DEMO_PAY_PASSWORD)
+    await expect.poll(() => new URL(page.url()).hash).toContain('/pageHome/paySuccess/paySuccess')
+    await expect.poll(() => page.locator('.pay-success__remark').textContent()).toMatch(/^已获得\d+\.\d\d购物积分$/)
+    expect(before - balanceOfDemo(j)).toBe(5900)
+    expect(j.errors).toEqual([])
+  })
 })
