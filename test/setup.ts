@@ -1,4 +1,5 @@
 // Shared set-up of the unit and page tests: a fresh fake platform and stack for each test.
+import './domShim'
 import { beforeEach, afterEach, vi } from 'vitest'
 import { installFakePlatform } from './fakePlatform'
 import { unmountAll } from './mountPage'

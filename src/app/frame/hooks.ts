@@ -51,8 +51,20 @@ export function startPullDownRefresh(): void {
   fire(t, 'pullDownRefresh')
 }
 
-/** Sets the title bar text of the calling page (or of the top page outside setup). */
+/** Sets the title bar text of the top page. */
 export function setNavigationBarTitle(opts: { title: string }): void {
   const t = top()
   if (t) t.title.value = opts.title
+}
+
+/**
+ * A title setter bound to the calling page, for titles set later (after a timer or an answer),
+ * when another page may be on top by then.
+ */
+export function usePageTitle(): (title: string) => void {
+  const page = useCurrentPage()
+  return (title) => {
+    if (page) page.title.value = title
+    else setNavigationBarTitle({ title })
+  }
 }

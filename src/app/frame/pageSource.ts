@@ -6,14 +6,15 @@ import type { Component } from 'vue'
 import { pageLoader } from '../routes'
 
 type Loader = () => Promise<{ default: Component }>
-const replaced = new Map<string, Loader>()
+const replaced = new Map<string, Loader | null>()
 
 export function loaderOf(route: string): Loader | null {
-  return replaced.get(route) ?? pageLoader(route)
+  return replaced.has(route) ? replaced.get(route)! : pageLoader(route)
 }
 
-export function replacePage(route: string, page: Component): void {
-  replaced.set(route, () => Promise.resolve({ default: page }))
+/** Puts `page` in place of the route's own page; null: as if the route had no page yet. */
+export function replacePage(route: string, page: Component | null): void {
+  replaced.set(route, page ? () => Promise.resolve({ default: page }) : null)
 }
 
 export function restorePages(): void {

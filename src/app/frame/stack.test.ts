@@ -64,6 +64,8 @@ async function start(url = HOME) {
 
 describe('frame smoke', () => {
   it('shows a route with its title and the placeholder body', async () => {
+    replacePage('/pages/update/update', null)
+    replacePage('/pageMy/seting/seting', null)
     const { page, settle } = await mountPage('/pages/update/update')
     expect(page().find('.k-bar__title').text()).toBe('更新')
     expect(page().text()).toContain('敬请期待')
@@ -118,10 +120,10 @@ describe('page events', () => {
     const { step, wrapper, page } = await start()
     await step(() => navigateTo(A))
     keepOpen.add('A')
-    expect(await step(() => page().find('.k-bar__back').trigger('click'))).toEqual(['A:backPress navigateBack'])
+    expect(await step(() => page().find('.k-bar__back').trigger('click'))).toEqual(['A:backPress backbutton'])
     expect(routes()).toEqual(['homeIndex', 'myOrder'])
     keepOpen.clear()
-    expect(await step(() => backPress('backbutton'))).toEqual(['A:backPress backbutton', 'A:unload', 'home:show'])
+    expect(await step(() => backPress('navigateBack'))).toEqual(['A:backPress navigateBack', 'A:unload', 'home:show'])
     expect(wrapper.find('.k-tabbar').exists()).toBe(true)
   })
 
@@ -129,7 +131,7 @@ describe('page events', () => {
     const { step, page } = await start(A)
     expect(page().find('.k-bar__back').exists()).toBe(true)
     expect(await step(() => page().find('.k-bar__back').trigger('click'))).toEqual([
-      'A:backPress navigateBack',
+      'A:backPress backbutton',
       'A:unload',
       'home:load',
       'home:show',
