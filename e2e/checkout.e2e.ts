@@ -1,5 +1,6 @@
 import { describe, it, expect, afterEach } from 'vitest'
 import { startJourney, DEMO_MOBILE, DEMO_PAY_PASSWORD, type Journey } from './harness'
+import { SLOW_CARD_NO } from '../server/db/seed/300_orders'
 
 let j: Journey | undefined
 afterEach(async () => {
@@ -98,5 +99,22 @@ describe('checkout', () => {
     await expect.poll(() => page.locator('.pay-success__remark').textContent()).toMatch(/^已获得\d+\.\d\d购物积分$/)
     expect(before - balanceOfDemo(j)).toBe(5900)
     expect(j.errors).toEqual([])
+  })
+
+  it('pays by the slow card: SMS code in the sheet, "正在支付", then the re-check finds it paid', async () => {
+    j = await startJourney()
+    const page = j.page
+    const pay = await toConfirmation(j)
+    await page.locator('.pick__paytype', { hasText: '银行卡支付' }).click()
+    await page.locator('.pick__way', { hasText: SLOW_CARD_NO.slice(-4) }).click()
+    await pay.click()
+    const sheet = page.locator('.k-popbottom--show')
+    await sheet.locator('.pick__sms-input').waitFor()
+    await expect.poll(() => j!.smsCode(DEMO_MOBILE, 'pay')).toMatch(/^\d{6}$/)
+    await sheet.locator('.pick__sms-input').fill(j.smsCode(DEMO_MOBILE, 'pay')!)
+    await sheet.locator('.k-mbutton__label', { hasText: '提交' }).click()
+    await expect.poll(() => new URL(page.url()).hash, { timeout: 12000 }).toContain('/pageHome/paySuccess/paySuccess')
+    const paid = j.k.db.prepare("SELECT pay_type, pay_status FROM orders ORDER BY id DESC LIMIT 1").get()
+    expect(paid).toEqual({ pay_type: 41, pay_status: 3 })
   })
 })
