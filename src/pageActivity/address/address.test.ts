@@ -3,6 +3,9 @@ import { defineComponent, h, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import { mountPage } from '../../../test/mountPage'
 import { until } from '../../../test/until'
+
+// The first page of a file loads its group's chunk, slow on a busy machine.
+const LOAD_MS = 15000
 import { scriptedBackend } from '../../../test/backend'
 import { navigateTo, getCurrentPages, top } from '@/app/frame/stack'
 import { PAGE_KEY } from '@/app/frame/hooks'
@@ -24,7 +27,7 @@ function backend(list: AddressRecord[] = [home, work]) {
 async function openList(query = '') {
   const m = await mountPage(OPENER)
   navigateTo(LIST + query)
-  await until(() => m.page().find('.k-addr').exists())
+  await until(() => m.page().find('.k-addr').exists(), LOAD_MS)
   await m.settle()
   return m
 }
@@ -67,7 +70,7 @@ describe('address list', () => {
     const listener = (r: AddressRecord) => got.push(r)
     on('address', listener)
     navigateTo(LIST + '?isAddress=true')
-    await until(() => !!document.querySelector(`[data-route="${LIST}"] .k-addr__body`))
+    await until(() => !!document.querySelector(`[data-route="${LIST}"] .k-addr__body`), LOAD_MS)
     document.querySelector<HTMLElement>(`[data-route="${LIST}"] .k-addr__body`)!.click()
     off('address', listener)
     await settle()

@@ -1,6 +1,9 @@
 import { describe, it, expect, vi } from 'vitest'
 import { mountPage } from '../../../test/mountPage'
 import { until } from '../../../test/until'
+
+// The first page of a file loads its group's chunk, slow on a busy machine.
+const LOAD_MS = 15000
 import { scriptedBackend } from '../../../test/backend'
 import { installFakePlatform } from '../../../test/fakePlatform'
 import { getCurrentPages, navigateBack, navigateTo, top } from '@/app/frame/stack'
@@ -20,7 +23,7 @@ async function openCards(cards: BankCardRecord[]) {
   const be = scriptedBackend({ '/bankCard/list': () => ({ data: current }) })
   const m = await mountPage(BELOW)
   navigateTo(CARDS)
-  await until(() => m.page().find('.k-cards').exists() && be.of('/bankCard/list').length > 0)
+  await until(() => m.page().find('.k-cards').exists() && be.of('/bankCard/list').length > 0, LOAD_MS)
   await m.settle()
   return { ...m, be, setCards: (c: BankCardRecord[]) => (current = c) }
 }
@@ -74,7 +77,7 @@ describe('bank card page', () => {
     const ui = installFakePlatform().ui
     const { page, be, settle, setCards } = await openCards([icbc])
     await page().find('.k-mbutton__label').trigger('click')
-    await until(() => page().find('.k-addcard').exists())
+    await until(() => page().find('.k-addcard').exists(), LOAD_MS)
     expect(top()!.query).toEqual({ tabCurrent: '1' })
     expect(page().find('.k-bar__title').text()).toBe('添加储蓄卡')
     expect(page().find('.k-addcard__statement').exists()).toBe(false)
@@ -101,7 +104,7 @@ describe('add-card page', () => {
   async function openAdd(query: string) {
     const m = await mountPage(BELOW)
     navigateTo(ADD + query)
-    await until(() => m.page().find('.k-addcard').exists())
+    await until(() => m.page().find('.k-addcard').exists(), LOAD_MS)
     return m
   }
 

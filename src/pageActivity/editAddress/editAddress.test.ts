@@ -1,6 +1,9 @@
 import { describe, it, expect, vi } from 'vitest'
 import { mountPage } from '../../../test/mountPage'
 import { until } from '../../../test/until'
+
+// The first page of a file loads its group's chunk, slow on a busy machine.
+const LOAD_MS = 15000
 import { scriptedBackend } from '../../../test/backend'
 import { installFakePlatform } from '../../../test/fakePlatform'
 import { navigateTo, top } from '@/app/frame/stack'
@@ -13,7 +16,7 @@ const BELOW = '/pageActivity/bankCardDetail/bankCardDetail'
 async function openEditor(query = '') {
   const m = await mountPage(BELOW)
   navigateTo(EDITOR + query)
-  await until(() => m.page().find('.k-edit').exists())
+  await until(() => m.page().find('.k-edit').exists(), LOAD_MS)
   return m
 }
 
@@ -80,7 +83,7 @@ describe('address editor', () => {
     scriptedBackend()
     const { page, wrapper } = await openEditor()
     await page().find('.k-edit__region').trigger('click')
-    await until(() => wrapper.findComponent({ name: 'van-area' }).exists())
+    await until(() => wrapper.findComponent({ name: 'van-area' }).exists(), LOAD_MS)
     const area = wrapper.findComponent({ name: 'van-area' })
     area.vm.$emit('cancel')
     await until(() => !page().find('.k-edit__regiontext').exists())

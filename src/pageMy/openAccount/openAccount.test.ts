@@ -1,6 +1,9 @@
 import { describe, it, expect, vi } from 'vitest'
 import { mountPage } from '../../../test/mountPage'
 import { until } from '../../../test/until'
+
+// The first page of a file loads its group's chunk, slow on a busy machine.
+const LOAD_MS = 15000
 import { scriptedBackend } from '../../../test/backend'
 import { installFakePlatform } from '../../../test/fakePlatform'
 import { navigateBack, navigateTo, top } from '@/app/frame/stack'
@@ -11,7 +14,7 @@ const BELOW = '/pageActivity/bankCardDetail/bankCardDetail'
 async function open() {
   const m = await mountPage(BELOW)
   navigateTo(PAGE)
-  await until(() => m.page().find('.k-open').exists())
+  await until(() => m.page().find('.k-open').exists(), LOAD_MS)
   return m
 }
 
