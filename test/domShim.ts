@@ -7,7 +7,9 @@
  * - A NodeIterator loses its place when the node it just returned is removed, so DOMPurify
  *   stops walking after the first node it removes and leaves the rest unchecked.
  */
-for (const key of ['nodeName', 'textContent'] as const) {
+// Tests in the node environment (the server's) have no DOM to patch.
+const hasDom = typeof Node !== 'undefined' && typeof document !== 'undefined'
+for (const key of hasDom ? (['nodeName', 'textContent'] as const) : []) {
   const base = Object.getOwnPropertyDescriptor(Node.prototype, key)
   if (!base?.get) continue
   const baseGet = base.get
@@ -69,8 +71,10 @@ function createNodeIterator(this: Document, root: Node, whatToShow = 0xffffffff,
   }
   return it as unknown as NodeIterator
 }
-for (let p = Object.getPrototypeOf(document); p && p !== Object.prototype; p = Object.getPrototypeOf(p)) {
-  if (Object.prototype.hasOwnProperty.call(p, 'createNodeIterator')) p.createNodeIterator = createNodeIterator
+if (hasDom) {
+  for (let p = Object.getPrototypeOf(document); p && p !== Object.prototype; p = Object.getPrototypeOf(p)) {
+    if (Object.prototype.hasOwnProperty.call(p, 'createNodeIterator')) p.createNodeIterator = createNodeIterator
+  }
+  Document.prototype.createNodeIterator = createNodeIterator as Document['createNodeIterator']
 }
-Document.prototype.createNodeIterator = createNodeIterator as Document['createNodeIterator']
 export {}
