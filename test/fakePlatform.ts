@@ -56,6 +56,9 @@ export function installFakePlatform(over: Partial<Platform> = {}) {
       choose: () => Promise.reject(new Error('cancelled')),
       upload: async () => ({ statusCode: 200, data: '{}' }),
       saveToAlbum: async (p) => rec('image')('saveToAlbum', p),
+      surface: () => {
+        throw new Error('no drawing surface in tests')
+      },
     },
     ...over,
   }

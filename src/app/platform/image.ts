@@ -11,6 +11,18 @@ export interface UploadResult {
   data: string
 }
 
+/** An off-screen drawing surface in poster units (one unit one pixel of the picture file). */
+export interface DrawSurface {
+  /** Sets the size and paints the whole surface in a colour. */
+  begin(width: number, height: number, colour: string): void
+  /** Draws the picture at an address; rejects when it cannot be loaded. */
+  picture(src: string, x: number, y: number, w: number, h: number): Promise<void>
+  roundRect(x: number, y: number, w: number, h: number, radius: number, colour: string): void
+  rect(x: number, y: number, w: number, h: number, colour: string): void
+  /** The drawing as a temporary PNG file; resolves with its path. */
+  toFile(): Promise<string>
+}
+
 export interface ImagePort {
   /**
    * Lets the user pick up to `count` pictures, each cropped to `crop` when given. Resolves with
@@ -21,6 +33,8 @@ export interface ImagePort {
   upload(url: string, path: string, opts: { name: string; headers: Record<string, string> }): Promise<UploadResult>
   /** Saves a picture file to the photo album; rejects when it is not saved. */
   saveToAlbum(path: string): Promise<void>
+  /** A fresh off-screen drawing surface. */
+  surface(): DrawSurface
 }
 
 export const UPLOAD_TIMEOUT_MS = 60000
@@ -63,7 +77,57 @@ async function cropTo(file: File, width: number, height: number): Promise<Blob> 
   return new Promise((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('crop failed'))), 'image/png'))
 }
 
+function loadPicture(src: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image()
+    img.crossOrigin = 'anonymous'
+    img.onload = () => resolve(img)
+    img.onerror = () => reject(new Error('图片加载失败'))
+    img.src = src
+  })
+}
+
+function canvasSurface(): DrawSurface {
+  const canvas = document.createElement('canvas')
+  const ctx = () => {
+    const c = canvas.getContext('2d')
+    if (!c) throw new Error('当前环境不支持绘图')
+    return c
+  }
+  return {
+    begin(width, height, colour) {
+      canvas.width = width
+      canvas.height = height
+      const c = ctx()
+      c.fillStyle = colour
+      c.fillRect(0, 0, width, height)
+    },
+    async picture(src, x, y, w, h) {
+      ctx().drawImage(await loadPicture(src), x, y, w, h)
+    },
+    roundRect(x, y, w, h, radius, colour) {
+      const c = ctx()
+      c.fillStyle = colour
+      c.beginPath()
+      c.roundRect(x, y, w, h, radius)
+      c.fill()
+    },
+    rect(x, y, w, h, colour) {
+      const c = ctx()
+      c.fillStyle = colour
+      c.fillRect(x, y, w, h)
+    },
+    toFile() {
+      return new Promise((resolve, reject) =>
+        canvas.toBlob((b) => (b ? resolve(URL.createObjectURL(b)) : reject(new Error('海报生成失败'))), 'image/png'),
+      )
+    },
+  }
+}
+
 export const webImage: ImagePort = {
+  surface: canvasSurface,
+
   async choose(count, crop) {
     const files = await pickFiles(count)
     const out: string[] = []
