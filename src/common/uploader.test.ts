@@ -12,34 +12,24 @@ describe('Uploader', () => {
     { answer: { statusCode: 413, data: 'too large' }, result: 'pending' },
     { answer: new Error('network'), result: 'pending' },
   ])('upload_one answered $answer.statusCode completes with $result', async ({ answer, result }) => {
-    const fake = installFakePlatform({
-      image: {
-        choose: async () => [],
-        upload: async () => {
-          if (answer instanceof Error) throw answer
-          return answer as UploadResult
-        },
-        saveToAlbum: async () => {},
-      },
-    })
+    const fake = installFakePlatform()
+    fake.ports.image!.upload = async () => {
+      if (answer instanceof Error) throw answer
+      return answer as UploadResult
+    }
     expect(await settled(new Uploader().upload_one('blob:x', 'http://h/api/upload/avatar'))).toEqual(result)
     expect(fake.ui.loading).toBe(false)
   })
 
   it('upload runs one after the other and keeps the order; a cancelled avatar pick never completes', async () => {
     const seen: string[] = []
-    installFakePlatform({
-      image: {
-        choose: () => Promise.reject(new Error('cancelled')),
-        upload: async (_u, path) => {
-          seen.push('start ' + path)
-          await new Promise((r) => setTimeout(r, path === 'a' ? 10 : 0))
-          seen.push('end ' + path)
-          return { statusCode: 200, data: JSON.stringify({ data: path.toUpperCase() }) }
-        },
-        saveToAlbum: async () => {},
-      },
-    })
+    const fake = installFakePlatform()
+    fake.ports.image!.upload = async (_u, path) => {
+      seen.push('start ' + path)
+      await new Promise((r) => setTimeout(r, path === 'a' ? 10 : 0))
+      seen.push('end ' + path)
+      return { statusCode: 200, data: JSON.stringify({ data: path.toUpperCase() }) }
+    }
     const up = new Uploader()
     expect(await up.upload(['a', 'b'], 'u')).toEqual(['A', 'B'])
     expect(seen).toEqual(['start a', 'end a', 'start b', 'end b'])

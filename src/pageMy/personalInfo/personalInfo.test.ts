@@ -10,8 +10,9 @@ import type { ImagePort } from '../../app/platform/image'
 const MINE = { id: 1, name: '演示用户', mobile: '13800138000', avatar: '/files/old.png', sex: '男', wallets: [] }
 const PROFILE = '/pageMy/personalInfo/personalInfo'
 
-async function open(over: Parameters<typeof installFakePlatform>[0] = {}) {
-  const fake = installFakePlatform(over)
+async function open(image: Partial<ImagePort> = {}) {
+  const fake = installFakePlatform()
+  Object.assign(fake.ports.image!, image)
   SessionStore.set('token', 'tok')
   SessionStore.set('mine', MINE as never)
   let server = { ...MINE }
@@ -68,15 +69,14 @@ describe('profile', () => {
 
   it('avatar: picked, cropped 300 × 300, uploaded with the session headers, shown before the save answers', async () => {
     const uploads: unknown[] = []
-    const image: ImagePort = {
+    const image: Partial<ImagePort> = {
       choose: async (count, crop) => (uploads.push(['choose', count, crop]), ['blob:picked']),
       upload: async (url, path, opts) => {
         uploads.push([url, path, opts])
         return { statusCode: 200, data: JSON.stringify({ code: 200, data: '/files/avatars/new.png' }) }
       },
-      saveToAlbum: async () => {},
     }
-    const { page, settle, be, fake } = await open({ image })
+    const { page, settle, be, fake } = await open(image)
     be.on('/userInfo/updateBasic', () => new Promise(() => {})) // the save never answers
     await page().find('[data-test=avatar]').trigger('click')
     await settle()
