@@ -24,10 +24,10 @@ describe('cart journey', () => {
     await shirt.click()
 
     const detail = page.locator('.k-page[data-route="/pageMarket/goodsDetailMult2/goodsDetailMult2"]')
-    await expect.poll(() => detail.locator('.k-goods__name').textContent()).toBe('纯棉圆领T恤')
-    expect(await detail.locator('.k-goods__price').textContent()).toContain('￥59.00')
-    await expect.poll(() => detail.locator('.k-goods__desc img').count()).toBeGreaterThan(0)
-    expect(await detail.locator('.k-goods__desc img').first().evaluate((el) => getComputedStyle(el).display)).toBe('block')
+    await expect.poll(() => detail.locator('.k-gd__name').textContent()).toBe('纯棉圆领T恤')
+    expect(await detail.locator('.k-gd__price').textContent()).toContain('￥59.00')
+    await expect.poll(() => detail.locator('.k-gd__desc img').count()).toBeGreaterThan(0)
+    expect(await detail.locator('.k-gd__desc img').first().evaluate((el) => getComputedStyle(el).display)).toBe('block')
 
     await detail.getByRole('button', { name: '加入购物车' }).click()
     await expect.poll(() => page.getByText('加入成功').count()).toBeGreaterThan(0)

@@ -37,7 +37,7 @@ beforeEach(() => {
 describe('goodsDetail', () => {
   it('type 0: the pick-up dialog prices the coupons and hands over the first SKU with the quantity', async () => {
     const { page, button, top, settle } = await open(SINGLE, 'type=0&thirdId=77&id=10', goods([sku('1', '5', 'A'), sku('2', '6', 'B')]))
-    expect(page().find('.k-goods__price').text()).toBe('￥12.5')
+    expect(page().find('.k-gd__price').text()).toBe('￥12.5')
     expect(button('购买')).toBeUndefined()
     expect(button('加入购物车')).toBeUndefined()
     await button('提货').trigger('click')
@@ -45,7 +45,7 @@ describe('goodsDetail', () => {
     const plus = page().find('.k-poptips .k-counter__plus')
     await plus.trigger('click')
     await plus.trigger('click')
-    expect(page().find('.k-goodsdlg__coupon').text()).toBe('需消耗提货券￥37.50')
+    expect(page().find('.k-gddlg__coupon').text()).toBe('需消耗提货券￥37.50')
     await button('确认').trigger('click')
     await settle()
     expect(top()!.route).toBe('/pageMarket/pickGoods/pickGoods')
@@ -87,7 +87,7 @@ describe('goodsDetailMult', () => {
     const { page, button, top, settle } = await open(MULT, 'type=2&id=10', goods([sku('1', '5', 'A')]))
     await button('购买').trigger('click')
     expect(page().find('.k-poptips--show').text()).toContain('购买数量')
-    expect(page().find('.k-goodsdlg__coupon').exists()).toBe(false)
+    expect(page().find('.k-gddlg__coupon').exists()).toBe(false)
     await page().find('.k-poptips .k-counter__plus').trigger('click')
     await button('确认').trigger('click')
     await settle()

@@ -60,15 +60,15 @@ describe('goodsDetailMult2', () => {
     expect(sanitize).toHaveBeenCalledWith(goods().detail.description)
     expect(be.of('/goods/detail')[0].fields).toEqual({ spuId: '10' })
     expect(page().text()).toContain('纯棉T恤')
-    expect(page().find('.k-goods__price').text()).toContain('￥59.00')
-    expect(page().find('.k-goods__original').text()).toBe('￥99.00')
-    const desc = page().find('.k-goods__desc')
+    expect(page().find('.k-gd__price').text()).toContain('￥59.00')
+    expect(page().find('.k-gd__original').text()).toBe('￥99.00')
+    const desc = page().find('.k-gd__desc')
     expect(desc.html()).not.toMatch(/script|onerror/i)
     expect(desc.text()).toContain('好')
     const img = desc.find('img')
     expect(img.attributes('style')).toMatch(/max-width: ?100%/)
     expect(img.attributes('style')).toMatch(/display: ?block/)
-    expect(page().findAll('.k-goods__swiper img').length).toBeGreaterThanOrEqual(2)
+    expect(page().findAll('.k-gd__swiper img').length).toBeGreaterThanOrEqual(2)
   })
 
   it('"加入购物车" adds the first SKU, one piece, whatever the selector shows', async () => {
@@ -134,7 +134,7 @@ describe('goodsDetailMult2', () => {
   it('a goods without SKUs or pictures shows its page with the buy controls disabled', async () => {
     const { be, page, settle } = await open(goods({ skuInfos: [], detail: { imageUrls: '' } }))
     expect(page().text()).toContain('纯棉T恤')
-    expect(page().find('.k-goods__nopic').exists()).toBe(true)
+    expect(page().find('.k-gd__nopic').exists()).toBe(true)
     for (const label of ['加入购物车', '立即购买']) {
       expect(button(page, label).attributes('disabled')).toBeDefined()
       await button(page, label).trigger('click')
