@@ -11,7 +11,7 @@ const RESULT = '/pageHome/paySuccess/paySuccess'
 const LIST = [{ skuId: '200001', skuNumber: 3, spuId: '10001', count: 3 }]
 const address = (id: number, isDefault: number, name = '王小明') => ({ id, name, mobile: '13800138000', province: '广东省', city: '深圳市', district: '南山区', detail: '科苑路15号', isDefault })
 const CREATED = {
-  info: { id: 701, totalAmount: '59.70', fare: '10.00', counts: 3 },
+  info: { id: 701, totalAmount: '59.70', fare: '10.00', realAmount: '69.70', counts: 3 },
   itemList: [{ id: 1, orderId: 701, skuId: 200001, goodsName: '纯棉圆领T恤', goodsImageUrl: '/x.png', goodsSpec: '白色 M', goodsPrice: '19.90', goodsOrderPrice: '19.90', goodsCount: 3 }],
 }
 
@@ -43,7 +43,10 @@ describe('quick order', () => {
     const text = m.page().text()
     expect(text).toContain('丙 13800138000')
     expect(text).toContain('共3件,小计: ￥59.70')
-    expect(text).toContain('共3件, 合计:￥59.70')
+    expect(text).toContain('商品总价￥59.70')
+    // the sums show what the payment charges, freight included
+    expect(text).toContain('共3件, 合计:￥69.70')
+    expect(m.page().find('.quick__bar-sum').text()).toContain('合计: ￥69.70')
   })
 
   it('without a default address creates nothing and shows nothing', async () => {
