@@ -4,7 +4,7 @@ import { scriptedBackend, type Answer } from '../../../test/backend'
 import { installFakePlatform } from '../../../test/fakePlatform'
 import { until } from '../../../test/until'
 import { navigateBack, navigateTo } from '../../app/frame/stack'
-import { emit } from '../../app/events'
+import { emit, listenerCount } from '../../app/events'
 import { SessionStore } from '../../app/session'
 import { pickGoodsUrl, type OrderGoodsEntry } from '../../common/orderGoods'
 import numberJpan from '../../components/number-jpan'
@@ -138,6 +138,7 @@ describe('order confirmation: paying', () => {
     const fake = installFakePlatform()
     const be = backend()
     const { pay, keypadOpen, answerKeypad, top } = await open()
+    expect(listenerCount('address')).toBe(1)
     expect(keypadOpen()).toBe(false)
     await pay()
     expect(be.of('/order/confirmOrderV3')).toHaveLength(1)
@@ -156,6 +157,7 @@ describe('order confirmation: paying', () => {
     expect(top()!.route).toBe(RESULT)
     expect(top()!.query).toMatchObject({ type: '2' })
     expect(fake.ui.loading).toBe(false)
+    expect(listenerCount('address')).toBe(0) // unsubscribed when replaced
   })
 
   it('shows the SMS sheet on "请输入验证码" and pays again with the typed code on "提交", keeping the ticked card', async () => {
