@@ -48,7 +48,16 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
-        codeSplitting: { groups: [{ name: (id: string) => chunkGroup(id) }] },
+        // Page groups capture their pages only: letting a group take its pages' dependencies
+        // too pulled the Vue runtime and whole other groups into the first load. What the
+        // entry needs at start stays in the entry chunk.
+        strictExecutionOrder: true,
+        codeSplitting: {
+          groups: [
+            { name: 'index', tags: ['$initial'], priority: 2 },
+            { name: (id: string) => chunkGroup(id), includeDependenciesRecursively: false },
+          ],
+        },
       },
     },
   },

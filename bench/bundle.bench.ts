@@ -1,0 +1,73 @@
+/**
+ * What the first page costs to download: the entry script, the scripts it preloads and the style
+ * sheets that dist/index.html names, plus the home route's own chunks (which the entry loads
+ * at once), gzip-compressed, against the 70 KB budget. Builds the client first when dist/ is
+ * missing (KORVANI_DIST names another build). Lists every piece, largest first, so that weight
+ * pulled into the first load is easy to find.
+ */
+import { execFileSync } from 'node:child_process'
+import { existsSync, readFileSync } from 'node:fs'
+import { gzipSync } from 'node:zlib'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const BUDGET = 70 * 1024
+const HOME_PAGE = '../pages/homeIndex/homeIndex.vue'
+
+type Kind = 'entry' | 'preload' | 'css' | 'home'
+const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
+
+/** The files index.html makes the browser fetch before anything runs. */
+export function fromIndexHtml(html: string): { kind: Kind; path: string }[] {
+  const out: { kind: Kind; path: string }[] = []
+  for (const m of html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)) out.push({ kind: 'entry', path: m[1] })
+  for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)) out.push({ kind: 'preload', path: m[1] })
+  for (const m of html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)) out.push({ kind: 'css', path: m[1] })
+  return out
+}
+
+/** The chunks that the entry's loader of the home page fetches (its import() and the listed deps). */
+export function homeRoute(entry: string): string[] | null {
+  const table = /__vite__mapDeps=\(i,m=__vite__mapDeps,d=\(m\.f\|\|\(m\.f=(\[[^\]]*\])\)\)\)/.exec(entry)
+  const key = HOME_PAGE.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')
+  const q = '["\'`]'
+  const loader = new RegExp(`${q}${key}${q}:\\(\\)=>[\\w$]+\\(\\(\\)=>import\\(${q}\\./([^"'\`]+)${q}\\)(?:,__vite__mapDeps\\(\\[([\\d,]*)\\]\\))?`).exec(entry)
+  if (!loader) return null
+  const deps: string[] = table ? JSON.parse(table[1]) : []
+  const picked = (loader[2] ?? '').split(',').filter(Boolean).map((i) => deps[Number(i)])
+  return ['assets/' + loader[1], ...picked]
+}
+
+export default async function bundle(): Promise<string[]> {
+  const dist = resolve(ROOT, process.env.KORVANI_DIST ?? 'dist')
+  const lines: string[] = []
+  if (!existsSync(join(dist, 'index.html'))) {
+    lines.push(`${dist} has no build: building with npx vite build`)
+    execFileSync('npx', ['vite', 'build', '--outDir', dist], { cwd: ROOT, stdio: 'ignore' })
+  }
+  const html = readFileSync(join(dist, 'index.html'), 'utf8')
+  const files = new Map<string, Kind>()
+  for (const f of fromIndexHtml(html)) files.set(f.path.replace(/^\//, ''), f.kind)
+  // The route table (with the home page's loader) sits in the entry or in a chunk it preloads.
+  let home: string[] | null = null
+  for (const [path] of [...files].filter(([p]) => p.endsWith('.js'))) {
+    home ??= homeRoute(readFileSync(join(dist, path), 'utf8'))
+  }
+  if (home) {
+    for (const p of home) if (!files.has(p)) files.set(p, 'home')
+  } else {
+    lines.push('note: the home page loader was not found; counting what index.html names only')
+  }
+
+  const sized = [...files].map(([path, kind]) => {
+    const bytes = readFileSync(join(dist, path))
+    return { path, kind, raw: bytes.length, gz: gzipSync(bytes, { level: 9 }).length }
+  })
+  const total = sized.reduce((s, f) => s + f.gz, 0)
+  for (const f of sized.sort((a, b) => b.gz - a.gz)) {
+    lines.push(`${f.kind.padEnd(7)} ${f.path.padEnd(40)} ${kb(f.gz).padStart(9)} gzip (${kb(f.raw)} raw)`)
+  }
+  lines.push(`${total <= BUDGET ? 'PASS' : 'OVER'} first load ${kb(total)} gzip, budget ${kb(BUDGET)} (${sized.length} files)`)
+  return lines
+}
