@@ -193,3 +193,27 @@ describe('version', () => {
     vi.unstubAllGlobals()
   })
 })
+
+describe('demo passwords', () => {
+  it('come from the settings, are stored only as hashes and never logged', async () => {
+    const lines: string[] = []
+    const orig = console.log
+    console.log = (...a: unknown[]) => void lines.push(a.join(' '))
+    let other: TestServer | undefined
+    try {
+      other = await startTestServer({ quiet: false, demoPassword: 'Other2026pw', demoPayPassword: '246810' })
+    } finally {
+      console.log = orig
+    }
+    try {
+      const rows = other.k.db.prepare('SELECT password_hash, pay_password_hash FROM users').all() as Record<string, string>[]
+      for (const r of rows) for (const v of Object.values(r)) expect(v).toMatch(/^scrypt\$/)
+      const all = lines.join('\n') + JSON.stringify(rows)
+      for (const secret of ['Other2026pw', '246810', 'korvani123']) expect(all).not.toContain(secret)
+      expect((await other.envelope('/userInfo/passwordLogin', { mobile: DEMO_MOBILE, password: 'Other2026pw' })).code).toBe(200)
+      expect((await other.envelope('/userInfo/passwordLogin', { mobile: DEMO_MOBILE, password: 'korvani123' })).code).toBe(400)
+    } finally {
+      await other.stop()
+    }
+  })
+})
