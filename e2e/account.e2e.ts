@@ -1,5 +1,6 @@
 import { describe, it, expect, afterEach } from 'vitest'
 import { startJourney, DEMO_MOBILE, type Journey } from './harness'
+import { avatarPng } from '../server/pictures'
 
 let j: Journey | undefined
 afterEach(async () => {
@@ -47,5 +48,83 @@ describe('account', () => {
     expect(await j.stored('mine')).toBeUndefined()
     expect(j.errors).toEqual([])
     expect(j.outside).toEqual([])
+  })
+
+  it('update: downloads the published resource package, restarts, and the next launch deletes it', async () => {
+    j = await startJourney({ newerVersion: true })
+    const { page } = j
+    await j.open('/pages/homeIndex/homeIndex')
+    await expect.poll(() => hash(j!), { timeout: 10000 }).toContain('/pages/update/update')
+    const update = page.locator('[data-route="/pages/update/update"]')
+    await expect.poll(() => update.locator('[data-test=tip]').textContent()).toBe('发现新版本')
+    expect(await update.locator('[data-test=info]').textContent()).toBe('Korvani 1.0.4')
+    await update.locator('[data-test=start] .k-mbutton__label').click()
+    await expect.poll(() => page.locator('.van-dialog__message').textContent()).toBe('应用将重启以完成更新')
+    const saved = (await j.stored('updated')) as { completed: boolean; packgePath: string }
+    expect(saved).toMatchObject({ completed: true })
+    const inStore = (path: string) =>
+      page.evaluate(
+        (p) =>
+          new Promise<boolean>((resolve) => {
+            const req = indexedDB.open('korvani-files', 1)
+            req.onsuccess = () => {
+              const get = req.result.transaction('files').objectStore('files').get(p)
+              get.onsuccess = () => resolve(get.result instanceof Blob && get.result.size > 0)
+              get.onerror = () => resolve(false)
+            }
+            req.onerror = () => resolve(false)
+          }),
+        path,
+      )
+    expect(await inStore(saved.packgePath)).toBe(true)
+
+    await Promise.all([page.waitForEvent('load'), page.locator('.van-dialog__confirm').click()])
+    await page.waitForFunction(() => !!document.querySelector('.k-app'))
+    // The restart starts on the home page (whose own check may open the update page over it).
+    await expect.poll(() => page.locator('[data-route="/pages/homeIndex/homeIndex"]').count()).toBe(1)
+    await expect.poll(() => j!.stored('updated')).toBeUndefined()
+    expect(await inStore(saved.packgePath)).toBe(false)
+
+    // The download went through the cache, which settings can measure and clear.
+    await j.login()
+    await j.open('/pageMy/seting/seting')
+    const settings = page.locator('[data-route="/pageMy/seting/seting"]')
+    // This launch checks the version again and opens the update page over settings: back.
+    await expect.poll(() => hash(j!), { timeout: 10000 }).toContain('/pages/update/update')
+    await update.locator('.k-bar__back').click()
+    await expect.poll(() => settings.locator('[data-test=cache-size]').textContent()).toMatch(/\d(B|KB|MB)$/)
+    await settings.locator('[data-test=cache]').click()
+    await expect.poll(() => page.locator('.van-toast__text').allTextContents()).toContain('缓存清理完成')
+    await expect.poll(() => settings.locator('[data-test=cache-size]').textContent()).toBe('0B')
+  })
+
+  it('profile avatar and share poster work in the browser', async () => {
+    j = await startJourney()
+    const { page } = j
+    await j.login()
+    await j.open('/pageMy/personalInfo/personalInfo')
+    const profile = page.locator('[data-route="/pageMy/personalInfo/personalInfo"]')
+    await expect.poll(() => profile.locator('[data-test=name]').textContent()).toContain('演示用户')
+    const before = await profile.locator('.profile__avatar').getAttribute('src')
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), profile.locator('[data-test=avatar]').click()])
+    await chooser.setFiles({ name: 'me.png', mimeType: 'image/png', buffer: avatarPng('e2e', 640) })
+    await expect.poll(() => page.locator('.van-toast__text').allTextContents()).toContain('修改成功！')
+    const after = await profile.locator('.profile__avatar').getAttribute('src')
+    expect(after).not.toBe(before)
+    const row = j.k.db.prepare('SELECT avatar FROM users WHERE mobile = ?').get(DEMO_MOBILE) as { avatar: string }
+    expect(after).toContain(row.avatar.replace(/^https?:\/\/[^/]+/, ''))
+    const picture = await page.evaluate(async (src) => {
+      const bmp = await createImageBitmap(await (await fetch(src!)).blob())
+      return [bmp.width, bmp.height]
+    }, after)
+    expect(picture).toEqual([300, 300])
+
+    await j.open('/pageMy/poster/poster')
+    const poster = page.locator('[data-route="/pageMy/poster/poster"]')
+    await expect.poll(() => poster.locator('[data-test=poster]').getAttribute('src'), { timeout: 10000 }).toMatch(/^blob:/)
+    const [download] = await Promise.all([page.waitForEvent('download'), poster.getByText('下载海报').click()])
+    expect(download.suggestedFilename()).toMatch(/\.png$/)
+    await expect.poll(() => page.locator('.van-toast__text').allTextContents()).toContain('保存相册成功')
+    expect(j.errors).toEqual([])
   })
 })

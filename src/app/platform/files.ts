@@ -174,14 +174,16 @@ export const webFiles: FilesPort = {
   },
 
   restart() {
-    location.reload()
+    // A restart starts on the first page, not on the page that asked for it.
+    location.replace(location.pathname + location.search)
   },
 
+  // The cached entries are summed: the browser's storage estimate lags behind deletions.
   async cacheSize() {
-    const est = await navigator.storage?.estimate?.()
-    const details = (est as { usageDetails?: { caches?: number } } | undefined)?.usageDetails
-    if (details && typeof details.caches === 'number') return Math.floor(details.caches)
-    if (!hasCaches()) return 0
+    if (!hasCaches()) {
+      const est = await navigator.storage?.estimate?.()
+      return Math.floor(est?.usage ?? 0)
+    }
     let n = 0
     for (const name of await caches.keys()) {
       const c = await caches.open(name)
