@@ -6,6 +6,7 @@ import { publicEncrypt, constants, randomBytes } from 'node:crypto'
 import { buildServer, type Korvani } from '../app'
 import { aesEncrypt, aesDecrypt } from '../envelope'
 import { displayTime } from './msg'
+import { issueToken } from '../security'
 
 let k: Korvani
 let dir: string
@@ -27,9 +28,7 @@ async function call(path: string, token: string, fields: Record<string, unknown>
 
 function tokenOf(mobile: string): string {
   const u = k.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }
-  const t = 'tok-' + mobile
-  k.db.prepare('INSERT OR IGNORE INTO tokens (token, user_id, created_at) VALUES (?, ?, ?)').run(t, u.id, Date.now())
-  return t
+  return issueToken(k.db, u.id)
 }
 
 beforeAll(async () => {
