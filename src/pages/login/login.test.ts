@@ -2,7 +2,7 @@ import { describe, it, expect, vi } from 'vitest'
 import { mountPage } from '../../../test/mountPage'
 import { scriptedBackend } from '../../../test/backend'
 import { installFakePlatform } from '../../../test/fakePlatform'
-import { navigateTo } from '../../app/frame/stack'
+import { navigateBack, navigateTo } from '../../app/frame/stack'
 import { SessionStore } from '../../app/session'
 import { until } from '../../../test/until'
 import type { OneLoginPort } from '../../app/platform/oneLogin'
@@ -138,6 +138,15 @@ describe('login', () => {
     expect(find('send-code').text()).toBe('发送验证码')
     expect(be.of('/userInfo/sendCode')).toHaveLength(1)
     expect(fake.ui.toasts.map((t) => t.text)).toEqual(['手机号不正确', '验证码已发送！'])
+
+    // A countdown stops when the page goes.
+    await find('send-code').trigger('click')
+    await settle()
+    release()
+    await settle()
+    expect(vi.getTimerCount()).toBe(1)
+    navigateBack()
+    expect(vi.getTimerCount()).toBe(0)
   })
 
   it.each([
