@@ -1,17 +1,27 @@
-import { showToast, closeToast, showLoadingToast, showDialog, showConfirmDialog } from 'vant'
+import { showToast, showLoadingToast, showDialog, showConfirmDialog, allowMultipleToast } from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
 
-export function toast(text: string, mask: boolean, duration: number): void {
-  showToast({ message: text, forbidClick: mask, duration, wordBreak: 'break-word' })
+// The loading indicator and the text toast are separate instances, so that hiding the loading
+// indicator (as a failed call does right after its "错误代码:" toast) never takes the toast away.
+allowMultipleToast(true)
+type Instance = ReturnType<typeof showToast>
+let text: Instance | null = null
+let spinner: Instance | null = null
+
+export function toast(message: string, mask: boolean, duration: number): void {
+  text?.close()
+  text = showToast({ message, forbidClick: mask, duration, wordBreak: 'break-word' })
 }
 
-export function loading(text: string, mask: boolean): void {
-  showLoadingToast({ message: text, forbidClick: mask, duration: 0 })
+export function loading(message: string, mask: boolean): void {
+  spinner?.close()
+  spinner = showLoadingToast({ message, forbidClick: mask, duration: 0 })
 }
 
 export function close(): void {
-  closeToast()
+  spinner?.close()
+  spinner = null
 }
 
 export async function modal(o: { title?: string; content: string; showCancel?: boolean; confirmText?: string; cancelText?: string }): Promise<boolean> {
