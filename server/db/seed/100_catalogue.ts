@@ -482,6 +482,19 @@ function svg(w: number, h: number, hue: number, title: string, sub = '', light =
   )
 }
 
+/** A category picture: its name large on a coloured tile. */
+function iconSvg(hue: number, name: string): string {
+  const t = name.slice(0, 2)
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160" viewBox="0 0 160 160">` +
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue},75%,62%)"/>` +
+    `<stop offset="1" stop-color="hsl(${(hue + 30) % 360},80%,48%)"/></linearGradient></defs>` +
+    `<rect width="160" height="160" fill="url(#g)"/><circle cx="132" cy="28" r="34" fill="#fff" opacity=".14"/>` +
+    `<text x="80" y="84" fill="#fff" font-size="${t.length > 1 ? 50 : 70}" font-weight="700" text-anchor="middle" dominant-baseline="middle"` +
+    ` font-family="'PingFang SC','Noto Sans CJK SC','Microsoft YaHei',sans-serif">${esc(t)}</text></svg>`
+  )
+}
+
 const COLOR_HUE: Record<string, number> = {
   白色: 45, 黑色: 230, 灰色: 200, 藏青: 220, 米杏: 35, 雾蓝: 205, 曜石黑: 240, 珍珠白: 50, 星空蓝: 215, 樱花粉: 340,
 }
@@ -530,10 +543,10 @@ export function seed(db: DB, ctx: SeedContext): void {
 
   CATALOGUE.forEach((top, ti) => {
     const topId = categoryId++
-    insCategory.run(topId, null, top.name, put(`category/c${topId}.svg`, svg(160, 160, top.hue, top.name)), ti)
+    insCategory.run(topId, null, top.name, put(`category/c${topId}.svg`, iconSvg(top.hue, top.name)), ti)
     top.subs.forEach((sub, si) => {
       const subId = categoryId++
-      insCategory.run(subId, topId, sub.name, put(`category/c${subId}.svg`, svg(160, 160, (top.hue + si * 18) % 360, sub.name)), si)
+      insCategory.run(subId, topId, sub.name, put(`category/c${subId}.svg`, iconSvg((top.hue + si * 18) % 360, sub.name)), si)
       sub.goods.forEach((g, gi) => {
         const id = goodsId++
         const hue = (top.hue + gi * 23 + si * 11) % 360
