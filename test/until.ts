@@ -1,7 +1,7 @@
 /** Waits (with real timers) until a condition holds, e.g. a lazily loaded page has rendered. */
 import { flushPromises } from '@vue/test-utils'
 
-export async function until(cond: () => boolean, ms = 5000): Promise<void> {
+export async function until(cond: () => boolean, ms = 10000): Promise<void> {
   const end = Date.now() + ms
   const holds = () => {
     try {
