@@ -96,9 +96,9 @@ describe('market page', () => {
   })
 
   it.each([
-    { name: 'success', goods: () => ({ data: [] }) },
-    { name: 'failure', goods: () => ({ code: 500, message: '忙' }) },
-  ])('pull-down restarts the zone on show and the banners, and stops on $name', async ({ goods }) => {
+    { name: 'success', goods: (): Answer => ({ data: [] }), left: 0 },
+    { name: 'failure', goods: (): Answer => ({ code: 500, message: '忙' }), left: 3 },
+  ])('pull-down restarts the zone on show and the banners, and stops on $name', async ({ goods, left }) => {
     const { asked, be, top, settle, names } = await open('?tab=1')
     be.on('/subject/goodsList', goods)
     startPullDownRefresh()
@@ -106,7 +106,7 @@ describe('market page', () => {
     expect(asked()).toEqual([[1, 1], [1, 1]])
     expect(be.of('/banner/list')).toHaveLength(2)
     expect(top()!.refreshing.value).toBe(false)
-    expect(names().length).toBe(goods().data ? 0 : 3)
+    expect(names()).toHaveLength(left)
   })
 
   it.each([
