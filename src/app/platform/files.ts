@@ -9,8 +9,8 @@
 import { debugLog } from './log'
 
 export interface DownloadTask {
-  /** Settles when the download ends: the HTTP status and where the file was put. */
-  done: Promise<{ statusCode: number; tempFilePath: string }>
+  /** Settles when the download ends: the HTTP status, where the file was put and its size in bytes. */
+  done: Promise<{ statusCode: number; tempFilePath: string; size?: number }>
   abort(): void
 }
 
@@ -148,7 +148,7 @@ export const webFiles: FilesPort = {
           tempFilePath = 'tmp/' + name
           memoryDownloads.set(tempFilePath, blob)
         }
-        return { statusCode: resp.status, tempFilePath }
+        return { statusCode: resp.status, tempFilePath, size: blob.size }
       } finally {
         clearTimeout(timer)
       }

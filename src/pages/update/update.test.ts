@@ -6,14 +6,15 @@ import { until } from '../../../test/until'
 import { navigateBack, navigateTo } from '../../app/frame/stack'
 import { SessionStore } from '../../app/session'
 import type { FilesPort } from '../../app/platform/files'
+import { AppConfig } from '../../app/config'
 
 const UPDATE = '/pages/update/update'
-const NEWER = { id: 5, versionCode: 1040, appName: 'Korvani', versionNumber: '1.0.4', info: '修复若干问题', packgeSize: 12939428, url: 'http://h/packages/korvani-1.0.4.apk', webUrl: 'http://h/download', isForce: 0, isAudit: 0 }
+const NEWER = { id: 5, versionCode: 1040, appName: 'Korvani', versionNumber: '1.0.4', info: '修复若干问题', packgeSize: 12939428, url: AppConfig.origin + '/files/packages/korvani-1.0.4.apk', webUrl: 'http://h/download', isForce: 0, isAudit: 0 }
 
 /** A fake installer: downloads finish when the test says so. */
 function fakeFiles(base: FilesPort) {
   const log: unknown[][] = []
-  let finish: (status: number) => void = () => {}
+  let finish: (status: number, size?: number) => void = () => {}
   let fail: (e: Error) => void = () => {}
   let progress: (p: number) => void = () => {}
   const state = { savedAs: '_doc/update/pkg' }
@@ -23,7 +24,7 @@ function fakeFiles(base: FilesPort) {
       log.push(['download', url])
       progress = onProgress
       const done = new Promise<{ statusCode: number; tempFilePath: string }>((resolve, reject) => {
-        finish = (statusCode) => resolve({ statusCode, tempFilePath: 'tmp/pkg' })
+        finish = (statusCode, size) => resolve({ statusCode, tempFilePath: 'tmp/pkg', size })
         fail = reject
       })
       return { done, abort: () => (log.push(['abort']), fail(new Error('aborted'))) }
@@ -32,7 +33,7 @@ function fakeFiles(base: FilesPort) {
     install: async (p, o) => void log.push(['install', p, o]),
     restart: () => void log.push(['restart']),
   }
-  return { files, log, state, finish: (s = 200) => finish(s), progress: (p: number) => progress(p) }
+  return { files, log, state, finish: (s = 200, size?: number) => finish(s, size), progress: (p: number) => progress(p) }
 }
 
 async function open(answer: object, os: 'android' | 'ios' = 'android', below = false) {
@@ -78,7 +79,7 @@ describe('update page', () => {
     await m.settle()
     expect(m.text('progress')).toContain('下载进度:42%')
     expect(m.has('start')).toBe(false)
-    m.ff.finish(200)
+    m.ff.finish(200, NEWER.packgeSize)
     await m.settle()
     expect(m.ff.log.slice(1)).toEqual([['save', 'tmp/pkg'], ['install', '_doc/update/pkg', { force: true }]])
     expect(SessionStore.get('updated')).toEqual({ completed: true, packgePath: '_doc/update/pkg' })
@@ -101,7 +102,7 @@ describe('update page', () => {
   })
 
   it('a resource package restarts the app after the "应用将重启以完成更新" dialog', async () => {
-    const m = await open({ ...NEWER, url: 'http://h/packages/korvani-1.0.4.wgt' })
+    const m = await open({ ...NEWER, url: AppConfig.origin + '/files/packages/korvani-1.0.4.wgt' })
     m.ff.state.savedAs = '_doc/update/p.wgt'
     await m.tap('start')
     m.ff.finish(200)
@@ -115,7 +116,8 @@ describe('update page', () => {
     { os: 'ios' as const, url: '#', opened: undefined, toast: '未找到ios商店地址' },
     { os: 'android' as const, url: '', opened: undefined, toast: '未找到下载地址' },
     { os: 'android' as const, url: 'https://apps.example/korvani', opened: 'https://apps.example/korvani', toast: undefined },
-    { os: 'ios' as const, url: 'http://h/res_wgt', opened: undefined, toast: undefined, download: true },
+    { os: 'ios' as const, url: 'https://cdn.example/res_wgt', opened: undefined, toast: undefined, download: true },
+    { os: 'android' as const, url: 'http://mirror.example/korvani.apk', opened: undefined, toast: '更新包地址不安全，请前往网页下载' },
   ])('$os with "$url"', async ({ os, url, opened, toast, download }) => {
     const m = await open({ ...NEWER, url }, os)
     await m.tap('start')
@@ -134,12 +136,17 @@ describe('update page', () => {
     expect(SessionStore.get('updated')).toBe('')
   })
 
-  it('a failed download ends the download state with a message', async () => {
+  it.each([
+    { status: 404, size: undefined, toast: '下载失败，请稍后重试' },
+    { status: 200, size: 1000, toast: '更新包校验失败，请稍后重试' },
+  ])('a download answered $status with $size bytes is not installed', async ({ status, size, toast }) => {
     const m = await open(NEWER)
     await m.tap('start')
-    m.ff.finish(404)
+    m.ff.finish(status, size)
     await m.settle()
-    expect(m.fake.ui.toasts.map((t) => t.text)).toEqual(['下载失败，请稍后重试'])
+    expect(m.fake.ui.toasts.map((t) => t.text)).toEqual([toast])
+    expect(m.ff.log.map((l) => l[0])).toEqual(['download'])
+    expect(SessionStore.get('updated')).toBe('')
     expect(m.has('start')).toBe(true)
   })
 
