@@ -23,7 +23,7 @@ function fakeFiles(base: FilesPort) {
     download(url, onProgress) {
       log.push(['download', url])
       progress = onProgress
-      const done = new Promise<{ statusCode: number; tempFilePath: string }>((resolve, reject) => {
+      const done = new Promise<{ statusCode: number; tempFilePath: string; size?: number }>((resolve, reject) => {
         finish = (statusCode, size) => resolve({ statusCode, tempFilePath: 'tmp/pkg', size })
         fail = reject
       })
