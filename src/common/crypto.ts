@@ -12,10 +12,30 @@ const enc = new TextEncoder()
 const dec = new TextDecoder()
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
 
+const B64 = enc.encode('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/')
+const latin1 = new TextDecoder('latin1')
+
+/** Base64 by table: several times faster than btoa over a string of char codes. */
 export function toBase64(bytes: Uint8Array): string {
-  let s = ''
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-  return btoa(s)
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4)
+  let o = 0
+  let i = 0
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2]
+    out[o++] = B64[n >> 18]
+    out[o++] = B64[(n >> 12) & 63]
+    out[o++] = B64[(n >> 6) & 63]
+    out[o++] = B64[n & 63]
+  }
+  if (i < bytes.length) {
+    const two = i + 1 < bytes.length
+    const n = (bytes[i] << 16) | ((two ? bytes[i + 1] : 0) << 8)
+    out[o++] = B64[n >> 18]
+    out[o++] = B64[(n >> 12) & 63]
+    out[o++] = two ? B64[(n >> 6) & 63] : 61
+    out[o++] = 61
+  }
+  return latin1.decode(out)
 }
 
 export function fromBase64(text: string): Uint8Array {
