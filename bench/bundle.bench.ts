@@ -2,11 +2,13 @@
  * What the first page costs to download: the entry script, the scripts it preloads and the style
  * sheets that dist/index.html names, plus the home route's own chunks (which the entry loads
  * at once), gzip-compressed, against the 70 KB budget. Builds the client first when dist/ is
- * missing (KORVANI_DIST names another build). Lists every piece, largest first, so that weight
+ * missing; when dist/ is older than the sources, measures a fresh build in a temporary folder
+ * instead (KORVANI_DIST names another build to measure as it is). Lists every piece, largest first, so that weight
  * pulled into the first load is easy to find.
  */
 import { execFileSync } from 'node:child_process'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { gzipSync } from 'node:zlib'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -39,12 +41,32 @@ export function homeRoute(entry: string): string[] | null {
   return ['assets/' + loader[1], ...picked]
 }
 
+function newest(path: string): number {
+  if (!existsSync(path)) return 0
+  const st = statSync(path)
+  if (!st.isDirectory()) return st.mtimeMs
+  let t = 0
+  for (const e of readdirSync(path)) t = Math.max(t, newest(join(path, e)))
+  return t
+}
+
+function build(outDir: string): void {
+  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], { cwd: ROOT, stdio: 'ignore' })
+}
+
 export default async function bundle(): Promise<string[]> {
-  const dist = resolve(ROOT, process.env.KORVANI_DIST ?? 'dist')
+  let dist = resolve(ROOT, process.env.KORVANI_DIST ?? 'dist')
   const lines: string[] = []
   if (!existsSync(join(dist, 'index.html'))) {
     lines.push(`${dist} has no build: building with npx vite build`)
-    execFileSync('npx', ['vite', 'build', '--outDir', dist], { cwd: ROOT, stdio: 'ignore' })
+    build(dist)
+  } else if (!process.env.KORVANI_DIST) {
+    const sources = Math.max(...['src', 'public', 'index.html', 'vite.config.ts'].map((p) => newest(join(ROOT, p))))
+    if (statSync(join(dist, 'index.html')).mtimeMs < sources) {
+      dist = join(tmpdir(), 'korvani-bench-dist')
+      lines.push(`dist/ is older than the sources: measuring a fresh build in ${dist}`)
+      build(dist)
+    }
   }
   const html = readFileSync(join(dist, 'index.html'), 'utf8')
   const files = new Map<string, Kind>()
