@@ -53,6 +53,16 @@ describe('AES with node:crypto', () => {
     )
   })
 
+  it('known answers (the example server teams check against)', () => {
+    const key = '0123456789abcdef0123456789abcdef'
+    const iv = 'K0rv4n1-1v-2026!'
+    const sent = encodeURIComponent(JSON.stringify({ mobile: '13800138000', password: 'korvani123' }))
+    expect(aesEncrypt(sent, key, iv)).toBe(
+      'a0MQSTNhEzIPlbuL4KgI+ARlFp0U6GKL48Qrg1XCkLkILU70nfu1YTblpVFqSQr5QcVddOs5e+JNbKXwgexzEVkg56mI+4fFDvR3YC6KcGE=',
+    )
+    expect(aesDecrypt('laV0GFRhI0WaWlgEmlDhk4sScB+qH3rpMHvXUqELvgY=', key, iv)).toBe('{"id":7,"name":"演示用户"}')
+  })
+
   it('empty text stays empty; malformed cipher text and wrong key sizes are refused', () => {
     expect(aesEncrypt('', KEY)).toBe('')
     expect(() => aesDecrypt('YWJj', KEY)).toThrow()
