@@ -1,4 +1,0 @@
-import PullRefresh from 'vant/es/pull-refresh/index'
-import 'vant/es/pull-refresh/style/index'
-
-export default PullRefresh
