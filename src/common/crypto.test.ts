@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest'
 import { generateKeyPairSync, privateDecrypt, constants, createCipheriv, createDecipheriv, type KeyObject } from 'node:crypto'
 import fc from 'fast-check'
 import { PKCS1_KEM } from 'micro-rsa-dsa-dh/rsa.js'
-import { aesDecrypt, aesEncrypt, initAesKey, randomChars, rsaEncrypt, parseSpki } from './crypto'
+import { aesDecrypt, aesEncrypt, initAesKey, randomChars, rsaEncrypt, parseSpki, oaepWithoutWebCrypto } from './crypto'
 import { EnvelopeSettings } from '../app/config'
 
 const KEY = initAesKey()
@@ -93,6 +93,14 @@ describe('rsaEncrypt', () => {
     expect(opened.toString()).toBe(KEY)
     // Randomised padding: the same key never gives the same header twice.
     expect(await rsaEncrypt(KEY, spkiOf(publicKey), 'oaep')).not.toBe(out)
+  })
+
+  it('the same OAEP without WebCrypto (a page on a plain LAN address) opens with the private key', async () => {
+    const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
+    const { n, e } = parseSpki(Buffer.from(spkiOf(publicKey), 'base64'))
+    const out = await oaepWithoutWebCrypto(KEY, n, e)
+    const opened = privateDecrypt({ key: privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, Buffer.from(out, 'base64'))
+    expect(opened.toString()).toBe(KEY)
   })
 
   it('refuses a key below 2048 bits for OAEP', async () => {

@@ -145,7 +145,16 @@ export async function rsaEncrypt(
     return toBase64(PKCS1_KEM.encrypt({ n, e }, enc.encode(text)))
   }
   if (bits < 2048) throw new Error(`RSA key of ${bits} bits refused: OAEP needs at least 2048`)
+  // WebCrypto exists only on secure pages (HTTPS, localhost); a phone that opens the app by a
+  // plain LAN address gets the same padding from the bigint implementation.
+  if (!globalThis.crypto?.subtle) return oaepWithoutWebCrypto(text, n, e)
   const key = await crypto.subtle.importKey('spki', spki as BufferSource, { name: 'RSA-OAEP', hash: 'SHA-256' }, false, ['encrypt'])
   const out = await crypto.subtle.encrypt({ name: 'RSA-OAEP' }, key, enc.encode(text) as BufferSource)
   return toBase64(new Uint8Array(out))
+}
+
+/** RSA-OAEP with SHA-256 and MGF1-SHA-256, in script. */
+export async function oaepWithoutWebCrypto(text: string, n: bigint, e: bigint): Promise<string> {
+  const [{ OAEP, mgf1 }, { sha256 }] = await Promise.all([import('micro-rsa-dsa-dh/rsa.js'), import('@noble/hashes/sha2.js')])
+  return toBase64(OAEP(sha256, mgf1(sha256)).encrypt({ n, e }, enc.encode(text)))
 }
