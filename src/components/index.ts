@@ -28,5 +28,6 @@ declare module 'vue' {
     'empty-section': typeof import('./empty-section/empty-section.vue')['default']
     mSearch: typeof import('./mSearch/mSearch.vue')['default']
     'number-jpan': typeof import('./number-jpan/number-jpan.vue')['default']
+    category: typeof import('./category/category.vue')['default']
   }
 }
