@@ -36,7 +36,7 @@ describe('web view', () => {
     await until(() => m.page().find('iframe').exists(), m.settle)
     const src = m.page().find('iframe').attributes('src')
     expect(src).toBe(AppConfig.h5host + 'pages/article/article?title=用户协议')
-    expect(m.page().find('iframe').attributes('sandbox')).toBe('allow-same-origin allow-popups')
+    expect(m.page().find('iframe').attributes('sandbox')).toBe('allow-same-origin allow-popups allow-downloads')
     expect(m.page().find('.k-webview__progress').exists()).toBe(true)
     await m.page().find('iframe').trigger('load')
     expect(m.page().find('.k-webview__progress').exists()).toBe(false)
