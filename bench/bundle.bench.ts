@@ -31,6 +31,8 @@ export function fromIndexHtml(html: string): { kind: Kind; path: string }[] {
 
 /** The chunks that the entry's loader of the home page fetches (its import() and the listed deps). */
 export function homeRoute(entry: string): string[] | null {
+  // Already in the first-load chunks: nothing more to fetch.
+  if (new RegExp(`["'\`]${HOME_PAGE.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}["'\`]:\\(\\)=>[\\w$]+\\(\\(\\)=>Promise\\.resolve\\(\\)`).test(entry)) return []
   const table = /__vite__mapDeps=\(i,m=__vite__mapDeps,d=\(m\.f\|\|\(m\.f=(\[[^\]]*\])\)\)\)/.exec(entry)
   const key = HOME_PAGE.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')
   const q = '["\'`]'

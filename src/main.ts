@@ -3,6 +3,8 @@ import App from './App.vue'
 import { installApp, pageError } from './app/install'
 import { installNativePorts, setUpKeys, launch } from './app/startup'
 import { startHistory } from './app/frame/history'
+// The first page comes with the frame: one request fewer before it can render.
+import './pages/homeIndex/homeIndex.vue'
 
 installNativePorts()
 const app = createApp(App)
