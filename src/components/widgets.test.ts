@@ -225,6 +225,29 @@ describe('number-jpan', () => {
     expect(w.emitted('closeChange')![1]).toEqual(['9'])
     w.unmount()
   })
+
+  it('a mouse and a hardware keyboard type too, without doubling a touch', async () => {
+    const w = mount(numberJpan, { attachTo: document.body })
+    ;(w.vm as unknown as { open(): void }).open()
+    await nextTick()
+    const click = (text: string, pointerType: string) =>
+      keys(w).find((k) => k.text() === text)!.element.dispatchEvent(new PointerEvent('pointerup', { pointerType, bubbles: true }))
+    click('1', 'mouse')
+    click('2', 'touch')
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: '3' }))
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Backspace' }))
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: '4' }))
+    await nextTick()
+    expect(typed(w)).toBe(2)
+    for (const d of '5678') document.dispatchEvent(new KeyboardEvent('keydown', { key: d }))
+    expect(w.emitted('closeChange')).toEqual([['145678']])
+    // Closed: the hardware keyboard types nothing more.
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: '9' }))
+    ;(w.vm as unknown as { open(): void }).open()
+    await nextTick()
+    expect(typed(w)).toBe(0)
+    w.unmount()
+  })
 })
 
 describe('registerWidgets', () => {
