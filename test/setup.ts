@@ -4,10 +4,12 @@ import { beforeEach, afterEach, vi } from 'vitest'
 import { installFakePlatform } from './fakePlatform'
 import { unmountAll } from './mountPage'
 import { AppConfig } from '../src/app/config'
+import { resetOfferedUpdates } from '../src/app/startup'
 
 beforeEach(() => {
   installFakePlatform()
   AppConfig.version.status = 0
+  resetOfferedUpdates()
 })
 
 afterEach(() => {

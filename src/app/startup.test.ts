@@ -3,6 +3,7 @@ import { generateKeyPairSync, privateDecrypt, constants } from 'node:crypto'
 import { installFakePlatform } from '../../test/fakePlatform'
 import { scriptedBackend } from '../../test/backend'
 import { launch, setUpKeys, UPDATE_ROUTE } from './startup'
+import { homeVersionCheck } from '../pages/homeIndex/versionCheck'
 import { SessionStore } from './session'
 import { AppConfig, EnvelopeSettings } from './config'
 import { reLaunch, getCurrentPages } from './frame/stack'
@@ -90,6 +91,17 @@ describe('launch', () => {
     await launch()
     expect(getCurrentPages().map((p) => p.route)).toEqual(stack)
     expect(AppConfig.version.status).toBe(status)
+  })
+
+  it.each([
+    { name: 'optional', isForce: 0, stack: [HOME, UPDATE_ROUTE] },
+    { name: 'compulsory', isForce: 1, stack: [UPDATE_ROUTE] },
+  ])('$name update: the home check and the launch check together open one update page', async ({ isForce, stack }) => {
+    scriptedBackend({ '/version/get': () => ({ data: { versionCode: 1031, isForce, isAudit: 0 } }) })
+    reLaunch(HOME, 'none')
+    await homeVersionCheck()
+    await launch()
+    expect(getCurrentPages().map((p) => p.route)).toEqual(stack)
   })
 })
 

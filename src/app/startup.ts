@@ -12,7 +12,7 @@ import { initAesKey, rsaEncrypt } from '../common/crypto'
 import { ApiClient } from '../common/http'
 import { setUpChat, identifyChatUser } from './services/chat'
 import { renewPushAlias } from './services/push'
-import { navigateTo, reLaunch } from './frame/stack'
+import { getCurrentPages, navigateTo, reLaunch } from './frame/stack'
 
 export const UPDATE_ROUTE = '/pages/update/update'
 
@@ -37,6 +37,29 @@ export async function setUpKeys(): Promise<void> {
   }
 }
 
+// An optional update is offered once per launch and version: the launch check and the home
+// page's own check both ask, and the home page shows again whenever the user leaves the update
+// page, so offering it again at once would never let them decline.
+const offered = new Set<number>()
+
+export function resetOfferedUpdates(): void {
+  offered.clear()
+}
+
+/** Opens the update page for a newer version, unless it is open already or was declined. */
+export function offerUpdate(versionCode: number, isForce: boolean): void {
+  const pages = getCurrentPages()
+  const open = pages.some((p) => p.route === UPDATE_ROUTE)
+  const before = offered.has(versionCode)
+  offered.add(versionCode)
+  if (isForce) {
+    // Compulsory: the update page must be the only page, whoever asked first.
+    if (!(open && pages.length === 1)) reLaunch(UPDATE_ROUTE)
+  } else if (!open && !before) {
+    navigateTo(UPDATE_ROUTE)
+  }
+}
+
 /** Asks the server whether a newer version exists and whether this one is under review. */
 export async function versionCheck(): Promise<void> {
   const res = await ApiClient.post('/version/get', { platform: platform.device.osName(), code: AppConfig.version.versionId })
@@ -47,8 +70,7 @@ export async function versionCheck(): Promise<void> {
   }
   const d = res.data ?? ({} as typeof res.data)
   if (Number(d.versionCode) > AppConfig.version.versionId) {
-    if (Number(d.isForce) === 1) reLaunch(UPDATE_ROUTE)
-    else navigateTo(UPDATE_ROUTE)
+    offerUpdate(Number(d.versionCode), Number(d.isForce) === 1)
   }
   AppConfig.version.status = Number(d.isAudit) === 1 ? 1 : 0
 }
