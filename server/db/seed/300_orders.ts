@@ -1,15 +1,8 @@
-/**
- * The demo user's order history, one order per state the order pages show, and a second savings
- * card whose bank answers a few seconds late (the "正在支付" road).
- */
-import { dirname } from 'node:path'
+/** The demo user's order history, one order per state the order pages show. */
 import type { DB, SeedContext } from '../index'
-import { SAVINGS, bankLogoPath, binOf, fingerprint, withLuhn } from '../../operations/bankCard'
 
 export const DEMO_MOBILE = '13800138000'
-/** The slow card: a savings card of the demo user. */
-export const SLOW_CARD_NO = withLuhn('621700987654321')
-export const SLOW_CARD_DELAY_MS = 3000
+export { SLOW_CARD_NO, SLOW_CARD_DELAY_MS } from './410_slow_card'
 
 interface SkuPick {
   id: number
@@ -34,16 +27,6 @@ export function seed(db: DB, ctx: SeedContext): void {
   if (!user) return
   const t = Date.now()
 
-  const no = SLOW_CARD_NO
-  const { bank } = binOf(no)!
-  bankLogoPath(ctx.filesDir, bank.code)
-  const card = db
-    .prepare(
-      `INSERT INTO bank_cards (user_id, bank_code, bank_name, kind, bin, last4, fingerprint, mobile, statement_date, repayment_date, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, 0, ?)`,
-    )
-    .run(user.id, bank.code, bank.name, SAVINGS, no.slice(0, 6), no.slice(-4), fingerprint(dirname(ctx.filesDir), 'card', no), DEMO_MOBILE, t)
-  db.prepare('INSERT INTO slow_bank_cards (bank_card_id, delay_ms) VALUES (?, ?)').run(Number(card.lastInsertRowid), SLOW_CARD_DELAY_MS)
 
   const skus = db
     .prepare(

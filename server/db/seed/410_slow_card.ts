@@ -1,0 +1,27 @@
+/**
+ * A second savings card of the demo user whose bank answers a few seconds late (the "正在支付"
+ * road). Seeded after the user's own cards, so that it lists after them.
+ */
+import { dirname } from 'node:path'
+import type { DB, SeedContext } from '../index'
+import { SAVINGS, bankLogoPath, binOf, fingerprint, withLuhn } from '../../operations/bankCard'
+
+const DEMO_MOBILE = '13800138000'
+export const SLOW_CARD_NO = withLuhn('621700987654321')
+export const SLOW_CARD_DELAY_MS = 3000
+
+export function seed(db: DB, ctx: SeedContext): void {
+  const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO_MOBILE) as { id: number } | undefined
+  if (!user) return
+  const t = Date.now()
+  const no = SLOW_CARD_NO
+  const { bank } = binOf(no)!
+  bankLogoPath(ctx.filesDir, bank.code)
+  const card = db
+    .prepare(
+      `INSERT INTO bank_cards (user_id, bank_code, bank_name, kind, bin, last4, fingerprint, mobile, statement_date, repayment_date, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, 0, ?)`,
+    )
+    .run(user.id, bank.code, bank.name, SAVINGS, no.slice(0, 6), no.slice(-4), fingerprint(dirname(ctx.filesDir), 'card', no), DEMO_MOBILE, t)
+  db.prepare('INSERT INTO slow_bank_cards (bank_card_id, delay_ms) VALUES (?, ?)').run(Number(card.lastInsertRowid), SLOW_CARD_DELAY_MS)
+}
