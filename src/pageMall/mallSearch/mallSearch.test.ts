@@ -78,6 +78,19 @@ describe('mall search', () => {
     expect(page().findAll('.k-goods__item')).toHaveLength(0)
   })
 
+  it("the keyboard's search key searches; an Enter that ends an input-method composition does not", async () => {
+    const { be, type, page, settle } = await open()
+    await type('T恤')
+    const box = page().find('.msearch input')
+    await box.trigger('keydown', { key: 'Enter', isComposing: true })
+    await settle()
+    expect(be.of('/goods/getBySearch')).toHaveLength(0)
+    await box.trigger('keydown', { key: 'Enter' })
+    await settle()
+    expect(be.of('/goods/getBySearch').map((c) => c.fields)).toEqual([{ keyword: 'T恤' }])
+    expect(page().find('.k-goods__name').text()).toBe('T恤商品')
+  })
+
   it('a search without results shows 暂无商品!', async () => {
     const { type, tapSearch, page } = await open()
     await type('无')

@@ -41,6 +41,17 @@ describe('simple search', () => {
     expect(top()!.query).toEqual({ type: '2', id: 's1' })
   })
 
+  it("the keyboard's search key searches the term in the box, not while composing", async () => {
+    const { be, page, settle } = await open((f) => ({ data: [{ id: 'e1', spuId: 's1', name: f.keyword + '款', imageUrl: '', price: '3.00' }] }))
+    const box = page().find('.sgood input')
+    await box.setValue('杯')
+    await box.trigger('keydown', { key: 'Enter', isComposing: true })
+    await box.trigger('keydown', { key: 'Enter' })
+    await settle()
+    expect(be.of('/goods/getBySearch').map((c) => c.fields)).toEqual([{ keyword: '杯' }])
+    expect(page().find('.k-goods__name').text()).toBe('杯款')
+  })
+
   it('a failed search stops the indicator and keeps the results', async () => {
     let n = 0
     const { page, top, settle } = await open(() => (n++ ? { code: 500, message: '忙' } : { data: [{ id: 'e', spuId: 's', name: '旧', imageUrl: '', price: '1' }] }))
