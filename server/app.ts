@@ -8,7 +8,7 @@ import compress from '@fastify/compress'
 import fstatic from '@fastify/static'
 import multipart from '@fastify/multipart'
 import { randomBytes } from 'node:crypto'
-import { existsSync, readFileSync, readdirSync, mkdirSync } from 'node:fs'
+import { existsSync, readFileSync, readdirSync, mkdirSync, statSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { loadConfig, type ServerConfig } from './config'
@@ -216,19 +216,35 @@ function seal(data: unknown, plain: boolean, key: string, iv: string): unknown {
   return aesEncrypt(JSON.stringify(data), key, iv)
 }
 
-/** The built client, with this server's public key written into its page. */
+/**
+ * The built client, with this server's public key written into its page. The page is read again
+ * whenever the build changes, so a rebuild under a running server never serves a page whose
+ * scripts are gone.
+ */
 async function serveClient(k: Korvani): Promise<void> {
   const { app, cfg, keys } = k
   const indexPath = join(cfg.distDir, 'index.html')
-  if (!existsSync(indexPath)) {
-    app.get('/', async (_r, reply) => reply.type('text/html').send('<p>Run <code>npm run build</code> first.</p>'))
-    return
+  let cached: { mtimeMs: number; html: string } | null = null
+  const page = (): string | null => {
+    let mtimeMs: number
+    try {
+      mtimeMs = statSync(indexPath).mtimeMs
+    } catch {
+      return null
+    }
+    if (!cached || cached.mtimeMs !== mtimeMs) {
+      cached = { mtimeMs, html: readFileSync(indexPath, 'utf8').replace('%KORVANI_RSA_PUBLIC_KEY%', keys.publicKeyBase64) }
+    }
+    return cached.html
   }
-  const html = readFileSync(indexPath, 'utf8').replace('%KORVANI_RSA_PUBLIC_KEY%', keys.publicKeyBase64)
-  const sendIndex = (_r: FastifyRequest, reply: FastifyReply) =>
-    reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html)
+  const sendIndex = (_r: FastifyRequest, reply: FastifyReply) => {
+    const html = page()
+    if (html === null) return reply.type('text/html; charset=utf-8').send('<p>Run <code>npm run build</code> first.</p>')
+    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html)
+  }
   app.get('/', sendIndex)
   app.get('/index.html', sendIndex)
+  mkdirSync(cfg.distDir, { recursive: true })
   await app.register(fstatic, {
     root: cfg.distDir,
     prefix: '/',
