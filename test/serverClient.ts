@@ -8,22 +8,35 @@
  *   afterAll(() => api.stop())
  *   await api.loginAs()                       // the demo user's real token in SessionStore
  *   const res = await api.post('/userInfo/mine', {})
+ *   const own = await api.envelope('/cart/query', {}, { token: api.tokenFor('13900139000') })
  */
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { buildServer, type Korvani } from '../server/app'
+import type { Korvani } from '../server/app'
 import type { ServerConfig } from '../server/config'
 import { aesDecrypt, aesEncrypt } from '../server/envelope'
 import { issueToken } from '../server/security'
+import { createUser } from '../server/operations/account'
 import type { Fault } from '../server/faults'
 import { AppConfig } from '../src/app/config'
 import { SessionStore } from '../src/app/session'
 import { ApiClient, type ApiResponse } from '../src/common/http'
 import { initAesKey, rsaEncrypt } from '../src/common/crypto'
 import type { OpPath, OpReq } from '../src/common/operations'
+import { DEMO_MOBILE, startLocalServer } from './localServer'
 
-export const DEMO_MOBILE = '13800138000'
+export { DEMO_MOBILE }
+
+export interface CallOptions {
+  token?: string
+  /** Extra or replaced headers (`host` included: it names the origin of absolute addresses). */
+  headers?: Record<string, string>
+}
+
+export interface EnvelopeOptions extends CallOptions {
+  /** A string `data` must decrypt with the session key: throws otherwise (default: it stays as it came). */
+  strict?: boolean
+}
+
+export type TestAnswer<T> = ApiResponse<T> & { status: number }
 
 export interface TestServer {
   k: Korvani
@@ -36,11 +49,15 @@ export interface TestServer {
   post<P extends OpPath>(path: P, fields?: OpReq<P>): ReturnType<typeof ApiClient.post<P>>
   /**
    * A call in the envelope without the client (no toasts, no session handling): the answer
-   * with `data` decrypted when it can be.
+   * with `data` decrypted when it can be. Without fields the body is empty.
    */
-  envelope(path: string, fields?: Record<string, unknown>, o?: { token?: string; headers?: Record<string, string> }): Promise<ApiResponse & { status: number }>
+  envelope<T = unknown>(path: string, fields?: Record<string, unknown>, o?: EnvelopeOptions): Promise<TestAnswer<T>>
+  /** A call with plain form fields, as the client writes them for the address book; the answer as it came. */
+  plain<T = unknown>(path: string, fields?: Record<string, unknown>, o?: CallOptions): Promise<TestAnswer<T>>
   /** Gives the session a real token of the user with this mobile (default: the demo user). */
   loginAs(mobile?: string): Promise<string>
+  /** A real token of the user with this mobile, registered first where there is none; the session is left alone. */
+  tokenFor(mobile?: string): string
   /** The newest SMS code sent to this mobile for this purpose ('login', 'self', …). */
   smsCode(mobile: string, purpose?: string): string | undefined
   fault(path: string, fault: Fault, times?: number): void
@@ -50,11 +67,8 @@ export interface TestServer {
 }
 
 export async function startTestServer(over: Partial<ServerConfig> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'korvani-test-'))
-  const k = await buildServer({ dataDir, quiet: true, faults: true, distDir: join(dataDir, 'no-dist'), ...over })
-  await k.app.listen({ port: 0, host: '127.0.0.1' })
-  const addr = k.app.server.address()
-  const url = 'http://127.0.0.1:' + (typeof addr === 'object' && addr ? addr.port : 0)
+  const server = await startLocalServer(over)
+  const { k, url } = server
   AppConfig.host = url + '/api'
   const aesKey = initAesKey()
   const aesEncryptKey = await rsaEncrypt(aesKey, k.keys.publicKeyBase64, k.keys.padding)
@@ -64,61 +78,64 @@ export async function startTestServer(over: Partial<ServerConfig> = {}): Promise
     if (SessionStore.get('AESENCRYPTKEY') !== aesEncryptKey) SessionStore.set('AESENCRYPTKEY', aesEncryptKey)
   }
 
+  // In process, so that a test may name the host; the server sees the same request a socket would bring.
+  const send = async (path: string, body: string, o: CallOptions) => {
+    const res = await k.app.inject({
+      method: 'POST',
+      url: '/api' + path,
+      headers: {
+        host: new URL(url).host,
+        tenantId: String(k.cfg.tenantId),
+        'j-token': o.token ?? '',
+        aeskey: aesEncryptKey,
+        'Content-Type': 'application/x-www-form-urlencoded',
+        ...o.headers,
+      },
+      payload: body,
+    })
+    return { ...(res.json() as ApiResponse), status: res.statusCode }
+  }
+
   return {
     k,
     url,
     aesKey,
     aesEncryptKey,
     useKeys,
+    smsCode: server.smsCode,
+    fault: server.fault,
+    stop: server.stop,
     post(path, fields) {
       useKeys()
       AppConfig.host = url + '/api'
       return ApiClient.post(path, fields)
     },
-    async envelope(path, fields, o = {}) {
+    async envelope<T>(path: string, fields?: Record<string, unknown>, o: EnvelopeOptions = {}) {
       const body = fields === undefined ? '' : 'content=' + encodeURIComponent(aesEncrypt(encodeURIComponent(JSON.stringify(fields)), aesKey, k.cfg.iv))
-      const resp = await fetch(url + '/api' + path, {
-        method: 'POST',
-        headers: {
-          tenantId: String(k.cfg.tenantId),
-          'j-token': o.token ?? '',
-          aeskey: aesEncryptKey,
-          'Content-Type': 'application/x-www-form-urlencoded',
-          ...o.headers,
-        },
-        body,
-      })
-      const res = (await resp.json()) as ApiResponse
+      const res = await send(path, body, o)
       if (typeof res.data === 'string' && res.data) {
         try {
           res.data = JSON.parse(aesDecrypt(res.data, aesKey, k.cfg.iv))
-        } catch {
+        } catch (e) {
+          if (o.strict) throw new Error(`${path}: data not sealed with the session key: ${res.data}`, { cause: e })
           // plain or garbled data stays as it came
         }
       }
-      return { ...res, status: resp.status }
+      return res as TestAnswer<T>
+    },
+    async plain<T>(path: string, fields: Record<string, unknown> = {}, o: CallOptions = {}) {
+      const body = new URLSearchParams(Object.entries(fields).map(([f, v]) => [f, String(v)])).toString()
+      return (await send(path, body, o)) as TestAnswer<T>
     },
     async loginAs(mobile = DEMO_MOBILE) {
-      const user = k.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined
-      if (!user) throw new Error('no user with mobile ' + mobile)
-      const token = issueToken(k.db, user.id)
+      const token = issueToken(k.db, server.user(mobile).id)
       useKeys()
       SessionStore.set('token', token)
       return token
     },
-    smsCode(mobile, purpose = 'login') {
-      const row = k.db
-        .prepare('SELECT code FROM sms_codes WHERE mobile = ? AND purpose = ? ORDER BY id DESC LIMIT 1')
-        .get(mobile, purpose) as { code: string } | undefined
-      return row?.code
-    },
-    fault(path, fault, times = 1) {
-      k.faults.set(path, fault, times)
-    },
-    async stop() {
-      await k.app.close()
-      k.db.close()
-      rmSync(dataDir, { recursive: true, force: true })
+    tokenFor(mobile = DEMO_MOBILE) {
+      const id = k.db.transaction(() => (k.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined)?.id ?? createUser(k.db, { mobile }))()
+      return issueToken(k.db, id)
     },
   }
 }

@@ -1,53 +1,17 @@
+// @vitest-environment node
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { publicEncrypt, constants, randomBytes } from 'node:crypto'
-import { buildServer, type Korvani } from '../app'
-import { aesEncrypt, aesDecrypt } from '../envelope'
-import { issueToken } from '../security'
+import { startTestServer, type TestServer } from '../../test/serverClient'
 import type { CartLine, GoodsDetail, FavouriteLine } from '../../src/common/operations/cart'
 
-let k: Korvani
-let dir: string
-const key = randomBytes(16).toString('hex')
-let aeskey = ''
-
-async function call<T = unknown>(path: string, token: string, fields: Record<string, unknown> = {}) {
-  const content = aesEncrypt(encodeURIComponent(JSON.stringify(fields)), key, k.cfg.iv)
-  const res = await k.app.inject({
-    method: 'POST',
-    url: '/api' + path,
-    headers: { tenantId: '9', aeskey, 'j-token': token, 'content-type': 'application/x-www-form-urlencoded' },
-    payload: 'content=' + encodeURIComponent(content),
-  })
-  const body = res.json() as { code: number; message: string; data: T }
-  if (typeof body.data === 'string' && body.data) body.data = JSON.parse(aesDecrypt(body.data, key, k.cfg.iv)) as T
-  return body
-}
-
-const tokens = new Map<string, string>()
-function tokenOf(mobile: string): string {
-  if (!tokens.has(mobile)) {
-    const u = k.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }
-    tokens.set(mobile, issueToken(k.db, u.id))
-  }
-  return tokens.get(mobile)!
-}
-
-const goodsId = (name: string) => String((k.db.prepare('SELECT id FROM goods WHERE name = ?').get(name) as { id: number }).id)
-
+let api: TestServer
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'korvani-cart-'))
-  k = await buildServer({ dataDir: dir, quiet: true, faults: true })
-  const pem = '-----BEGIN PUBLIC KEY-----\n' + k.keys.publicKeyBase64 + '\n-----END PUBLIC KEY-----'
-  aeskey = publicEncrypt({ key: pem, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, Buffer.from(key)).toString('base64')
+  api = await startTestServer()
 })
-afterAll(async () => {
-  await k.app.close()
-  k.db.close()
-  rmSync(dir, { recursive: true, force: true })
-})
+afterAll(() => api.stop())
+
+const call = <T = unknown>(path: string, token: string, fields: Record<string, unknown> = {}) => api.envelope<T>(path, fields, { token, strict: true })
+
+const goodsId = (name: string) => String((api.k.db.prepare('SELECT id FROM goods WHERE name = ?').get(name) as { id: number }).id)
 
 describe('/goods/detail', () => {
   it('answers the goods with SKUs whose codes match their keys, absolute pictures and prices', async () => {
@@ -71,7 +35,7 @@ describe('/goods/detail', () => {
   })
 
   it('takes the prices of the subject entry it was opened from', async () => {
-    const entry = k.db
+    const entry = api.k.db
       .prepare('SELECT sg.id, sg.goods_id, sg.price_cents, g.price_cents AS goods_cents FROM subject_goods sg JOIN goods g ON g.id = sg.goods_id WHERE sg.price_cents IS NOT NULL LIMIT 1')
       .get() as { id: number; goods_id: number; price_cents: number; goods_cents: number }
     const res = await call<GoodsDetail>('/goods/detail', '', { spuId: String(entry.goods_id), subjetcGoodsId: String(entry.id) })
@@ -95,8 +59,8 @@ describe('cart', () => {
   })
 
   it('sets quantities, lists newest first, prices from stored prices and deletes only the user’s own lines', async () => {
-    const demo = tokenOf('13800138000')
-    const other = tokenOf('13900139000')
+    const demo = api.tokenFor('13800138000')
+    const other = api.tokenFor('13900139000')
     const shirt = (await call<GoodsDetail>('/goods/detail', '', { spuId: goodsId('纯棉圆领T恤') })).data
     const [a, b] = shirt.skuInfos
     const add = (token: string, skuId: string, skuNumber: unknown) =>
@@ -139,7 +103,7 @@ describe('cart', () => {
     { name: 'count with a bad quantity', path: '/cart/count', fields: { json: { data: [{ skuId: '200001', skuNumber: -2 }] } }, code: 400 },
     { name: 'delete with a bad id', path: '/cart/delete', fields: { json: { data: [{ skuId: 'x' }] } }, code: 400 },
   ])('refuses $name', async ({ path, fields, code }) => {
-    const res = await call(path, tokenOf('13800138000'), fields)
+    const res = await call(path, api.tokenFor('13800138000'), fields)
     expect(res.code).toBe(code)
     expect(res.message).toBeTruthy()
   })
@@ -147,7 +111,7 @@ describe('cart', () => {
 
 describe('favourites', () => {
   it('lists the demo user’s favourites and removes the chosen ones', async () => {
-    const demo = tokenOf('13800138000')
+    const demo = api.tokenFor('13800138000')
     const list = (await call<{ cartInfoList: FavouriteLine[] }>('/collect/query', demo, {})).data.cartInfoList
     expect(list.length).toBeGreaterThanOrEqual(4)
     expect(new Set(list.map((l) => l.spuId)).size).toBeLessThan(list.length) // two SKUs of one goods
@@ -157,6 +121,6 @@ describe('favourites', () => {
     const after = (await call<{ cartInfoList: FavouriteLine[] }>('/collect/query', demo, {})).data.cartInfoList
     expect(after.map((l) => l.skuId)).toEqual(list.slice(2).map((l) => l.skuId))
     expect((await call<number>('/collect/delete', demo, { json: { data: [] } })).data).toBe(0)
-    expect((await call<{ cartInfoList: FavouriteLine[] }>('/collect/query', tokenOf('13900139000'), {})).data.cartInfoList).toEqual([])
+    expect((await call<{ cartInfoList: FavouriteLine[] }>('/collect/query', api.tokenFor('13900139000'), {})).data.cartInfoList).toEqual([])
   })
 })

@@ -1,0 +1,69 @@
+/**
+ * A reference server of its own for one test file or journey: a fresh data folder, the fault switch
+ * on, listening on a free port of 127.0.0.1. `test/serverClient.ts` (unit tests) and
+ * `e2e/harness.ts` (browser journeys) build on it.
+ */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildServer, type Korvani } from '../server/app'
+import type { ServerConfig } from '../server/config'
+import type { Fault } from '../server/faults'
+import type { UserRow } from '../server/operations/registry'
+
+export const DEMO_MOBILE = '13800138000'
+
+export interface LocalServer {
+  k: Korvani
+  /** "http://127.0.0.1:<port>" */
+  url: string
+  /** The newest SMS code sent to this mobile for this purpose ('login', 'self', …). */
+  smsCode(mobile: string, purpose?: string): string | undefined
+  /** The next answer(s) of a path fail this way. */
+  fault(path: string, fault: Fault, times?: number): void
+  /** The user with this mobile; throws when there is none. */
+  user(mobile: string): UserRow
+  /** Closes the server and its database and removes the data folder. */
+  stop(): Promise<void>
+}
+
+/** `over` may name a distDir; without one the server serves no client (a folder that does not exist). */
+export async function startLocalServer(over: Partial<ServerConfig> = {}, prefix = 'korvani-test-'): Promise<LocalServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), prefix))
+  let k: Korvani | undefined
+  const stop = async () => {
+    if (k) {
+      await k.app.close()
+      k.db.close()
+    }
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  try {
+    k = await buildServer({ dataDir, quiet: true, faults: true, distDir: join(dataDir, 'no-dist'), ...over })
+    await k.app.listen({ port: 0, host: '127.0.0.1' })
+  } catch (e) {
+    await stop()
+    throw e
+  }
+  const server = k
+  const addr = server.app.server.address()
+  return {
+    k: server,
+    url: 'http://127.0.0.1:' + (typeof addr === 'object' && addr ? addr.port : 0),
+    smsCode(mobile, purpose = 'login') {
+      const row = server.db
+        .prepare('SELECT code FROM sms_codes WHERE mobile = ? AND purpose = ? ORDER BY id DESC LIMIT 1')
+        .get(mobile, purpose) as { code: string } | undefined
+      return row?.code
+    },
+    fault(path, fault, times = 1) {
+      server.faults.set(path, fault, times)
+    },
+    user(mobile) {
+      const user = server.db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined
+      if (!user) throw new Error('no user with mobile ' + mobile)
+      return user
+    },
+    stop,
+  }
+}
