@@ -17,6 +17,11 @@ export function replacePage(route: string, page: Component | null): void {
   replaced.set(route, page ? () => Promise.resolve({ default: page }) : null)
 }
 
+/** Puts a loader of its own in place of the route's page chunk (e.g. one that fails). */
+export function replaceLoader(route: string, loader: Loader): void {
+  replaced.set(route, loader)
+}
+
 export function restorePages(): void {
   replaced.clear()
 }
