@@ -1,44 +1,20 @@
+// @vitest-environment node
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { mkdtempSync, rmSync, existsSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { publicEncrypt, constants, randomBytes } from 'node:crypto'
-import { buildServer, type Korvani } from '../app'
-import { aesEncrypt, aesDecrypt } from '../envelope'
+import { startTestServer, type TestServer } from '../../test/serverClient'
 import { likePattern } from './catalogue'
 import { SUBJECTS } from '../db/seed/100_catalogue'
 
-let k: Korvani
-let dir: string
-const key = randomBytes(16).toString('hex')
-let aeskey = ''
+let api: TestServer
+beforeAll(async () => {
+  api = await startTestServer()
+})
+afterAll(() => api.stop())
 
 type Goods = { id: string; spuId: string; name: string; imageUrl: string; price: string; originalPriceDes?: string }
 
-async function call<T = unknown>(path: string, fields: Record<string, unknown> = {}) {
-  const content = aesEncrypt(encodeURIComponent(JSON.stringify(fields)), key, k.cfg.iv)
-  const res = await k.app.inject({
-    method: 'POST',
-    url: '/api' + path,
-    headers: { tenantId: '9', aeskey, host: 'shop.test', 'content-type': 'application/x-www-form-urlencoded' },
-    payload: 'content=' + encodeURIComponent(content),
-  })
-  const body = res.json() as { code: number; message: string; data: unknown }
-  if (typeof body.data === 'string' && body.data) body.data = JSON.parse(aesDecrypt(body.data, key, k.cfg.iv))
-  return body as { code: number; message: string; data: T }
-}
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'korvani-cat-'))
-  k = await buildServer({ dataDir: dir, quiet: true, faults: true })
-  const pem = '-----BEGIN PUBLIC KEY-----\n' + k.keys.publicKeyBase64 + '\n-----END PUBLIC KEY-----'
-  aeskey = publicEncrypt({ key: pem, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, Buffer.from(key)).toString('base64')
-})
-afterAll(async () => {
-  await k.app.close()
-  k.db.close()
-  rmSync(dir, { recursive: true, force: true })
-})
+const call = <T = unknown>(path: string, fields: Record<string, unknown> = {}) => api.envelope<T>(path, fields, { headers: { host: 'shop.test' }, strict: true })
 
 describe('catalogue operations', () => {
   it('banners by mark, with absolute pictures and a web address for type 1', async () => {
@@ -53,7 +29,7 @@ describe('catalogue operations', () => {
     expect(market.data.length).toBeGreaterThan(0)
     expect(market.data).not.toEqual(home.data)
     // The pictures exist in the file store.
-    expect(existsSync(join(k.filesDir, new URL(web.target).pathname.replace('/files/', '')))).toBe(true)
+    expect(existsSync(join(api.k.filesDir, new URL(web.target).pathname.replace('/files/', '')))).toBe(true)
   })
 
   it('first-level categories, their second levels, and a leaf asks for nothing below', async () => {

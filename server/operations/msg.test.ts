@@ -1,52 +1,20 @@
+// @vitest-environment node
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { publicEncrypt, constants, randomBytes } from 'node:crypto'
-import { buildServer, type Korvani } from '../app'
-import { aesEncrypt, aesDecrypt } from '../envelope'
+import { startTestServer, type TestServer } from '../../test/serverClient'
 import { displayTime } from './msg'
-import { issueToken } from '../security'
 
-let k: Korvani
-let dir: string
-const key = randomBytes(16).toString('hex')
-let aeskey = ''
-
-async function call(path: string, token: string, fields: Record<string, unknown> = {}) {
-  const content = aesEncrypt(encodeURIComponent(JSON.stringify(fields)), key, k.cfg.iv)
-  const res = await k.app.inject({
-    method: 'POST',
-    url: '/api' + path,
-    headers: { tenantId: '9', aeskey, 'j-token': token, 'content-type': 'application/x-www-form-urlencoded' },
-    payload: 'content=' + encodeURIComponent(content),
-  })
-  const body = res.json() as { code: number; message: string; data: unknown }
-  if (typeof body.data === 'string' && body.data) body.data = JSON.parse(aesDecrypt(body.data, key, k.cfg.iv))
-  return body
-}
-
-function tokenOf(mobile: string): string {
-  const u = k.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }
-  return issueToken(k.db, u.id)
-}
-
+let api: TestServer
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'korvani-msg-'))
-  k = await buildServer({ dataDir: dir, quiet: true, faults: true })
-  const pem = '-----BEGIN PUBLIC KEY-----\n' + k.keys.publicKeyBase64 + '\n-----END PUBLIC KEY-----'
-  aeskey = publicEncrypt({ key: pem, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, Buffer.from(key)).toString('base64')
+  api = await startTestServer()
 })
-afterAll(async () => {
-  await k.app.close()
-  k.db.close()
-  rmSync(dir, { recursive: true, force: true })
-})
+afterAll(() => api.stop())
+
+const call = (path: string, token: string, fields: Record<string, unknown> = {}) => api.envelope(path, fields, { token, strict: true })
 
 describe('message centre operations', () => {
   it('counts, lists (marking read) and deletes the demo user’s push messages, and only theirs', async () => {
-    const demo = tokenOf('13800138000')
-    const other = tokenOf('13900139000')
+    const demo = api.tokenFor('13800138000')
+    const other = api.tokenFor('13900139000')
     expect((await call('/msg/count', demo)).data).toBe(5)
 
     const list = await call('/msg/list', demo)
