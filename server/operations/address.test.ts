@@ -1,74 +1,31 @@
+// @vitest-environment node
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { publicEncrypt, constants, randomBytes } from 'node:crypto'
-import { buildServer, type Korvani } from '../app'
-import { aesEncrypt, aesDecrypt } from '../envelope'
-import { tokenHash } from '../security'
+import { startTestServer, type TestServer } from '../../test/serverClient'
 import { idCardValid, idCheckDigit } from './identity'
 import { withLuhn } from './bankCard'
 import { DEMO_SAVINGS_CARD, DEMO_CREDIT_CARD } from '../db/seed/400_addresses_cards'
 import { IDENTITY_NOT_OPEN } from '../../src/common/operations/address'
 
-let k: Korvani
-let dir: string
-const key = randomBytes(16).toString('hex')
-let aeskey = ''
-type Body = { code: number; message: string; data: unknown }
-
-function headers(token: string) {
-  return { tenantId: '9', aeskey, 'j-token': token, 'content-type': 'application/x-www-form-urlencoded' }
-}
+let api: TestServer
+beforeAll(async () => {
+  api = await startTestServer()
+})
+afterAll(() => api.stop())
 
 /** An encrypted call, as the client makes every call outside the address book. */
-async function call(path: string, token: string, fields: Record<string, unknown> = {}): Promise<Body & { raw: string }> {
-  const content = aesEncrypt(encodeURIComponent(JSON.stringify(fields)), key, k.cfg.iv)
-  const res = await k.app.inject({ method: 'POST', url: '/api' + path, headers: headers(token), payload: 'content=' + encodeURIComponent(content) })
-  const body = res.json() as Body
-  if (typeof body.data === 'string' && body.data) body.data = JSON.parse(aesDecrypt(body.data, key, k.cfg.iv))
-  return { ...body, raw: res.body }
-}
-
+const call = (path: string, token: string, fields: Record<string, unknown> = {}) => api.envelope(path, fields, { token, strict: true })
 /** A plain call: form fields as the client writes them for the address book. */
-async function plain(path: string, token: string, fields: Record<string, unknown> = {}): Promise<Body> {
-  const payload = new URLSearchParams(Object.entries(fields).map(([f, v]) => [f, String(v)])).toString()
-  const res = await k.app.inject({ method: 'POST', url: '/api' + path, headers: headers(token), payload })
-  return res.json() as Body
-}
-
-function userWithToken(mobile: string): string {
-  let u = k.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined
-  if (!u) {
-    const id = k.db.prepare('INSERT INTO users (mobile, name, invite_code, created_at) VALUES (?, ?, ?, ?)').run(mobile, '测试', 'T' + mobile, Date.now()).lastInsertRowid
-    u = { id: Number(id) }
-  }
-  const t = 'tok-' + mobile
-  k.db.prepare('INSERT OR IGNORE INTO tokens (token, user_id, created_at) VALUES (?, ?, ?)').run(tokenHash(t), u.id, Date.now())
-  return t
-}
+const plain = (path: string, token: string, fields: Record<string, unknown> = {}) => api.plain(path, fields, { token })
 
 const addr = (o: Record<string, unknown> = {}) => ({
   id: '', name: '李雷', mobile: '13700137000', province: '北京市', city: '北京市', district: '朝阳区', detail: '建国路88号', isDefault: '0', ...o,
-})
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'korvani-addr-'))
-  k = await buildServer({ dataDir: dir, quiet: true, faults: true })
-  const pem = '-----BEGIN PUBLIC KEY-----\n' + k.keys.publicKeyBase64 + '\n-----END PUBLIC KEY-----'
-  aeskey = publicEncrypt({ key: pem, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, Buffer.from(key)).toString('base64')
-})
-afterAll(async () => {
-  await k.app.close()
-  k.db.close()
-  rmSync(dir, { recursive: true, force: true })
 })
 
 type Addr = { id: number; isDefault: number; name: string; [f: string]: unknown }
 
 describe('address book operations', () => {
   it('keeps one default per user, answers plain data and accepts whole records back', async () => {
-    const t = userWithToken('13600000001')
+    const t = api.tokenFor('13600000001')
     const list = async () => (await plain('/address/list', t)).data as Addr[]
     expect(await list()).toEqual([])
     expect((await plain('/address/default', t)).data).toBeNull()
@@ -95,8 +52,8 @@ describe('address book operations', () => {
   })
 
   it('refuses bad fields with a message, and touches only the caller’s own addresses', async () => {
-    const owner = userWithToken('13600000002')
-    const other = userWithToken('13600000003')
+    const owner = api.tokenFor('13600000002')
+    const other = api.tokenFor('13600000003')
     await plain('/address/add', owner, addr({ isDefault: 1 }))
     const [mine] = (await plain('/address/list', owner)).data as Addr[]
 
@@ -124,21 +81,21 @@ type Card = { id: number; bankName: string; cardNo: string; type: string; logo: 
 
 describe('bank card operations', () => {
   it('lists the demo user’s savings and credit cards with masked numbers only', async () => {
-    const t = userWithToken('13800138000')
+    const t = api.tokenFor('13800138000')
     const r = await call('/bankCard/list', t, { type: 1 })
     const cards = r.data as Card[]
     expect(cards.map((c) => [c.bankName, c.type])).toEqual(expect.arrayContaining([['中国工商银行', '储蓄卡'], ['招商银行', '信用卡']]))
     const icbc = cards.find((c) => c.bankName === '中国工商银行')!
     expect(icbc.cardNo).toBe('6222 **** **** ' + DEMO_SAVINGS_CARD.slice(-4))
     expect(icbc.logo).toMatch(/\/files\/bank\/icbc\.svg$/)
-    expect((await k.app.inject({ url: new URL(icbc.logo).pathname })).statusCode).toBe(200)
+    expect((await api.k.app.inject({ url: new URL(icbc.logo).pathname })).statusCode).toBe(200)
     // the full numbers appear neither in the answer nor in the database
-    const dump = JSON.stringify(cards) + JSON.stringify(k.db.prepare('SELECT * FROM bank_cards').all())
+    const dump = JSON.stringify(cards) + JSON.stringify(api.k.db.prepare('SELECT * FROM bank_cards').all())
     for (const no of [DEMO_SAVINGS_CARD, DEMO_CREDIT_CARD]) expect(dump).not.toContain(no.slice(4))
   })
 
   it('adds a card by its checked number, names its bank, refuses bad ones and deletes only own cards', async () => {
-    const t = userWithToken('13600000004')
+    const t = api.tokenFor('13600000004')
     const ccb = withLuhn('621700001234567')
     const card = (o: Record<string, unknown>) => ({ cardNo: ccb, mobile: '13600000004', repaymentDate: 0, statementDate: 0, ...o })
     const cases: [Record<string, unknown>, string][] = [
@@ -165,7 +122,7 @@ describe('bank card operations', () => {
       ['招商银行', '信用卡', expect.stringMatching(/^6225 \*{4} \*{4} \d{4}$/), 8],
     ])
 
-    const other = userWithToken('13600000005')
+    const other = api.tokenFor('13600000005')
     expect((await call('/bankCard/delete', other, { id: cards[0].id })).message).toBe('银行卡不存在或已解绑')
     expect((await call('/bankCard/delete', t, { id: cards[0].id })).code).toBe(200)
     expect(((await call('/bankCard/list', t)).data as Card[]).map((c) => c.id)).toEqual([cards[1].id])
@@ -194,13 +151,13 @@ describe('real-name verification', () => {
 
   it('verifies once with the SMS code of the account’s phone, and tells isOpen', async () => {
     const mobile = '13600000006'
-    const t = userWithToken(mobile)
+    const t = api.tokenFor(mobile)
     const open = await call('/identity/isOpen', t)
     expect([open.code, open.message]).toEqual([IDENTITY_NOT_OPEN, '您还未完成实名认证'])
 
     expect((await call('/identity/sendCode', t)).code).toBe(200)
     expect((await call('/identity/sendCode', t)).code).toBe(429)
-    const { code } = k.db.prepare("SELECT code FROM sms_codes WHERE mobile = ? AND purpose = 'identity'").get(mobile) as { code: string }
+    const { code } = api.k.db.prepare("SELECT code FROM sms_codes WHERE mobile = ? AND purpose = 'identity'").get(mobile) as { code: string }
     const wrong = code === '000000' ? '111111' : '000000'
     const cases: [Record<string, unknown>, string][] = [
       [{ name: '', idCard: good, code }, '请填写姓名'],
@@ -216,13 +173,13 @@ describe('real-name verification', () => {
     expect((await call('/identity/addV2', t, { name: '张三', idCard: good.toLowerCase(), code })).code).toBe(200)
     expect((await call('/identity/isOpen', t)).data).toBe('您已完成实名认证')
     expect((await call('/identity/sendCode', t)).message).toBe('您已完成实名认证')
-    const row = k.db.prepare('SELECT * FROM identities').get() as Record<string, unknown>
+    const row = api.k.db.prepare('SELECT * FROM identities').get() as Record<string, unknown>
     expect(JSON.stringify(row)).not.toContain(good)
 
     // the same person cannot verify a second account
-    const t2 = userWithToken('13600000007')
+    const t2 = api.tokenFor('13600000007')
     await call('/identity/sendCode', t2)
-    const c2 = (k.db.prepare("SELECT code FROM sms_codes WHERE mobile = '13600000007'").get() as { code: string }).code
+    const c2 = (api.k.db.prepare("SELECT code FROM sms_codes WHERE mobile = '13600000007'").get() as { code: string }).code
     expect((await call('/identity/addV2', t2, { name: '张三', idCard: good, code: c2 })).message).toBe('该身份证号已被其他账号认证')
   })
 })
