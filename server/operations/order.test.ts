@@ -1,52 +1,25 @@
+// @vitest-environment node
 import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { publicEncrypt, constants, randomBytes } from 'node:crypto'
-import { buildServer, type Korvani } from '../app'
-import { aesEncrypt, aesDecrypt } from '../envelope'
+import { startTestServer, type TestServer } from '../../test/serverClient'
 import { SLOW_CARD_DELAY_MS } from '../db/seed/300_orders'
-import { tokenHash } from '../security'
 
-let k: Korvani
-let dir: string
-const key = randomBytes(16).toString('hex')
-let aeskey = ''
+let api: TestServer
 
-type Body = { code: number; message: string; data: any } // eslint-disable-line @typescript-eslint/no-explicit-any
-
-async function call(path: string, token: string, fields: Record<string, unknown> = {}): Promise<Body> {
-  const content = aesEncrypt(encodeURIComponent(JSON.stringify(fields)), key, k.cfg.iv)
-  const res = await k.app.inject({
-    method: 'POST',
-    url: '/api' + path,
-    headers: { tenantId: String(k.cfg.tenantId), aeskey, 'j-token': token, 'content-type': 'application/x-www-form-urlencoded' },
-    payload: 'content=' + encodeURIComponent(content),
-  })
-  const body = res.json() as Body
-  if (typeof body.data === 'string' && body.data) body.data = JSON.parse(aesDecrypt(body.data, key, k.cfg.iv))
-  return body
-}
-
-function tokenOf(mobile: string): string {
-  const u = k.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }
-  const t = 'tok-' + mobile
-  k.db.prepare('INSERT OR IGNORE INTO tokens (token, user_id, created_at) VALUES (?, ?, ?)').run(tokenHash(t), u.id, Date.now())
-  return t
-}
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const call = (path: string, token: string, fields: Record<string, unknown> = {}) => api.envelope<any>(path, fields, { token, strict: true })
 
 const DEMO = '13800138000'
 let demo = ''
 let other = ''
 const balance = () =>
-  (k.db.prepare("SELECT balance_cents AS b FROM wallets w JOIN users u ON u.id = w.user_id WHERE u.mobile = ? AND unit_id = 3").get(DEMO) as { b: number }).b
+  (api.k.db.prepare("SELECT balance_cents AS b FROM wallets w JOIN users u ON u.id = w.user_id WHERE u.mobile = ? AND unit_id = 3").get(DEMO) as { b: number }).b
 const setBalance = (cents: number) =>
-  k.db.prepare('UPDATE wallets SET balance_cents = ? WHERE unit_id = 3 AND user_id = (SELECT id FROM users WHERE mobile = ?)').run(cents, DEMO)
-const skus = () => k.db.prepare('SELECT id, price_cents FROM goods_skus WHERE stock > 10 ORDER BY id').all() as { id: number; price_cents: number }[]
+  api.k.db.prepare('UPDATE wallets SET balance_cents = ? WHERE unit_id = 3 AND user_id = (SELECT id FROM users WHERE mobile = ?)').run(cents, DEMO)
+const skus = () => api.k.db.prepare('SELECT id, price_cents FROM goods_skus WHERE stock > 10 ORDER BY id').all() as { id: number; price_cents: number }[]
 const cheap = () => skus().find((s) => s.price_cents < 9900 / 2)!
 const dear = () => skus().find((s) => s.price_cents >= 9900)!
 const yuanOf = (c: number) => (c / 100).toFixed(2)
-const lastCode = () => (k.db.prepare("SELECT code FROM sms_codes WHERE mobile = ? AND purpose = 'pay' ORDER BY id DESC LIMIT 1").get(DEMO) as { code: string }).code
+const lastCode = () => api.smsCode(DEMO, 'pay')!
 
 async function newOrder(entries: unknown[] = [{ skuId: cheap().id, count: 1 }]): Promise<number> {
   const pre = await call('/order/preOrderV4', demo, { goodsInfosJson: JSON.stringify(entries), discount: 0, addressId: '' })
@@ -58,18 +31,11 @@ async function newOrder(entries: unknown[] = [{ skuId: cheap().id, count: 1 }]):
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'korvani-order-'))
-  k = await buildServer({ dataDir: dir, quiet: true, faults: true })
-  const pem = '-----BEGIN PUBLIC KEY-----\n' + k.keys.publicKeyBase64 + '\n-----END PUBLIC KEY-----'
-  aeskey = publicEncrypt({ key: pem, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, Buffer.from(key)).toString('base64')
-  demo = tokenOf(DEMO)
-  other = tokenOf('13900139000')
+  api = await startTestServer()
+  demo = api.tokenFor(DEMO)
+  other = api.tokenFor('13900139000')
 })
-afterAll(async () => {
-  await k.app.close()
-  k.db.close()
-  rmSync(dir, { recursive: true, force: true })
-})
+afterAll(() => api.stop())
 
 describe('pricing and order creation', () => {
   it('prices every entry from the stored SKU, applies freight below 99.00 and offers the methods in order', async () => {
@@ -130,7 +96,7 @@ describe('paying from the balance', () => {
     const real = (await call('/order/detail', demo, { id })).data.info
     expect(real.payStatus).toBe(3)
     expect(balance()).toBe(before - Math.round(Number(real.realAmount) * 100))
-    const rec = k.db.prepare("SELECT amount_cents, kind FROM wallet_records WHERE ref = (SELECT code FROM orders WHERE id = ?)").all(id)
+    const rec = api.k.db.prepare("SELECT amount_cents, kind FROM wallet_records WHERE ref = (SELECT code FROM orders WHERE id = ?)").all(id)
     expect(rec).toEqual([{ amount_cents: -Math.round(Number(real.realAmount) * 100), kind: 'order_pay' }])
 
     const again = await Promise.all([pay('123456'), pay('123456')])
@@ -142,7 +108,7 @@ describe('paying from the balance', () => {
 describe('the quick order', () => {
   it('pays from the consumption account, which is the balance wallet here, with the address picked later', async () => {
     const id = await newOrder()
-    const addr = k.db.prepare("SELECT id FROM addresses WHERE user_id = (SELECT id FROM users WHERE mobile = ?) LIMIT 1").get(DEMO) as { id: number }
+    const addr = api.k.db.prepare("SELECT id FROM addresses WHERE user_id = (SELECT id FROM users WHERE mobile = ?) LIMIT 1").get(DEMO) as { id: number }
     const before = balance()
     const ok = await call('/pay/payOrderV4', demo, { id, addressId: addr.id, payType: 3, unitId: 31, password: '123456' })
     expect(ok).toMatchObject({ code: 200, data: { status: 3 } })
@@ -152,7 +118,7 @@ describe('the quick order', () => {
 
 describe('paying by card', () => {
   const cards = () =>
-    k.db.prepare(
+    api.k.db.prepare(
       'SELECT c.id, s.bank_card_id AS slow FROM bank_cards c LEFT JOIN slow_bank_cards s ON s.bank_card_id = c.id WHERE c.user_id = (SELECT id FROM users WHERE mobile = ?) AND c.kind = 1',
     ).all(DEMO) as { id: number; slow: number | null }[]
 
@@ -173,7 +139,7 @@ describe('paying by card', () => {
     const id = await newOrder()
     const card = cards().find((c) => c.slow)!
     expect(card).toBeTruthy()
-    k.db.prepare("DELETE FROM sms_codes WHERE purpose = 'pay'").run()
+    api.k.db.prepare("DELETE FROM sms_codes WHERE purpose = 'pay'").run()
     const pay = (code: string) => call('/pay/payOrderV5', demo, { id, addressId: '', payType: 41, unitId: 0, openId: '', bankCardId: card.id, code })
     expect((await pay('')).message).toBe('请输入验证码')
     expect((await pay(lastCode())).message).toBe('正在支付')
@@ -186,7 +152,7 @@ describe('paying by card', () => {
     } finally {
       vi.useRealTimers()
     }
-    expect(k.db.prepare('SELECT COUNT(*) AS n FROM payments WHERE order_id = ?').get(id)).toEqual({ n: 1 })
+    expect(api.k.db.prepare('SELECT COUNT(*) AS n FROM payments WHERE order_id = ?').get(id)).toEqual({ n: 1 })
   })
 
   it('hands the mini program and the payment link over without paying', async () => {
