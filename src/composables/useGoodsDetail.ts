@@ -34,6 +34,8 @@ export interface GoodsDetailState {
   description: ComputedRef<string>
   /** The goods can be bought: it has at least one SKU. */
   canBuy: ComputedRef<boolean>
+  /** A goods has been loaded (until then there is no price to show). */
+  loaded: ComputedRef<boolean>
   firstSku: ComputedRef<SkuRecord | undefined>
   load(): Promise<void>
   getSkucode(code: string): void
@@ -70,6 +72,7 @@ export function useGoodsDetail(opts: GoodsDetailOptions = {}): GoodsDetailState 
 
   const description = computed(() => prepareDescription(info.value.detail?.description))
   const canBuy = computed(() => skuList.value.length > 0)
+  const loaded = computed(() => info.value !== EMPTY_INFO)
   const firstSku = computed(() => skuList.value[0])
 
   let rebuildTimer: ReturnType<typeof setTimeout> | undefined
@@ -119,5 +122,5 @@ export function useGoodsDetail(opts: GoodsDetailOptions = {}): GoodsDetailState 
   onPullDownRefresh(() => void load())
   onUnload(() => clearTimeout(rebuildTimer))
 
-  return { id, thirdId, pageType, info, bannerList, skuList, skuInfo, skuId, buyCount, description, canBuy, firstSku, load, getSkucode, cancelSkucode }
+  return { id, thirdId, pageType, info, bannerList, skuList, skuInfo, skuId, buyCount, description, canBuy, loaded, firstSku, load, getSkucode, cancelSkucode }
 }

@@ -107,3 +107,14 @@ describe('goodsDetailMult', () => {
     expect(decodeURIComponent(top()!.query.json)).toBe('{"skuId":"2","count":1}')
   })
 })
+
+describe('a goods that fails to load', () => {
+  it.each([
+    [SINGLE, 'type=1&id=10'],
+    [MULT, 'type=2&id=10'],
+  ])('%s shows no price line (no "￥0") and no working buy button', async (route, query) => {
+    const { page, button } = await open(route, query, goods([]), { '/goods/detail': () => ({ code: 500, message: '商品不存在或已下架' }) })
+    expect(page().find('.k-gd__price').exists()).toBe(false)
+    expect(button('购买').attributes('disabled')).toBeDefined()
+  })
+})

@@ -152,6 +152,8 @@ describe('goodsDetailMult2', () => {
     expect(be.of('/goods/detail')).toHaveLength(1)
     expect(fake.ui.toasts.map((t) => t.text)).toEqual(['商品不存在或已下架'])
     expect(button(page, '立即购买').attributes('disabled')).toBeDefined()
+    // no lone "￥" where the price of a goods never loaded would stand
+    expect(page().find('.k-gd__price').exists()).toBe(false)
   })
 })
 
