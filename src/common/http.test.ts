@@ -56,6 +56,16 @@ describe('request envelope', () => {
     expect(be.calls[0].fields).toEqual({ a: 1, c: { d: [1, '二'] }, e: '[{"x":1}]', f: '张三 & co' })
   })
 
+  it('without a session key nothing goes out and the caller gets no response (no rejection)', async () => {
+    const fake = installFakePlatform()
+    const be = scriptedBackend()
+    SessionStore.remove('AESKEY')
+    fake.ui.loading = true
+    await expect(ApiClient.post('/userInfo/mine', {})).resolves.toBeUndefined()
+    expect(be.calls).toHaveLength(0)
+    expect(fake.ui.loading).toBe(false)
+  })
+
   it('nobody logged in: tenantId, aeskey and an empty j-token', async () => {
     const be = scriptedBackend()
     await ApiClient.post('/version/get', { platform: 'android', code: 1030 })

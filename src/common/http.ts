@@ -93,9 +93,17 @@ async function send(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, data
   const h = headers()
   let body: string | undefined
   const encrypt = data !== undefined && !address.includes(PLAIN_PATH_MARK)
-  const fields: Fields | undefined = encrypt
-    ? { content: encryptFields(data!, String(SessionStore.get('AESKEY') || '')) }
-    : data
+  let fields: Fields | undefined = data
+  if (encrypt) {
+    try {
+      fields = { content: encryptFields(data!, String(SessionStore.get('AESKEY') || '')) }
+    } catch (e) {
+      // No usable session key: the call cannot go out; the caller gets no response, as for
+      // any other call that fails before an answer.
+      debugLog('http', method, url, 'not encrypted', String(e))
+      return failure(undefined, undefined, '加密失败')
+    }
+  }
   if (method === 'GET' || method === 'DELETE') {
     const qs = fields ? formEncode(fields) : ''
     if (qs) address += (address.includes('?') ? '&' : '?') + qs

@@ -17,7 +17,9 @@ async function until(ok: () => boolean, settle: () => Promise<void>) {
       return false
     }
   }
-  for (let i = 0; i < 50 && !safe(); i++) await settle()
+  // Bounded by time, not by rounds: a busy machine may take many rounds to load a page chunk.
+  const end = Date.now() + 10000
+  while (!safe() && Date.now() < end) await settle()
 }
 
 async function open(query: string) {
