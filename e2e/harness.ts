@@ -12,18 +12,17 @@
  * page errors are listed in `errors`.
  */
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { accessSync, constants, existsSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
-import { buildServer, type Korvani } from '../server/app'
+import type { Korvani } from '../server/app'
 import type { Fault } from '../server/faults'
 import type { ServerConfig } from '../server/config'
 import { issueToken } from '../server/security'
 import { mineRecord } from '../server/operations/account'
-import type { UserRow } from '../server/operations/registry'
+import { DEMO_MOBILE, startLocalServer } from '../test/localServer'
 import { distDir } from './paths'
 
-export const DEMO_MOBILE = '13800138000'
+export { DEMO_MOBILE }
 export const DEMO_PASSWORD = 'korvani123'
 export const DEMO_PAY_PASSWORD = '123456'
 /** The storage prefix of the web adapter. */
@@ -91,19 +90,15 @@ export interface Journey {
 }
 
 export async function startJourney(o: JourneyOptions = {}): Promise<Journey> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'korvani-e2e-'))
-  const k = await buildServer({ dataDir, quiet: true, faults: true, distDir: distDir(), ...o.server })
+  const server = await startLocalServer({ distDir: distDir(), ...o.server }, 'korvani-e2e-')
+  const { k, url } = server
   if (!o.newerVersion) k.db.prepare('DELETE FROM versions WHERE version_code > 1030').run()
-  await k.app.listen({ port: 0, host: '127.0.0.1' })
-  const addr = k.app.server.address()
-  const url = 'http://127.0.0.1:' + (typeof addr === 'object' && addr ? addr.port : 0)
 
   let browser: Browser | undefined
   try {
     browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS })
   } catch (e) {
-    await k.app.close()
-    rmSync(dataDir, { recursive: true, force: true })
+    await server.stop()
     throw e
   }
   const context = await browser.newContext({
@@ -143,18 +138,10 @@ export async function startJourney(o: JourneyOptions = {}): Promise<Journey> {
     page,
     errors,
     outside,
-    smsCode(mobile, purpose = 'login') {
-      const row = k.db
-        .prepare('SELECT code FROM sms_codes WHERE mobile = ? AND purpose = ? ORDER BY id DESC LIMIT 1')
-        .get(mobile, purpose) as { code: string } | undefined
-      return row?.code
-    },
-    fault(path, fault, times = 1) {
-      k.faults.set(path, fault, times)
-    },
+    smsCode: server.smsCode,
+    fault: server.fault,
     async login(mobile = DEMO_MOBILE) {
-      const user = k.db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined
-      if (!user) throw new Error('no user with mobile ' + mobile)
+      const user = server.user(mobile)
       const token = issueToken(k.db, user.id)
       const mine = mineRecord(k.db, user, url)
       await onOrigin()
@@ -188,9 +175,7 @@ export async function startJourney(o: JourneyOptions = {}): Promise<Journey> {
     async stop() {
       await context.close().catch(() => {})
       await browser!.close().catch(() => {})
-      await k.app.close()
-      k.db.close()
-      rmSync(dataDir, { recursive: true, force: true })
+      await server.stop()
     },
   }
   return j
