@@ -6,12 +6,25 @@
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import App from '../src/App.vue'
 import { installApp } from '../src/app/install'
-import { reLaunch, resetStack, stack, top } from '../src/app/frame/stack'
+import { alivePages, reLaunch, resetStack, stack, top } from '../src/app/frame/stack'
 
 let current: VueWrapper | null = null
 
+/** A living page whose chunk is still on its way (not set up, not failed). */
+function chunkPending(): boolean {
+  if (!current) return false
+  return alivePages().some(
+    (p) => !p.loaded && !p.unloaded && !document.querySelector(`.k-page[data-route="${p.route}"] .k-page__failed`),
+  )
+}
+
+/**
+ * Lets answers, due timers and lazily loaded pages complete: `rounds` rounds at least, and on a
+ * busy machine as many more as a page chunk takes to arrive (up to 10 s).
+ */
 export async function settle(rounds = 4): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
+  const end = performance.now() + 10000
+  for (let i = 0; i < rounds || (chunkPending() && performance.now() < end && i < 5000); i++) {
     await flushPromises()
     await new Promise((r) => setTimeout(r, 0))
   }
