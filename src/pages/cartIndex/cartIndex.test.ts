@@ -63,6 +63,18 @@ describe('cart', () => {
     expect(m.top()!.route).toBe('/pages/mall/mall')
   })
 
+  it('a slow first answer shows no empty cart before it arrives', async () => {
+    SessionStore.set('token', 'tok')
+    let answer: (a: Answer) => void = () => {}
+    scriptedBackend({ '/cart/query': () => new Promise<Answer>((r) => (answer = r)) })
+    const m = await mountPage(CART)
+    await until(() => m.page().find('.k-cart').exists())
+    await m.settle()
+    expect(m.page().text()).not.toContain('购物车空空如也')
+    answer({ data: { cartInfoList: [] } })
+    await until(() => m.page().text().includes('购物车空空如也'))
+  })
+
   it('selecting one by one reaches "全选"; unselecting one clears it; totals come from the server', async () => {
     const { be, tick, text, page } = await openCart([line('1', 2, 3), line('2', 1, 10.5), line('3', 1, 1)])
     expect(text('.k-cart__title')).toBe('购物车(3)')
