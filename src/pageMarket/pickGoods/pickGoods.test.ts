@@ -131,6 +131,18 @@ describe('order confirmation: preview', () => {
     await until(() => m.top()!.route === ROUTE)
     await until(() => m.top()!.route === ELSEWHERE, 4000)
   })
+
+  it('a preview answered without its order stops the loading indicator and keeps the page', async () => {
+    const fake = installFakePlatform()
+    // the card list stays on its way, so only the preview's handling can stop the indicator
+    const be = backend({ '/order/preOrderV4': () => ({ data: null }), '/bankCard/list': () => new Promise<Answer>(() => {}) })
+    const m = await mountPage(pickGoodsUrl({ json: ONE }))
+    await until(() => be.of('/order/preOrderV4').length === 2)
+    await m.settle()
+    expect(fake.ui.loading).toBe(false)
+    expect(m.top()!.route).toBe(ROUTE)
+    expect(m.page().find('.pick__pay').text()).toBe('立即支付￥0.00')
+  })
 })
 
 describe('order confirmation: paying', () => {
