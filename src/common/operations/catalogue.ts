@@ -65,5 +65,4 @@ export interface CatalogueOps {
   '/goods/getByCategoryId': { req: { categoryId: string } & Partial<Paged>; res: GoodsSummary[] }
   '/goods/getBySearch': { req: { keyword: string } & Partial<Paged>; res: GoodsSummary[] }
   '/subject/goodsList': { req: { subjectId: string } & Paged; res: GoodsSummary[] }
-  '/goods/detail': { req: { spuId: string; subjetcGoodsId?: string }; res: GoodsDetail }
 }
