@@ -64,6 +64,8 @@ describe('the envelope with the client', () => {
     expect(await api.post('/userInfo/mine', {})).toBeUndefined()
     expect(SessionStore.get('token')).toBe('')
     expect(fake.ui.toasts).toEqual([])
+    // The server's message follows a second later (and must not land in a later test).
+    await expect.poll(() => fake.ui.toasts.map((t) => t.text), { timeout: 3000 }).toEqual(['登录已失效，请重新登录'])
   })
 
   it('a call without a key still answers, in plain', async () => {
