@@ -63,4 +63,20 @@ describe('address book and bank cards', () => {
     expect(j.errors).toEqual([])
     expect(j.outside).toEqual([])
   })
+
+  it('a card list that hangs leaves the back button usable and no spinner behind', async () => {
+    j = await startJourney()
+    const { page } = j
+    await j.login()
+    await j.open('/pages/userIndex/userIndex')
+    j.fault('/bankCard/list', { kind: 'timeout' })
+    await page.getByText('银行卡', { exact: true }).click()
+    await expect.poll(() => hash(j!)).toContain('/pageActivity/bankCard/bankCard')
+    await expect.poll(() => page.locator('.van-toast--loading').isVisible()).toBe(true)
+    await page.locator('[data-route="/pageActivity/bankCard/bankCard"] .k-bar__back').click({ timeout: 3000 })
+    await expect.poll(() => hash(j!)).toContain('/pages/userIndex/userIndex')
+    await expect.poll(() => page.locator('.van-toast--loading').isVisible()).toBe(false)
+    await page.getByText('设置', { exact: true }).click({ timeout: 3000 })
+    await expect.poll(() => hash(j!)).toContain('/pageMy/seting/seting')
+  })
 })

@@ -81,4 +81,21 @@ describe('message centre', () => {
     const { page } = await open('/pageActivity/msgSysList/msgSysList', '.k-empty')
     expect(page().find('.k-empty__text').html()).toMatch(/放心啦<br>有消息我们会通知你的！/)
   })
+
+  it.each([
+    ['/pageActivity/message/message', '/msg/count'],
+    ['/pageActivity/msgList/msgList', '/msg/list'],
+    ['/pageActivity/msgSysList/msgSysList', '/msg/sysList'],
+    ['/pageActivity/bankCard/bankCard', '/bankCard/list'],
+    ['/pageMy/poster/poster', '/userInfo/qr'],
+  ])('%s left while %s hangs takes its spinner along', async (route, path) => {
+    const fake = installFakePlatform()
+    const be = scriptedBackend({ [path]: () => undefined })
+    const m = await mountPage('/pageActivity/msgDetail/msgDetail')
+    navigateTo(route)
+    await until(() => be.of(path).length === 1 && fake.ui.loading, 15000)
+    navigateBack()
+    await m.settle()
+    expect(fake.ui.loading).toBe(false)
+  })
 })
