@@ -25,6 +25,11 @@ describe('catalogue browsing', () => {
 
     await first.click()
     await expect.poll(() => hash(j!)).toContain('/pageMarket/goodsDetailMult2/goodsDetailMult2?type=2&thirdId=')
+    // The description's full-width table stays inside the phone's width.
+    const table = page.locator('.k-gd__desc table').first()
+    await table.waitFor()
+    const box = (await table.boundingBox())!
+    expect(box.x + box.width).toBeLessThanOrEqual(page.viewportSize()!.width)
     await page.goBack()
     await expect.poll(() => hash(j!)).toContain('/pages/homeIndex/homeIndex')
 
@@ -60,6 +65,11 @@ describe('catalogue browsing', () => {
     await mall.locator('.mall__search').click()
     await expect.poll(() => search.locator('.msearch__chip').allTextContents()).toEqual(['T恤'])
     expect(await search.locator('.msearch__heading').textContent()).toBe('搜索历史')
+
+    // The keyboard's search key searches as the button does.
+    await search.locator('input').fill('耳机')
+    await search.locator('input').press('Enter')
+    await expect.poll(() => search.locator('.k-goods__name').allTextContents()).toContain('主动降噪蓝牙耳机')
 
     expect(j.errors).toEqual([])
     expect(j.outside).toEqual([])
