@@ -127,4 +127,18 @@ describe('account', () => {
     await expect.poll(() => page.locator('.van-toast__text').allTextContents()).toContain('保存相册成功')
     expect(j.errors).toEqual([])
   })
+
+  it('a nickname of twenty characters stays on one line beside its label', async () => {
+    j = await startJourney()
+    const { page } = j
+    j.k.db.prepare('UPDATE users SET name = ? WHERE mobile = ?').run('长'.repeat(20), DEMO_MOBILE)
+    await j.login()
+    await j.open('/pageMy/personalInfo/personalInfo')
+    const row = page.locator('[data-route="/pageMy/personalInfo/personalInfo"] [data-test=name]')
+    await expect.poll(() => row.locator('em').textContent()).toBe('长'.repeat(20))
+    const [label, name] = await Promise.all(['span', 'em'].map((s) => row.locator(s).evaluate((e) => e.getBoundingClientRect().height)))
+    const line = await row.locator('span').evaluate((e) => parseFloat(getComputedStyle(e).lineHeight) || parseFloat(getComputedStyle(e).fontSize) * 1.5)
+    expect(label).toBeLessThanOrEqual(line)
+    expect(name).toBeLessThanOrEqual(line)
+  })
 })
