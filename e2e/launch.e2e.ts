@@ -11,7 +11,7 @@ describe('launch screen', () => {
   it('offers to reload when the app script cannot be fetched, and the reload starts the app', async () => {
     j = await startJourney()
     let blocked = true
-    await j.page.route(/\/assets\/main-[^/]+\.js$/, (route) => (blocked ? route.abort() : route.continue()))
+    await j.page.route(/\/assets\/[^/]+\.js$/, (route) => (blocked ? route.abort() : route.continue()))
     await j.page.goto(j.url + '/')
     const retry = j.page.getByRole('button', { name: '重新加载' })
     await retry.waitFor()
