@@ -78,5 +78,5 @@ function onPopState(ev: PopStateEvent) {
     return
   }
   // A typed address: show what it names.
-  reLaunch(isRoute(route) ? url : HOME, 'replace')
+  reLaunch(isRoute(route) ? url : HOME, 'replace', 'address')
 }

@@ -2,6 +2,8 @@ import { describe, it, expect, afterEach } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mountPage } from '../../../test/mountPage'
 import { replaceLoader, restorePages } from './pageSource'
+import { getCurrentPages, navigateBack, navigateTo, reLaunch } from './stack'
+import { installFakePlatform } from '../../../test/fakePlatform'
 
 const ROUTE = '/pageMy/seting/seting'
 const Page = defineComponent(() => () => h('div', { class: 'loaded' }, '设置页'))
@@ -20,5 +22,29 @@ describe('a page whose chunk fails to load', () => {
     expect(calls).toBe(2)
     expect(m.page().find('.k-page__failed').exists()).toBe(false)
     expect(m.page().find('.loaded').text()).toBe('设置页')
+  })
+})
+
+describe('the loading indicator', () => {
+  it('goes with the page that leaves while its call is still under way', async () => {
+    const fake = installFakePlatform()
+    const m = await mountPage('/pageMy/aboutUs/aboutUs')
+    navigateTo(ROUTE)
+    await m.settle()
+    fake.ui.loading = true
+    navigateBack()
+    expect(fake.ui.loading).toBe(false)
+  })
+})
+
+describe('a page alone in the stack', () => {
+  it('opened by an address has a way home; relaunched by the app (compulsory update) has none', async () => {
+    const m = await mountPage('/pageMy/aboutUs/aboutUs')
+    expect(m.page().find('.k-bar__back').exists()).toBe(true)
+    reLaunch('/pages/update/update')
+    await m.settle()
+    expect(m.page().find('.k-bar__back').exists()).toBe(false)
+    expect(navigateBack()).toBe(false)
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['/pages/update/update'])
   })
 })

@@ -6,6 +6,7 @@
  */
 import { reactive, ref, shallowReactive, markRaw, type Ref } from 'vue'
 import { ROUTES, isRoute, isTab, parseUrl, formatUrl, type Query, type RouteOptions, HOME } from '../routes'
+import { platform } from '../platform'
 
 export type PageEvent =
   | 'load' | 'show' | 'hide' | 'unload' | 'ready' | 'reachBottom' | 'pullDownRefresh' | 'navigationBarButtonTap' | 'backPress'
@@ -27,6 +28,11 @@ export interface PageEntry {
   unloaded: boolean
   /** The scroll position is kept while another page covers this one. */
   scrollTop: number
+  /**
+   * Opened by the app's own relaunch (a compulsory update): the one page there is, with no way
+   * back. A page opened alone by an address still has its way home.
+   */
+  pinned: boolean
 }
 
 let nextId = 1
@@ -47,6 +53,7 @@ function makeEntry(route: string, query: Query): PageEntry {
     options,
     title: ref(options.title),
     refreshing: ref(false),
+    pinned: false,
     handlers: reactive({}) as PageEntry['handlers'],
     loaded: false,
     unloaded: false,
@@ -91,6 +98,9 @@ export function getCurrentPages(): PageEntry[] {
 }
 
 function unload(entry: PageEntry): void {
+  // A loading indicator belongs to the page that showed it: it goes with the page, so that a
+  // call still under way never leaves its mask over the page the user went back to.
+  platform.ui.hideLoading()
   if (isTab(entry.route) && tabs.get(entry.route) === entry) {
     fire(entry, 'hide')
     return
@@ -142,17 +152,21 @@ export function redirectTo(url: string, history: HistoryMode = 'replace'): boole
   return true
 }
 
-export function reLaunch(url: string = HOME, history: HistoryMode = 'replace'): boolean {
+/** `from`: 'address' when the address bar asked for the page rather than the app. */
+export function reLaunch(url: string = HOME, history: HistoryMode = 'replace', from: 'app' | 'address' = 'app'): boolean {
   const r = resolve(url)
   if (!r) return false
   // Every page closes, tab pages included: each gets its onUnload once.
   while (stack.length) close(stack.pop()!)
   for (const t of tabs.values()) close(t)
   tabs.clear()
-  return open(r.route, r.query, history)
+  open(r.route, r.query, history)
+  if (history !== 'none' && from === 'app' && !isTab(r.route)) top()!.pinned = true
+  return true
 }
 
 function close(entry: PageEntry): void {
+  platform.ui.hideLoading()
   if (entry.unloaded) return
   fire(entry, 'unload')
   entry.unloaded = true
@@ -194,7 +208,7 @@ export function navigateBack(delta = 1, history: HistoryMode = 'replace'): boole
   const n = Math.min(Math.max(1, Math.floor(delta) || 1), stack.length - 1)
   if (n <= 0) {
     const only = top()
-    return only && !isTab(only.route) ? reLaunch(HOME, history) : false
+    return only && !isTab(only.route) && !only.pinned ? reLaunch(HOME, history) : false
   }
   for (let i = 0; i < n; i++) unload(stack.pop()!)
   const t = top()!
