@@ -13,6 +13,8 @@ export const SLOW_CARD_DELAY_MS = 3000
 export function seed(db: DB, ctx: SeedContext): void {
   const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO_MOBILE) as { id: number } | undefined
   if (!user) return
+  // A data folder seeded before this card had a seed of its own has it already.
+  if (db.prepare('SELECT 1 FROM slow_bank_cards LIMIT 1').get()) return
   const t = Date.now()
   const no = SLOW_CARD_NO
   const { bank } = binOf(no)!
