@@ -3,7 +3,7 @@ import { setPlatform, type Platform } from '../src/app/platform'
 import { memoryStorage } from '../src/app/platform/storage'
 
 export interface FakeUi {
-  toasts: { text: string; mask?: boolean; duration?: number }[]
+  toasts: { text: string; mask?: boolean; duration?: number; icon?: string }[]
   modals: { title?: string; content: string; showCancel?: boolean }[]
   loading: boolean
   /** What the next dialogs answer (true: confirm); default confirm. */
@@ -18,7 +18,7 @@ export function installFakePlatform(over: Partial<Platform> = {}) {
   const ports: Partial<Platform> = {
     storage,
     ui: {
-      toast: (text, o = {}) => void ui.toasts.push({ text, mask: o.mask, duration: o.duration }),
+      toast: (text, o = {}) => void ui.toasts.push({ text, mask: o.mask, duration: o.duration, ...(o.icon ? { icon: o.icon } : {}) }),
       showLoading: () => void (ui.loading = true),
       hideLoading: () => void (ui.loading = false),
       modal: async (o) => {

@@ -1,7 +1,12 @@
 /** Toasts, modal dialogs and the loading indicator. */
+export type ToastIcon = 'success' | 'error' | `/${string}`
+
 export interface UiPort {
-  /** A text-only toast. `mask` blocks touches while it shows. */
-  toast(text: string, opts?: { mask?: boolean; duration?: number }): void
+  /**
+   * A toast: text only, or with the platform's success or error mark, or with a picture (a
+   * path under /static). `mask` blocks touches while it shows.
+   */
+  toast(text: string, opts?: { mask?: boolean; duration?: number; icon?: ToastIcon }): void
   showLoading(text?: string, mask?: boolean): void
   hideLoading(): void
   /** A modal dialog; resolves true on confirm, false on cancel. */
@@ -16,7 +21,7 @@ const load = () => (vant ??= import('./vantUi'))
 
 export const webUi: UiPort = {
   toast(text, opts = {}) {
-    void load().then((v) => v.toast(text, opts.mask ?? false, opts.duration ?? 1500))
+    void load().then((v) => v.toast(text, opts.mask ?? false, opts.duration ?? 1500, opts.icon))
   },
   showLoading(text = '', mask = true) {
     void load().then((v) => v.loading(text, mask))

@@ -1,6 +1,7 @@
 import { showToast, showLoadingToast, showDialog, showConfirmDialog, allowMultipleToast } from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
+import type { ToastIcon } from './ui'
 
 // The loading indicator and the text toast are separate instances, so that hiding the loading
 // indicator (as a failed call does right after its "错误代码:" toast) never takes the toast away.
@@ -9,9 +10,11 @@ type Instance = ReturnType<typeof showToast>
 let text: Instance | null = null
 let spinner: Instance | null = null
 
-export function toast(message: string, mask: boolean, duration: number): void {
+export function toast(message: string, mask: boolean, duration: number, icon?: ToastIcon): void {
   text?.close()
-  text = showToast({ message, forbidClick: mask, duration, wordBreak: 'break-word' })
+  const look =
+    icon === 'success' ? { type: 'success' as const } : icon === 'error' ? { type: 'fail' as const } : icon ? { icon } : { type: 'text' as const }
+  text = showToast({ message, forbidClick: mask, duration, wordBreak: 'break-word', ...look })
 }
 
 export function loading(message: string, mask: boolean): void {

@@ -75,6 +75,7 @@ describe('favourites', () => {
     await settle()
     expect((be.of('/collect/delete')[1].fields.json as { data: unknown[] }).data).toEqual([{ skuId: '3', spuId: 'b' }])
     expect(fake.ui.toasts.map((t) => t.text)).toEqual(['取消收藏成功'])
+    expect(fake.ui.toasts[0].icon).toBe('/static/cart/tick-on.svg')
     expect(rows().map((r) => r.attributes('data-sku'))).toEqual(['1'])
     expect(be.of('/collect/query')).toHaveLength(2)
   })

@@ -102,6 +102,7 @@ describe('settings', () => {
     await tap('[data-test=cache]')
     expect(removed).toEqual(entries)
     expect(fake.ui.toasts.filter((t) => t.text === '缓存清理完成')).toHaveLength(toasts)
+    expect(fake.ui.toasts.filter((t) => t.text === '缓存清理完成').every((t) => t.icon === 'success')).toBe(true)
     expect(page().find('[data-test=cache-size]').text()).toBe(toasts ? '0B' : '2.00KB')
   })
 })

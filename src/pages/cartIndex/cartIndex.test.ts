@@ -102,6 +102,7 @@ describe('cart', () => {
     const { tick, page, top, settle } = await openCart([line('1', 2), line('2', 1), line('3', 4)])
     await page().find('.k-cart__act').trigger('click')
     expect(fake.ui.toasts.map((t) => t.text)).toEqual(['请勾选商品！'])
+    expect(fake.ui.toasts[0].icon).toBe('error')
     expect(top()!.route).toBe(CART)
     await tick(2)
     await tick(0)
