@@ -77,4 +77,22 @@ describe('cart journey', () => {
     expect(j.errors).toEqual([])
     expect(j.outside).toEqual([])
   })
+
+  it('a long cart keeps its header with "编辑" in view while the list scrolls', async () => {
+    j = await startJourney()
+    const { page } = j
+    const user = j.k.db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO_MOBILE) as { id: number }
+    const skus = j.k.db.prepare('SELECT id, goods_id FROM goods_skus LIMIT 25').all() as { id: number; goods_id: number }[]
+    const add = j.k.db.prepare('INSERT OR IGNORE INTO cart_lines (user_id, sku_id, spu_id, sku_number, created_at, updated_at) VALUES (?, ?, ?, 1, ?, ?)')
+    for (const s of skus) add.run(user.id, s.id, s.goods_id, Date.now(), Date.now())
+    await j.login()
+    await j.open('/pages/cartIndex/cartIndex')
+    const cart = page.locator('.k-page[data-route="/pages/cartIndex/cartIndex"]')
+    await expect.poll(() => cart.locator('.k-cart__line').count()).toBeGreaterThan(20)
+    const bar = cart.locator('.k-cart__bar')
+    const before = (await bar.boundingBox())!.y
+    await cart.locator('.k-page__scroll').evaluate((el) => el.scrollBy(0, 1200))
+    await expect.poll(async () => (await bar.boundingBox())!.y).toBe(before)
+    expect(j.errors).toEqual([])
+  })
 })
