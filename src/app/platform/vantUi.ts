@@ -17,14 +17,21 @@ export function toast(message: string, mask: boolean, duration: number, icon?: T
   text = showToast({ message, forbidClick: mask, duration, wordBreak: 'break-word', ...look })
 }
 
+// While a loading indicator masks the page, the title bar's back arrow and the tab bar stay
+// tappable (see App.vue): leaving the page takes its indicator along, so a hung call never locks
+// the app.
+const LOADING_CLASS = 'k-loading'
+
 export function loading(message: string, mask: boolean): void {
   spinner?.close()
   spinner = showLoadingToast({ message, forbidClick: mask, duration: 0 })
+  document.body.classList.add(LOADING_CLASS)
 }
 
 export function close(): void {
   spinner?.close()
   spinner = null
+  document.body.classList.remove(LOADING_CLASS)
 }
 
 export async function modal(o: { title?: string; content: string; showCancel?: boolean; confirmText?: string; cancelText?: string }): Promise<boolean> {
