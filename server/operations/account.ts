@@ -114,6 +114,27 @@ function avatarValue(ctx: OpContext, v: unknown): string {
   return fail(400, '头像地址不正确')
 }
 
+/**
+ * Sets the login or the pay password, checked with a code sent to the user's own phone. The
+ * column is one of two fixed names, never taken from the request.
+ */
+function setPasswordWithCode(
+  { db, user, fields }: OpContext,
+  column: 'password_hash' | 'pay_password_hash',
+  o: { label: string; rule: RegExp; refusal: string },
+): null {
+  const code = codeField(fields)
+  const password = str(fields, 'password', { label: o.label, max: 64 })
+  if (!o.rule.test(password)) fail(400, o.refusal)
+  const codeId = checkSmsCode(db, user.mobile, SELF_PURPOSE, code)
+  const hash = hashPassword(password)
+  db.transaction(() => {
+    consumeSmsCode(db, codeId)
+    db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(hash, user.id)
+  })()
+  return null
+}
+
 export default [
   op('/userInfo/sendCode', {}, ({ db, fields, log }) => {
     const mobile = mobileField(fields)
@@ -160,31 +181,13 @@ export default [
     return null
   }),
 
-  op('/userInfo/resetPassword', { auth: true }, ({ db, user, fields }) => {
-    const code = codeField(fields)
-    const password = str(fields, 'password', { label: '密码', max: 64 })
-    if (!LOGIN_PASSWORD.test(password)) fail(400, '密码是6-20位英文或数字')
-    const codeId = checkSmsCode(db, user.mobile, SELF_PURPOSE, code)
-    const hash = hashPassword(password)
-    db.transaction(() => {
-      consumeSmsCode(db, codeId)
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
-    })()
-    return null
-  }),
+  op('/userInfo/resetPassword', { auth: true }, (ctx) =>
+    setPasswordWithCode(ctx, 'password_hash', { label: '密码', rule: LOGIN_PASSWORD, refusal: '密码是6-20位英文或数字' }),
+  ),
 
-  op('/userInfo/resetPayPassword', { auth: true }, ({ db, user, fields }) => {
-    const code = codeField(fields)
-    const password = str(fields, 'password', { label: '支付密码', max: 64 })
-    if (!PAY_PASSWORD.test(password)) fail(400, '支付密码是6位数字')
-    const codeId = checkSmsCode(db, user.mobile, SELF_PURPOSE, code)
-    const hash = hashPassword(password)
-    db.transaction(() => {
-      consumeSmsCode(db, codeId)
-      db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hash, user.id)
-    })()
-    return null
-  }),
+  op('/userInfo/resetPayPassword', { auth: true }, (ctx) =>
+    setPasswordWithCode(ctx, 'pay_password_hash', { label: '支付密码', rule: PAY_PASSWORD, refusal: '支付密码是6位数字' }),
+  ),
 
   op('/userInfo/updateBasic', { auth: true }, (ctx) => {
     const { db, user, fields } = ctx
