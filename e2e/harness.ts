@@ -80,6 +80,8 @@ export interface Journey {
   smsCode(mobile: string, purpose?: string): string | undefined
   /** The next answer(s) of a path fail this way. */
   fault(path: string, fault: Fault, times?: number): void
+  /** Moves the server clock forward (shipping, reviews, refunds, transfers, plan slots run). */
+  advanceClock(ms: number): Promise<{ now: number; ran: number }>
   /** Puts a real token and record of the demo user (or of `mobile`) into the page's storage. */
   login(mobile?: string): Promise<string>
   /** Opens a route by deep link ("/pages/homeIndex/homeIndex?x=1") and waits for the frame. */
@@ -140,6 +142,7 @@ export async function startJourney(o: JourneyOptions = {}): Promise<Journey> {
     outside,
     smsCode: server.smsCode,
     fault: server.fault,
+    advanceClock: server.advanceClock,
     async login(mobile = DEMO_MOBILE) {
       const user = server.user(mobile)
       const token = issueToken(k.db, user.id)

@@ -18,6 +18,8 @@ import { openDatabase, type DB } from './db/index'
 import { ApiError, type OpDef, type UserRow, type OpContext } from './operations/registry'
 import { FaultSwitch, FAULT_KINDS, type Fault } from './faults'
 import { tokenHash } from './security'
+import { advanceClock, loadClock, now } from './domain/clock'
+import { runDueJobs, startJobRunner } from './domain/jobs'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -59,6 +61,7 @@ export async function buildServer(over: Partial<ServerConfig> = {}): Promise<Kor
   const filesDir = join(cfg.dataDir, 'files')
   mkdirSync(filesDir, { recursive: true })
   const db = await openDatabase(cfg.dataDir, { filesDir, log, cfg })
+  loadClock(db)
   const ops = await loadOperations()
   const faults = new FaultSwitch()
 
@@ -98,7 +101,22 @@ export async function buildServer(over: Partial<ServerConfig> = {}): Promise<Kor
   // Anything else under /api is not an operation (GET etc.): a clear answer, not a 404 page.
   app.route({ method: ['GET', 'PUT', 'DELETE', 'PATCH'], url: '/api/*', handler: async (_req, reply) => reply.send({ code: 405, message: '请使用 POST 调用接口' }) })
 
+  // Work that is due (shipping, reviews, refunds…) runs on the server clock; the operation
+  // families registered their jobs when they were loaded above.
+  const stopJobs = startJobRunner(db, cfg.jobEveryMs)
+  app.addHook('onClose', async () => stopJobs())
+
   if (cfg.faults) {
+    // Moves the server clock forward and runs what became due before answering.
+    app.post('/__test/clock', async (req, reply) => {
+      const b = (req.body && typeof req.body === 'object' ? req.body : {}) as { advanceMs?: unknown }
+      const ms = Number(b.advanceMs ?? 0)
+      if (!Number.isFinite(ms) || ms < 0) return reply.code(400).send({ ok: false, message: 'advanceMs: a number of ms ≥ 0' })
+      const t = advanceClock(db, ms)
+      const ran = runDueJobs(db, t)
+      return { ok: true, now: t, ran }
+    })
+    app.get('/__test/clock', async () => ({ now: now() }))
     app.post('/__test/faults', async (req, reply) => {
       const b = (req.body && typeof req.body === 'object' ? req.body : {}) as { path?: unknown; fault?: unknown; times?: unknown; clear?: unknown }
       if (b.clear) {

@@ -37,6 +37,16 @@ export interface ServerConfig {
   /** The demo user's passwords: settings, stored only as hashes. */
   demoPassword: string
   demoPayPassword: string
+  /** Seconds from payment to shipping (KORVANI_SHIP_AFTER_S). */
+  shipAfterS: number
+  /** Seconds from an after-sales request to the shop's review (KORVANI_REVIEW_AFTER_S). */
+  reviewAfterS: number
+  /** Seconds from a registered return waybill to the shop receiving the parcel (KORVANI_RETURN_AFTER_S). */
+  returnAfterS: number
+  /** Seconds from a withdrawal to the bank paying it out (KORVANI_WITHDRAW_AFTER_S). */
+  withdrawAfterS: number
+  /** How often due jobs are looked for, in ms of real time. */
+  jobEveryMs: number
 }
 
 export function loadConfig(over: Partial<ServerConfig> = {}): ServerConfig {
@@ -54,6 +64,16 @@ export function loadConfig(over: Partial<ServerConfig> = {}): ServerConfig {
     quiet: env.KORVANI_QUIET === '1',
     demoPassword: env.KORVANI_DEMO_PASSWORD || 'korvani123',
     demoPayPassword: env.KORVANI_DEMO_PAY_PASSWORD || '123456',
+    shipAfterS: seconds(env.KORVANI_SHIP_AFTER_S, 60),
+    reviewAfterS: seconds(env.KORVANI_REVIEW_AFTER_S, 120),
+    returnAfterS: seconds(env.KORVANI_RETURN_AFTER_S, 300),
+    withdrawAfterS: seconds(env.KORVANI_WITHDRAW_AFTER_S, 600),
+    jobEveryMs: 1000,
     ...over,
   }
+}
+
+function seconds(v: string | undefined, fallback: number): number {
+  const n = Number(v)
+  return v !== undefined && v !== '' && Number.isFinite(n) && n >= 0 ? n : fallback
 }

@@ -3,6 +3,7 @@
  * expiry, printed to the server log; tests read them from the database).
  */
 import { scryptSync, randomBytes, timingSafeEqual, randomInt, createHash } from 'node:crypto'
+import { now } from './domain/clock'
 import type { DB } from './db/index'
 import { fail } from './operations/registry'
 
@@ -29,7 +30,7 @@ export const SMS_RESEND_MS = 60 * 1000
 
 /** Makes, stores and "sends" (logs) a 6-digit code. */
 export function issueSmsCode(db: DB, mobile: string, purpose: string, log: (m: string) => void): string {
-  const t = Date.now()
+  const t = now()
   const last = db
     .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? AND purpose = ? ORDER BY id DESC LIMIT 1')
     .get(mobile, purpose) as { created_at: number } | undefined
@@ -73,13 +74,13 @@ export function checkSmsCode(db: DB, mobile: string, purpose: string, code: stri
     db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
     fail(400, '验证码错误')
   }
-  if (row.expires_at < Date.now()) fail(400, '验证码已过期，请重新获取')
+  if (row.expires_at < now()) fail(400, '验证码已过期，请重新获取')
   return row.id
 }
 
 /** Uses up a code that `checkSmsCode` accepted; refuses when another call used it meanwhile. */
 export function consumeSmsCode(db: DB, id: number): void {
-  const r = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(Date.now(), id)
+  const r = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now(), id)
   if (r.changes !== 1) fail(400, '验证码已使用，请重新获取')
 }
 
@@ -98,7 +99,7 @@ export function tokenHash(token: string): string {
 
 export function issueToken(db: DB, userId: number): string {
   const token = randomBytes(24).toString('base64url')
-  db.prepare('INSERT INTO tokens (token, user_id, created_at) VALUES (?, ?, ?)').run(tokenHash(token), userId, Date.now())
+  db.prepare('INSERT INTO tokens (token, user_id, created_at) VALUES (?, ?, ?)').run(tokenHash(token), userId, now())
   return token
 }
 

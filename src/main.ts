@@ -1,4 +1,5 @@
 import { createApp } from 'vue'
+import './styles/tokens.css'
 import App from './App.vue'
 import { installApp, pageError } from './app/install'
 import { installNativePorts, setUpKeys, launch } from './app/startup'

@@ -21,6 +21,8 @@ export interface LocalServer {
   smsCode(mobile: string, purpose?: string): string | undefined
   /** The next answer(s) of a path fail this way. */
   fault(path: string, fault: Fault, times?: number): void
+  /** Moves the server clock forward by `ms` through the test switch; runs what became due. */
+  advanceClock(ms: number): Promise<{ now: number; ran: number }>
   /** The user with this mobile; throws when there is none. */
   user(mobile: string): UserRow
   /** Closes the server and its database and removes the data folder. */
@@ -47,14 +49,19 @@ export async function startLocalServer(over: Partial<ServerConfig> = {}, prefix 
   }
   const server = k
   const addr = server.app.server.address()
+  const url = 'http://127.0.0.1:' + (typeof addr === 'object' && addr ? addr.port : 0)
   return {
     k: server,
-    url: 'http://127.0.0.1:' + (typeof addr === 'object' && addr ? addr.port : 0),
+    url,
     smsCode(mobile, purpose = 'login') {
       const row = server.db
         .prepare('SELECT code FROM sms_codes WHERE mobile = ? AND purpose = ? ORDER BY id DESC LIMIT 1')
         .get(mobile, purpose) as { code: string } | undefined
       return row?.code
+    },
+    async advanceClock(ms) {
+      const r = await fetch(url + '/__test/clock', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ advanceMs: ms }) })
+      return (await r.json()) as { now: number; ran: number }
     },
     fault(path, fault, times = 1) {
       server.faults.set(path, fault, times)

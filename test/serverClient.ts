@@ -61,6 +61,8 @@ export interface TestServer {
   /** The newest SMS code sent to this mobile for this purpose ('login', 'self', …). */
   smsCode(mobile: string, purpose?: string): string | undefined
   fault(path: string, fault: Fault, times?: number): void
+  /** Moves the server clock forward by `ms`; what became due has run when it resolves. */
+  advanceClock(ms: number): Promise<{ now: number; ran: number }>
   /** Puts the session key pair into SessionStore (the fake platform is fresh in every test). */
   useKeys(): void
   stop(): Promise<void>
@@ -104,6 +106,7 @@ export async function startTestServer(over: Partial<ServerConfig> = {}): Promise
     useKeys,
     smsCode: server.smsCode,
     fault: server.fault,
+    advanceClock: server.advanceClock,
     stop: server.stop,
     post(path, fields) {
       useKeys()

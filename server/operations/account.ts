@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto'
 import type { DB } from '../db/index'
-import { op, fail, yuan, type OpContext, type UserRow } from './registry'
+import { op, fail, yuan, type OpContext, type UserRow, now } from './registry'
 import { str, MOBILE } from '../validate'
 import { hashPassword, verifyPassword, issueSmsCode, checkSmsCode, consumeSmsCode, issueToken, dropToken } from '../security'
 import type { MineRecord } from '../../src/common/operations/account'
@@ -47,7 +47,7 @@ export function createUser(db: DB, o: { mobile: string; name?: string; inviterId
       .prepare(
         'INSERT INTO users (mobile, name, avatar, sex, inviter_id, invite_code, created_at) VALUES (?, ?, ?, -1, ?, ?, ?)',
       )
-      .run(o.mobile, o.name ?? '用户' + o.mobile.slice(-4), '', o.inviterId ?? null, newInviteCode(db), Date.now()).lastInsertRowid,
+      .run(o.mobile, o.name ?? '用户' + o.mobile.slice(-4), '', o.inviterId ?? null, newInviteCode(db), now()).lastInsertRowid,
   )
   db.prepare('INSERT INTO wallets (user_id, unit_id, name, balance_cents) VALUES (?, ?, ?, 0)').run(id, BALANCE_UNIT_ID, '余额')
   return id

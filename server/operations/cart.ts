@@ -2,7 +2,7 @@
  * The user's cart and favourites. The cart prices a selection from the stored SKU prices; what
  * the client sends names SKUs and quantities only.
  */
-import { op, fail, yuan } from './registry'
+import { op, fail, yuan, now } from './registry'
 import { json } from '../validate'
 import { absolute, specName } from './goods'
 import type { OpContext } from './registry'
@@ -80,7 +80,7 @@ export default [
     if (rec.spuId !== undefined && rec.spuId !== '' && idOf(rec.spuId, '商品编号') !== sku.goods_id) fail(400, '商品与规格不符')
     if (!sku.on_sale) fail(400, '商品已下架')
     const n = numberOf(rec.skuNumber)
-    const t = Date.now()
+    const t = now()
     ctx.db.transaction(() => {
       const lines = ctx.db.prepare('SELECT COUNT(*) AS n FROM cart_lines WHERE user_id = ? AND sku_id <> ?').get(ctx.user.id, sku.id) as { n: number }
       if (lines.n >= MAX_LINES) fail(400, '购物车已满，请先清理')

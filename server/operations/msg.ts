@@ -1,4 +1,4 @@
-import { op } from './registry'
+import { op, now } from './registry'
 import type { MessageRecord } from '../../src/common/operations/msg'
 
 interface MsgRow {
@@ -31,7 +31,7 @@ export default [
       const rows = db
         .prepare('SELECT id, name, description, created_at FROM msg_push WHERE user_id = ? ORDER BY created_at DESC, id DESC')
         .all(user.id) as MsgRow[]
-      db.prepare('UPDATE msg_push SET read_at = ? WHERE user_id = ? AND read_at IS NULL').run(Date.now(), user.id)
+      db.prepare('UPDATE msg_push SET read_at = ? WHERE user_id = ? AND read_at IS NULL').run(now(), user.id)
       return rows.map(record)
     })()
   }),

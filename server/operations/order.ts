@@ -4,7 +4,7 @@
  * (pricing, reading an order, lazy state changes) are exported for the payment operations and
  * for the order-list family.
  */
-import { op, fail, yuan, type OpContext } from './registry'
+import { op, fail, yuan, type OpContext, now } from './registry'
 import { int, json, str } from '../validate'
 import type { DB } from '../db/index'
 import type { AddressRecord } from '../../src/common/operations/address'
@@ -254,7 +254,7 @@ function orderCode(t: number, id: number): string {
 }
 
 function insertOrder(db: DB, o: NewOrder): number {
-  const t = Date.now()
+  const t = now()
   return db.transaction(() => {
     const a = o.address
     const res = db
@@ -285,7 +285,7 @@ function insertOrder(db: DB, o: NewOrder): number {
 // --- reading orders ---
 
 /** Applies the state changes that fall due with time: a late card payment settles, an unpaid activity order times out. */
-export function refreshOrder(db: DB, row: OrderRow, t = Date.now()): OrderRow {
+export function refreshOrder(db: DB, row: OrderRow, t = now()): OrderRow {
   const due = db
     .prepare("SELECT id, stage FROM payments WHERE order_id = ? AND status = 'pending' AND settle_at <= ?")
     .all(row.id, t) as { id: number; stage: number }[]
@@ -498,7 +498,7 @@ export default [
       payType: PAY_BALANCE,
       unitId: BALANCE_UNIT_ID,
       address,
-      expiresAt: Date.now() + ACTIVITY_PAY_WINDOW_MS,
+      expiresAt: now() + ACTIVITY_PAY_WINDOW_MS,
     })
     return created(ctx, id)
   }),

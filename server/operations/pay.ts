@@ -3,7 +3,7 @@
  * is paid, timed out, under way or not the caller's is refused, and the unique (order, stage) row
  * of `payments` makes a second charge of the same stage impossible.
  */
-import { op, fail, type OpContext } from './registry'
+import { op, fail, type OpContext, now } from './registry'
 import { int, str } from '../validate'
 import { verifyPassword, issueSmsCode, useSmsCode, SMS_RESEND_MS } from '../security'
 import {
@@ -71,7 +71,7 @@ function claim(ctx: OpContext, o: OrderRow, stage: number): void {
 }
 
 function settle(ctx: OpContext, o: OrderRow, r: PayRequest, due: { stage: number; amount: number; after: number }, card?: number) {
-  const t = Date.now()
+  const t = now()
   ctx.db
     .prepare(
       `INSERT INTO payments (order_id, user_id, stage, pay_type, unit_id, bank_card_id, amount_cents, status, created_at, paid_at)
@@ -94,7 +94,7 @@ function creditPoints(ctx: OpContext, o: OrderRow): void {
   ctx.db.prepare('UPDATE wallets SET balance_cents = ? WHERE id = ?').run(after, w.id)
   ctx.db
     .prepare('INSERT INTO wallet_records (wallet_id, user_id, amount_cents, balance_after_cents, kind, title, ref, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-    .run(w.id, ctx.user.id, o.real_cents, after, 'order_points', '购物积分', o.code, Date.now())
+    .run(w.id, ctx.user.id, o.real_cents, after, 'order_points', '购物积分', o.code, now())
 }
 
 function payByBalance(ctx: OpContext, o: OrderRow, r: PayRequest, due: ReturnType<typeof dueStage>): PayAnswer {
@@ -118,7 +118,7 @@ function payByBalance(ctx: OpContext, o: OrderRow, r: PayRequest, due: ReturnTyp
     const title = o.kind === 1 ? (due.stage === 1 ? '活动价格支付' : '商品差额支付') : '订单支付'
     db.prepare(
       'INSERT INTO wallet_records (wallet_id, user_id, amount_cents, balance_after_cents, kind, title, ref, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    ).run(wallet.id, user.id, -due.amount, after, 'order_pay', title, o.code, Date.now())
+    ).run(wallet.id, user.id, -due.amount, after, 'order_pay', title, o.code, now())
     settle(ctx, o, { ...r, unitId }, due)
     return { status: due.after }
   })()
@@ -129,7 +129,7 @@ function askForCode(ctx: OpContext): never {
   const last = ctx.db
     .prepare('SELECT created_at, expires_at, used_at FROM sms_codes WHERE mobile = ? AND purpose = ? ORDER BY id DESC LIMIT 1')
     .get(ctx.user.mobile, SMS_PURPOSE) as { created_at: number; expires_at: number; used_at: number | null } | undefined
-  const t = Date.now()
+  const t = now()
   const fresh = last && !last.used_at && last.expires_at > t && t - last.created_at < SMS_RESEND_MS
   if (!fresh) issueSmsCode(ctx.db, ctx.user.mobile, SMS_PURPOSE, ctx.log)
   fail(400, '请输入验证码')
@@ -155,7 +155,7 @@ function payByCard(ctx: OpContext, o: OrderRow, r: PayRequest, due: ReturnType<t
   // The bank answers later: the payment is under way and settles when the order is next read.
   db.transaction(() => {
     claim(ctx, o, due.stage)
-    const t = Date.now()
+    const t = now()
     db.prepare(
       `INSERT INTO payments (order_id, user_id, stage, pay_type, unit_id, bank_card_id, amount_cents, status, settle_at, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,

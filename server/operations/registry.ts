@@ -68,22 +68,7 @@ export function op<P extends OpPath>(
   return { path, auth: opts.auth ?? false, plainData: opts.plainData ?? false, handler }
 }
 
-/** Integer cents to the display text of an amount ("12.30"). */
-export function yuan(cents: number): string {
-  const sign = cents < 0 ? '-' : ''
-  const c = Math.abs(Math.round(cents))
-  return sign + Math.floor(c / 100) + '.' + String(c % 100).padStart(2, '0')
-}
+export { yuan, cents } from '../../src/common/money'
 
-/** A display amount ("12.3", 12.3) to integer cents; NaN when it is not an amount. */
-export function cents(v: unknown): number {
-  const s = String(v ?? '').trim()
-  if (!/^-?\d+(\.\d{1,2})?$/.test(s)) return NaN
-  const [i, f = ''] = s.replace('-', '').split('.')
-  const c = Number(i) * 100 + Number((f + '00').slice(0, 2))
-  return s.startsWith('-') ? -c : c
-}
-
-export function now(): number {
-  return Date.now()
-}
+/** The server clock (moved forward by tests through /__test/clock). */
+export { now } from '../domain/clock'

@@ -23,10 +23,10 @@ const C = (o: Partial<RouteOptions> = {}): RouteOptions => ({ title: '', bar: 'c
 const T = (o: Partial<RouteOptions> = {}): RouteOptions => ({ title: '', bar: 'transparent', ...o })
 const on = { pullDown: true }
 
-export const HOME = '/pages/homeIndex/homeIndex'
-export const LOGIN = '/pages/login/login'
+export const HOME = '/pages/homeIndex/homeIndex' as const
+export const LOGIN = '/pages/login/login' as const
 
-export const ROUTES: Record<string, RouteOptions> = {
+export const ROUTES = {
   '/pages/homeIndex/homeIndex': C({ tab: true }),
   '/pages/marketIndex/marketIndex': S('商城', on),
   '/pages/mall/mall': S('商城', { tab: true }),
@@ -86,9 +86,28 @@ export const ROUTES: Record<string, RouteOptions> = {
   '/pageOthers/webView/back': S(''),
   '/pageMall/mallSearch/mallSearch': C(),
   '/pageMall/subjectGoods/subjectGoods': S('商品列表'),
+} as const satisfies Record<string, RouteOptions>
+
+/** A route of the table: a typo fails the type check. */
+export type Route = keyof typeof ROUTES
+/** A route, or a route with its query. */
+export type RouteUrl = Route | `${Route}?${string}`
+
+/**
+ * A route with its query: every value is encoded once as one URI component (objects and arrays
+ * as JSON text), read back by the readers of `frame/query`. Undefined values are left out.
+ */
+export function pageUrl(route: Route, query: Record<string, string | number | boolean | object | null | undefined> = {}): RouteUrl {
+  const parts: string[] = []
+  for (const [k, v] of Object.entries(query)) {
+    if (v === undefined) continue
+    const text = typeof v === 'object' ? JSON.stringify(v) : String(v)
+    parts.push(k + '=' + encodeURIComponent(text))
+  }
+  return parts.length ? `${route}?${parts.join('&')}` : route
 }
 
-export const TAB_ROUTES = ['/pages/homeIndex/homeIndex', '/pages/mall/mall', '/pages/cartIndex/cartIndex', '/pages/userIndex/userIndex']
+export const TAB_ROUTES: Route[] = ['/pages/homeIndex/homeIndex', '/pages/mall/mall', '/pages/cartIndex/cartIndex', '/pages/userIndex/userIndex']
 
 type Loader = () => Promise<{ default: Component }>
 const pageModules = import.meta.glob<{ default: Component }>('../page*/*/*.vue')
@@ -98,12 +117,12 @@ export function pageLoader(route: string): Loader | null {
   return (pageModules['..' + route + '.vue'] as Loader | undefined) ?? null
 }
 
-export function isRoute(route: string): boolean {
+export function isRoute(route: string): route is Route {
   return Object.prototype.hasOwnProperty.call(ROUTES, route)
 }
 
 export function isTab(route: string): boolean {
-  return TAB_ROUTES.includes(route)
+  return (TAB_ROUTES as string[]).includes(route)
 }
 
 export type Query = Record<string, string>

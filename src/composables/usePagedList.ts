@@ -10,12 +10,18 @@
  */
 import { ref, shallowRef, type Ref } from 'vue'
 import type { ApiResponse } from '../common/http'
+import { onPullDownRefresh, onReachBottom, useCurrentPage } from '../app/frame/hooks'
 
 export type PagedState = 'idle' | 'loading' | 'error'
 
 export interface PagedListOptions<T> {
   /** Asks for one page; resolves to its items, or to undefined when the call failed. */
   fetch: (pageNo: number) => Promise<T[] | undefined>
+  /**
+   * Bind the page's reach-bottom (next page) and pull-down refresh (page 1, then the indicator
+   * stops) to this list. Call from the page's setup.
+   */
+  bind?: boolean
 }
 
 export interface PagedList<T> {
@@ -64,7 +70,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     else if (items.length) list.value = [...list.value, ...items]
   }
 
-  return {
+  const paged: PagedList<T> = {
     list,
     pageNo,
     state,
@@ -78,4 +84,11 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       return load(pageNo.value + 1)
     },
   }
+  if (options.bind) {
+    const page = useCurrentPage()
+    onReachBottom(() => void paged.next())
+    // The indicator of this page stops, whichever page is on top when the answer arrives.
+    onPullDownRefresh(() => void paged.refresh().finally(() => page && (page.refreshing.value = false)))
+  }
+  return paged
 }

@@ -4,7 +4,7 @@
  * by one factory that binds the handler to the page being set up and warns when called
  * anywhere else.
  */
-import { getCurrentInstance, inject, type InjectionKey } from 'vue'
+import { getCurrentInstance, getCurrentScope, inject, onScopeDispose, type InjectionKey } from 'vue'
 import { fire, top, type PageEntry, type PageEvent, type Handler } from './stack'
 import type { Query } from '../routes'
 
@@ -22,7 +22,16 @@ function createPageHook<A = void, R = unknown>(ev: PageEvent) {
       if (import.meta.env.DEV) console.warn(`on${ev[0].toUpperCase()}${ev.slice(1)} is called outside a page's setup`)
       return
     }
-    ;(page.handlers[ev] ??= []).push(fn as Handler)
+    const list = (page.handlers[ev] ??= [])
+    list.push(fn as Handler)
+    // A part shown with v-if takes its handlers with it when it goes. The page's own unload
+    // handlers stay: the page is unmounted only after its onUnload has fired.
+    if (ev !== 'unload' && getCurrentScope()) {
+      onScopeDispose(() => {
+        const i = list.indexOf(fn as Handler)
+        if (i >= 0) list.splice(i, 1)
+      })
+    }
   }
 }
 

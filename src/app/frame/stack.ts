@@ -5,7 +5,7 @@
  * onUnload of the page above before its own onShow.
  */
 import { reactive, ref, shallowReactive, markRaw, type Ref } from 'vue'
-import { ROUTES, isRoute, isTab, parseUrl, formatUrl, type Query, type RouteOptions, HOME } from '../routes'
+import { ROUTES, isRoute, isTab, parseUrl, formatUrl, type Query, type RouteOptions, type Route, HOME } from '../routes'
 import { platform } from '../platform'
 
 export type PageEvent =
@@ -44,8 +44,8 @@ export const tabs = shallowReactive(new Map<string, PageEntry>())
 /** Set when a navigation is refused (unknown route): the frame logs it. */
 export const lastError = ref('')
 
-function makeEntry(route: string, query: Query): PageEntry {
-  const options = ROUTES[route]
+function makeEntry(route: Route, query: Query): PageEntry {
+  const options: RouteOptions = ROUTES[route]
   return markRaw({
     id: nextId++,
     route,
@@ -121,13 +121,13 @@ function syncHistory(mode: HistoryMode): void {
   if (t) historyHook(formatUrl(t.route, t.query), mode)
 }
 
-function resolve(url: string): { route: string; query: Query } | null {
+function resolve(url: string): { route: Route; query: Query } | null {
   const parsed = parseUrl(url)
   if (!isRoute(parsed.route)) {
     lastError.value = 'unknown route ' + parsed.route
     return null
   }
-  return parsed
+  return { route: parsed.route, query: parsed.query }
 }
 
 export function navigateTo(url: string, history: HistoryMode = 'push'): boolean {
@@ -172,7 +172,7 @@ function close(entry: PageEntry): void {
   entry.unloaded = true
 }
 
-function open(route: string, query: Query, history: HistoryMode): boolean {
+function open(route: Route, query: Query, history: HistoryMode): boolean {
   if (isTab(route)) {
     let entry = tabs.get(route)
     if (!entry) {

@@ -1,0 +1,56 @@
+// @vitest-environment node
+import { describe, it, expect, afterAll, beforeAll } from 'vitest'
+import { startLocalServer, type LocalServer } from '../../test/localServer'
+import { defineJob, schedule, runDueJobs } from './jobs'
+import { now } from './clock'
+
+let s: LocalServer
+beforeAll(async () => {
+  s = await startLocalServer()
+  s.k.db.exec('CREATE TABLE IF NOT EXISTS t_log (what TEXT, at INTEGER)')
+})
+afterAll(() => s.stop())
+
+const log = () => (s.k.db.prepare('SELECT what, at FROM t_log ORDER BY rowid').all() as { what: string; at: number }[]).map((r) => r.what)
+
+defineJob<{ n: number }>('t_chain', (db, job) => {
+  db.prepare('INSERT INTO t_log (what, at) VALUES (?, ?)').run('chain' + job.payload.n, job.dueAt)
+  if (job.payload.n < 3) schedule(db, 't_chain', 't_chain:' + (job.payload.n + 1), job.dueAt + 60_000, { n: job.payload.n + 1 })
+})
+defineJob('t_bad', (db) => {
+  db.prepare('INSERT INTO t_log (what, at) VALUES (?, ?)').run('bad', 0)
+  throw new Error('boom')
+})
+
+describe('jobs on the server clock', () => {
+  it('runs nothing early, then everything due by the moved clock, follow-ups included, each once', async () => {
+    const t0 = now()
+    expect(schedule(s.k.db, 't_chain', 't_chain:1', t0 + 60_000, { n: 1 })).toBe(true)
+    expect(schedule(s.k.db, 't_chain', 't_chain:1', t0 + 1, { n: 1 })).toBe(false)
+    expect(runDueJobs(s.k.db)).toBe(0)
+    const r = await s.advanceClock(150_000)
+    expect(r.now).toBeGreaterThanOrEqual(t0 + 150_000)
+    expect(log()).toEqual(['chain1', 'chain2'])
+    // the follow-up's time is its own due time, not the moment the clock jumped to
+    const at = (s.k.db.prepare("SELECT at FROM t_log WHERE what = 'chain2'").get() as { at: number }).at
+    expect(at).toBe(t0 + 120_000)
+    await s.advanceClock(60_000)
+    await s.advanceClock(60_000)
+    expect(log()).toEqual(['chain1', 'chain2', 'chain3'])
+  })
+
+  it('undoes a failing job and marks it failed, without stopping the others', async () => {
+    s.k.db.exec('DELETE FROM t_log')
+    schedule(s.k.db, 't_bad', 't_bad:1', now())
+    schedule(s.k.db, 't_chain', 't_chain:x', now() + 1, { n: 3 })
+    await s.advanceClock(10)
+    expect(log()).toEqual(['chain3'])
+    const row = s.k.db.prepare("SELECT state, error FROM jobs WHERE key = 't_bad:1'").get() as { state: string; error: string }
+    expect(row).toEqual({ state: 'failed', error: 'boom' })
+  })
+
+  it('refuses a malformed clock move', async () => {
+    const r = await fetch(s.url + '/__test/clock', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"advanceMs":-5}' })
+    expect(r.status).toBe(400)
+  })
+})

@@ -1,0 +1,103 @@
+/**
+ * Calls, timers and the loading indicator bound to the page being set up.
+ *
+ *   const task = usePageTask()
+ *   const res = await task.post('/order/detail', { id }, { loading: true })
+ *   if (!res) return            // failed, or the page has gone: nothing to do either way
+ *   task.later(() => navigateBack(), 200)
+ *
+ * - `post` resolves to the answer, or to undefined when the call failed or once the page has
+ *   unloaded (an answer for a page that is gone is never acted on).
+ * - `{ loading }` shows the indicator for the call and hides it in one `finally`; calls are
+ *   counted per page, so two calls never hide each other's indicator.
+ * - `later` runs a function after `ms`, unless the page has unloaded by then.
+ * - `isTop()` says whether the page is the one the user sees (a hand-off after an answer must
+ *   not navigate from a page that is covered).
+ * - `once(fn)` wraps an action so that a second tap while the first is under way does nothing.
+ */
+import { onScopeDispose, ref, type Ref } from 'vue'
+import { ApiClient, type ApiResponse } from '../common/http'
+import type { OpPath, OpReq, OpRes } from '../common/operations'
+import { platform } from '../app/platform'
+import { useCurrentPage, onUnload } from '../app/frame/hooks'
+import { top } from '../app/frame/stack'
+
+export interface PostOptions {
+  /** Show the loading indicator while the call is out. */
+  loading?: boolean
+  /** Text under the indicator. */
+  text?: string
+}
+
+export interface PageTask {
+  post<P extends OpPath>(path: P, fields: OpReq<P>, opts?: PostOptions): Promise<ApiResponse<OpRes<P>> | undefined>
+  later(fn: () => void, ms: number): void
+  isTop(): boolean
+  /** True once the page has unloaded. */
+  readonly gone: boolean
+  /** A guarded action: while one run is under way, further calls resolve at once to undefined. */
+  once<A extends unknown[], R>(fn: (...args: A) => Promise<R> | R): ((...args: A) => Promise<R | undefined>) & { busy: Ref<boolean> }
+}
+
+export function usePageTask(): PageTask {
+  const page = useCurrentPage()
+  let gone = false
+  let showing = 0
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+
+  function end() {
+    if (gone) return
+    gone = true
+    for (const t of timers) clearTimeout(t)
+    timers.clear()
+    if (showing > 0) platform.ui.hideLoading()
+    showing = 0
+  }
+  onUnload(end)
+  onScopeDispose(end)
+
+  return {
+    get gone() {
+      return gone
+    },
+    async post(path, fields, opts = {}) {
+      if (gone) return undefined
+      if (opts.loading) {
+        if (showing++ === 0) platform.ui.showLoading(opts.text ?? '')
+      }
+      let res: Awaited<ReturnType<typeof ApiClient.post>>
+      try {
+        res = await ApiClient.post(path, fields)
+      } catch {
+        res = undefined
+      } finally {
+        if (opts.loading && !gone && --showing === 0) platform.ui.hideLoading()
+      }
+      return gone ? undefined : (res as ApiResponse<OpRes<typeof path>> | undefined)
+    },
+    later(fn, ms) {
+      if (gone) return
+      const t = setTimeout(() => {
+        timers.delete(t)
+        if (!gone) fn()
+      }, ms)
+      timers.add(t)
+    },
+    isTop() {
+      return !gone && (!page || top() === page)
+    },
+    once(fn) {
+      const busy = ref(false)
+      const run = async (...args: Parameters<typeof fn>) => {
+        if (busy.value || gone) return undefined
+        busy.value = true
+        try {
+          return await fn(...args)
+        } finally {
+          busy.value = false
+        }
+      }
+      return Object.assign(run, { busy })
+    },
+  }
+}
