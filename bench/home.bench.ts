@@ -5,9 +5,10 @@
  * Chromium (or on any trouble) it reports "skipped: reason".
  */
 import { execFileSync } from 'node:child_process'
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { lookupChromium, realMachine } from '../scripts/journeyDeps'
 import { tmpdir } from 'node:os'
-import { delimiter, join, resolve, dirname } from 'node:path'
+import { join, resolve, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -16,18 +17,8 @@ const LCP_TARGET_MS = 1500
 const BYTES_TARGET = 70 * 1024
 
 function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      try {
-        accessSync(join(dir, name), constants.X_OK)
-        return join(dir, name)
-      } catch {
-        // not here
-      }
-    }
-  }
-  return undefined
+  const c = lookupChromium(realMachine)
+  return 'path' in c ? c.path : undefined
 }
 
 interface NetworkItem {

@@ -12,8 +12,6 @@
  * page errors are listed in `errors`.
  */
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { accessSync, constants, existsSync } from 'node:fs'
-import { delimiter, join } from 'node:path'
 import type { Korvani } from '../server/app'
 import type { Fault } from '../server/faults'
 import type { ServerConfig } from '../server/config'
@@ -21,6 +19,7 @@ import { issueToken } from '../server/security'
 import { mineRecord } from '../server/operations/account'
 import { DEMO_MOBILE, startLocalServer } from '../test/localServer'
 import { distDir } from './paths'
+import { findChromium } from '../scripts/journeyDeps'
 
 export { DEMO_MOBILE }
 export const DEMO_PASSWORD = 'korvani123'
@@ -37,26 +36,7 @@ export const CHROMIUM_FLAGS = [
   '--disable-sync',
 ]
 
-/** Debian Chromium: CHROMIUM_PATH, else `chromium` or `chromium-browser` on PATH. */
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH
-  if (fromEnv) {
-    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH=${fromEnv} does not exist`)
-    return fromEnv
-  }
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = join(dir, name)
-      try {
-        accessSync(p, constants.X_OK)
-        return p
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('Chromium not found: install Debian chromium (apt-get install -y chromium) or set CHROMIUM_PATH')
-}
+export { findChromium }
 
 export interface JourneyOptions {
   /** Keep the seeded newer version (1.0.4), so that start-up opens the update page. Default off. */

@@ -1,0 +1,139 @@
+/**
+ * What the browser journeys need from the machine, in one place: a Chromium (CHROMIUM_PATH, else
+ * `chromium` or `chromium-browser` on PATH) and a Chinese font (some journeys measure how Chinese
+ * text lays out). `npm test` runs this before the journeys: when something is missing and this
+ * user may install Debian packages (root, or sudo without a password), it installs Debian's
+ * `chromium` and `fonts-wqy-microhei`, saying so in one line; otherwise it stops with the exact
+ * command to run and a non-zero exit code.
+ *
+ *   tsx scripts/journeyDeps.ts           check, install when allowed, exit 1 when still missing
+ */
+import { accessSync, constants, existsSync } from 'node:fs'
+import { execFileSync, spawnSync } from 'node:child_process'
+import { delimiter, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const PACKAGES = { chromium: 'chromium', font: 'fonts-wqy-microhei' } as const
+export type Need = keyof typeof PACKAGES
+
+/** What the machine looks like; the real one below, a table of fakes in the tests. */
+export interface Machine {
+  env: Record<string, string | undefined>
+  exists(path: string): boolean
+  isExecutable(path: string): boolean
+  /** True/false when fontconfig can tell; undefined when there is no fontconfig at all. */
+  hasChineseFont(): boolean | undefined
+  /** Root, or sudo that asks no password. */
+  installer(): 'root' | 'sudo' | undefined
+  hasApt(): boolean
+}
+
+export type ChromiumLookup = { path: string } | { missing: true } | { error: string }
+
+/** CHROMIUM_PATH when set (it must exist), else chromium / chromium-browser on PATH. */
+export function lookupChromium(m: Machine): ChromiumLookup {
+  const set = m.env.CHROMIUM_PATH
+  if (set) return m.exists(set) ? { path: set } : { error: `CHROMIUM_PATH=${set} does not exist` }
+  for (const dir of (m.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name)
+      if (m.isExecutable(p)) return { path: p }
+    }
+  }
+  return { missing: true }
+}
+
+export interface Plan {
+  chromium?: string
+  missing: Need[]
+  /** A setting that points nowhere: nothing is installed, the user must mend it. */
+  error?: string
+  /** How the missing packages would be installed here, if they may be. */
+  install?: { as: 'root' | 'sudo'; packages: string[] }
+  /** The command for the user when nothing may be installed. */
+  advice?: string
+}
+
+export function plan(m: Machine): Plan {
+  const c = lookupChromium(m)
+  if ('error' in c) return { missing: [], error: c.error + ': point it at a Chromium, or unset it' }
+  const missing: Need[] = []
+  if ('missing' in c) missing.push('chromium')
+  if (m.hasChineseFont() !== true) missing.push('font')
+  const out: Plan = { chromium: 'path' in c ? c.path : undefined, missing }
+  if (!missing.length) return out
+  const packages = missing.map((n) => PACKAGES[n])
+  const who = m.hasApt() ? m.installer() : undefined
+  if (who) out.install = { as: who, packages }
+  else out.advice = `sudo apt-get update && sudo apt-get install -y ${packages.join(' ')}`
+  return out
+}
+
+export const realMachine: Machine = {
+  env: process.env,
+  exists: existsSync,
+  isExecutable(p) {
+    try {
+      accessSync(p, constants.X_OK)
+      return true
+    } catch {
+      return false
+    }
+  },
+  hasChineseFont() {
+    const r = spawnSync('fc-list', [':lang=zh'], { encoding: 'utf8' })
+    if (r.error) return undefined
+    return r.stdout.trim().length > 0
+  },
+  installer() {
+    if (process.getuid?.() === 0) return 'root'
+    const r = spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' })
+    return !r.error && r.status === 0 ? 'sudo' : undefined
+  },
+  hasApt() {
+    return !spawnSync('apt-get', ['--version'], { stdio: 'ignore' }).error
+  },
+}
+
+/** The Chromium to drive; throws with what to do when there is none. */
+export function findChromium(m: Machine = realMachine): string {
+  const c = lookupChromium(m)
+  if ('path' in c) return c.path
+  if ('error' in c) throw new Error(c.error)
+  throw new Error(`Chromium not found: install Debian chromium (apt-get install -y ${PACKAGES.chromium}) or set CHROMIUM_PATH`)
+}
+
+function install(as: 'root' | 'sudo', packages: string[]): void {
+  const run = (args: string[]) =>
+    as === 'root'
+      ? execFileSync(args[0], args.slice(1), { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } })
+      : execFileSync('sudo', ['-n', 'env', 'DEBIAN_FRONTEND=noninteractive', ...args], { stdio: ['ignore', 'ignore', 'inherit'] })
+  run(['apt-get', 'update', '-qq'])
+  run(['apt-get', 'install', '-y', '-qq', ...packages])
+}
+
+export function main(m: Machine = realMachine, log = console.log): number {
+  let p = plan(m)
+  if (p.error) {
+    log(`browser journeys: ${p.error}`)
+    return 1
+  }
+  if (p.install) {
+    log(`browser journeys: installing ${p.install.packages.join(' ')} from Debian (first run only)…`)
+    try {
+      install(p.install.as, p.install.packages)
+    } catch (e) {
+      log(`browser journeys: the install failed (${String((e as Error).message ?? e).split('\n')[0]})`)
+    }
+    p = plan(m)
+  }
+  if (p.missing.length) {
+    const packages = p.missing.map((n) => PACKAGES[n]).join(' ')
+    log(`browser journeys: missing ${packages}. Install with:\n  sudo apt-get update && sudo apt-get install -y ${packages}\n(or set CHROMIUM_PATH to a Chromium), then run npm test again.`)
+    return 1
+  }
+  return 0
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) process.exit(main())

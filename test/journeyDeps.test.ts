@@ -1,0 +1,53 @@
+// @vitest-environment node
+import { describe, it, expect } from 'vitest'
+import { plan, main, type Machine } from '../scripts/journeyDeps'
+
+function machine(o: {
+  env?: Record<string, string>
+  files?: string[]
+  font?: boolean | undefined
+  installer?: 'root' | 'sudo'
+  apt?: boolean
+}): Machine {
+  const files = new Set(o.files ?? [])
+  return {
+    env: { PATH: '/usr/local/bin:/usr/bin', ...o.env },
+    exists: (p) => files.has(p),
+    isExecutable: (p) => files.has(p),
+    hasChineseFont: () => ('font' in o ? o.font : true),
+    installer: () => o.installer,
+    hasApt: () => o.apt ?? true,
+  }
+}
+
+describe('what the browser journeys need', () => {
+  it.each([
+    { name: 'setting given and present', m: { env: { CHROMIUM_PATH: '/opt/c/chrome' }, files: ['/opt/c/chrome'] }, chromium: '/opt/c/chrome', missing: [] },
+    { name: 'setting given and absent (nothing installed)', m: { env: { CHROMIUM_PATH: '/opt/none' }, files: ['/usr/bin/chromium'], installer: 'root' as const }, error: true, missing: [] },
+    { name: 'on PATH', m: { files: ['/usr/bin/chromium'] }, chromium: '/usr/bin/chromium', missing: [] },
+    { name: 'on PATH under its other name', m: { files: ['/usr/local/bin/chromium-browser'] }, chromium: '/usr/local/bin/chromium-browser', missing: [] },
+    { name: 'nowhere, root may install', m: { installer: 'root' as const }, missing: ['chromium'], install: 'root' },
+    { name: 'no Chinese font, sudo may install', m: { files: ['/usr/bin/chromium'], font: false, installer: 'sudo' as const }, chromium: '/usr/bin/chromium', missing: ['font'], install: 'sudo' },
+    { name: 'nowhere and no fontconfig, not allowed to install', m: { font: undefined }, missing: ['chromium', 'font'], advice: true },
+    { name: 'root without apt', m: { installer: 'root' as const, apt: false }, missing: ['chromium'], advice: true },
+  ])('$name', ({ m, chromium, missing, error, install, advice }) => {
+    const p = plan(machine(m))
+    expect(p.chromium).toBe(chromium)
+    expect(p.missing).toEqual(missing)
+    expect(Boolean(p.error)).toBe(Boolean(error))
+    expect(p.install?.as).toBe(install)
+    expect(Boolean(p.advice)).toBe(Boolean(advice))
+  })
+
+  it('stops with the exact command when nothing may be installed', () => {
+    const lines: string[] = []
+    expect(main(machine({ font: false }), (l) => lines.push(l))).toBe(1)
+    expect(lines.join('\n')).toContain('sudo apt-get update && sudo apt-get install -y chromium fonts-wqy-microhei')
+  })
+
+  it('goes on when all is there', () => {
+    const lines: string[] = []
+    expect(main(machine({ files: ['/usr/bin/chromium'] }), (l) => lines.push(l))).toBe(0)
+    expect(lines).toEqual([])
+  })
+})
