@@ -5,7 +5,7 @@
 import { op, fail, yuan } from './registry'
 import { int, str, page } from '../validate'
 import type { DB } from '../db/index'
-import type { GoodsSummary } from '../../src/common/operations/catalogue'
+import type { GoodsSummary, SubjectRecord } from '../../src/common/operations/catalogue'
 
 /** A stored address ("/files/…") made absolute for the client, which may be served elsewhere. */
 export function absoluteUrl(origin: string, url: string): string {
@@ -127,4 +127,30 @@ export default [
       .all(subjectId, p.pageSize, p.offset) as SummaryRow[]
     return rows.map((r) => summary(r, origin))
   }),
+
+  // Subjects of one type (4: the daily slots of the purchase activity), with their `extra`.
+  op('/subject/list', {}, ({ db, fields, origin }) => {
+    const type = int(fields, 'type', { min: 0, max: 99, label: '类型' })
+    const rows = db.prepare('SELECT id, title, des, extra FROM subjects WHERE type = ? ORDER BY sort, id').all(type) as {
+      id: string
+      title: string
+      des: string
+      extra: string | null
+    }[]
+    return rows.map((r) => ({ id: r.id, title: r.title, des: r.des, extra: subjectExtra(r.extra, origin) }))
+  }),
 ]
+
+/** A subject's stored `extra` (JSON text) with its goods pictures made absolute; null when there is none. */
+function subjectExtra(text: string | null, origin: string): SubjectRecord['extra'] {
+  if (!text) return null
+  let extra: SubjectRecord['extra']
+  try {
+    extra = JSON.parse(text) as SubjectRecord['extra']
+  } catch {
+    return null
+  }
+  if (!extra || typeof extra !== 'object') return null
+  if (Array.isArray(extra.goods)) extra.goods = extra.goods.map((g) => ({ ...g, imageUrl: absoluteUrl(origin, String(g.imageUrl ?? '')) }))
+  return extra
+}

@@ -56,6 +56,21 @@ export interface GoodsDetail {
   [k: string]: unknown
 }
 
+/** A goods entry carried by a subject's `extra`. */
+export interface SubjectGoods {
+  imageUrl: string
+  name: string
+  price: string
+}
+
+/** A server-side subject; `type` 4 subjects are the daily time slots of the purchase activity. */
+export interface SubjectRecord {
+  id: string
+  title: string
+  des: string
+  extra?: { goods?: SubjectGoods[]; [k: string]: unknown } | null
+}
+
 type Paged = { pageNo: number | string }
 
 export interface CatalogueOps {
@@ -65,4 +80,5 @@ export interface CatalogueOps {
   '/goods/getByCategoryId': { req: { categoryId: string } & Partial<Paged>; res: GoodsSummary[] }
   '/goods/getBySearch': { req: { keyword: string } & Partial<Paged>; res: GoodsSummary[] }
   '/subject/goodsList': { req: { subjectId: string } & Paged; res: GoodsSummary[] }
+  '/subject/list': { req: { type: number }; res: SubjectRecord[] }
 }
