@@ -113,6 +113,47 @@ describe('login', () => {
     expect(SessionStore.get('token')).toBe('tok-up')
   })
 
+  it('in the password form the back icon leaves the page and keeps the invitation for the code form', async () => {
+    const be = backend({
+      '/userInfo/passwordLogin': () => ({ code: 500, message: '请先填写邀请人' }),
+    })
+    const { find, tapLogin, page, top, settle } = await openLogin()
+    await find('switch').trigger('click')
+    await find('mobile').setValue('13800138000')
+    await find('password').setValue('korvani123')
+    await tapLogin()
+    expect(be.of('/userInfo/passwordLogin')).toHaveLength(1)
+    expect(page().find('h2').text()).toBe('密码登录')
+    await find('switch').trigger('click') // the code form, chosen again, is the invitation form
+    expect(page().find('h2').text()).toBe('填写邀请人信息')
+    await find('switch').trigger('click')
+    await page().find('.login__back').trigger('click')
+    await settle()
+    expect(top()!.route).toBe(BELOW)
+  })
+
+  it('after a login whose user record fails, keeps the token, stores no record and binds nobody', async () => {
+    const fake = installFakePlatform()
+    const be = backend({ '/userInfo/mine': () => ({ code: 500, message: '服务繁忙' }) })
+    const { find, tapLogin, top, settle } = await openLogin()
+    await find('mobile').setValue('13800138000')
+    await find('code').setValue('123456')
+    await tapLogin()
+    await settle()
+    expect(be.of('/userInfo/mine')).toHaveLength(1)
+    expect(top()!.route).toBe(BELOW)
+    expect(SessionStore.get('token')).toBe('tok-code')
+    expect(SessionStore.get('mine')).toBeFalsy()
+    expect(fake.calls.filter((c) => c.port === 'push' || c.method === 'setLoginCustomizedId' || c.method === 'setClientInfo')).toEqual([])
+  })
+
+  it('opens a number keyboard for the phone number and the code', async () => {
+    backend()
+    const { find } = await openLogin()
+    expect(find('mobile').attributes('type')).toBe('tel')
+    expect(find('code').attributes('inputmode')).toBe('numeric')
+  })
+
   it('sends one code and runs one countdown however often the button is tapped', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     const fake = installFakePlatform()
