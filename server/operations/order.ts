@@ -6,6 +6,7 @@
  */
 import { op, fail, yuan, type OpContext, now } from './registry'
 import { int, json, str } from '../validate'
+import { deliveryEntries } from '../domain/shipping'
 import type { DB } from '../db/index'
 import type { AddressRecord } from '../../src/common/operations/address'
 import type { CreatedOrder, OrderDetail, OrderInfo, OrderItem, PayTypeOption } from '../../src/common/operations/order'
@@ -382,19 +383,12 @@ export function payTypeDes(row: OrderRow): string {
   return PAY_TYPE_NAMES[row.pay_type] ?? '其他'
 }
 
-function deliveriesOf(db: DB, orderId: number): { id: number }[] {
-  // The parcels of an order belong to the tracking family; an order has none until that table exists.
-  const has = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'order_deliveries'").get()
-  if (!has) return []
-  return db.prepare('SELECT id FROM order_deliveries WHERE order_id = ? ORDER BY id').all(orderId) as { id: number }[]
-}
-
 export function orderDetail(db: DB, row: OrderRow, origin: string): OrderDetail {
   const { withWuliu, withConfirm, withAgain, withDel } = orderFlags(row)
   return {
     info: orderInfo(row),
     itemList: itemsOf(db, row.id, origin),
-    deliveryList: deliveriesOf(db, row.id),
+    deliveryList: deliveryEntries(db, row.id),
     statusDes: statusDes(row),
     payTypeDes: payTypeDes(row),
     withWuliu,

@@ -17,6 +17,7 @@ import {
   type OrderRow,
 } from './order'
 import type { PayAnswer } from '../../src/common/operations/order'
+import { scheduleShipping } from '../domain/shipping'
 
 export const SMS_PURPOSE = 'pay'
 /** The mini program that takes WeChat payments. */
@@ -81,6 +82,7 @@ function settle(ctx: OpContext, o: OrderRow, r: PayRequest, due: { stage: number
   ctx.db
     .prepare('UPDATE orders SET pay_status = ?, paid_cents = paid_cents + ?, paid_at = ?, pay_type = ?, unit_id = ? WHERE id = ?')
     .run(due.after, due.amount, t, r.payType, r.unitId, o.id)
+  if (due.after === 3) scheduleShipping(ctx.db, o.id, t, ctx.cfg.shipAfterS)
   if (o.kind === 1 && due.after === 3) creditPoints(ctx, o)
 }
 

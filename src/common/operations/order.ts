@@ -74,16 +74,72 @@ export interface CreatedOrder {
   itemList: OrderItem[]
 }
 
+/** One parcel of an order, as the order detail lists it. */
+export interface DeliveryEntry {
+  id: number | string
+  /** The carrier's name. */
+  company: string
+  /** The waybill number. */
+  nu: string
+  /** The `TrackingState` code of its newest trace line. */
+  state: string
+  /** Ids of the goods lines it carries. */
+  itemIds: (number | string)[]
+}
+
 export interface OrderDetail {
   info: OrderInfo
   itemList: OrderItem[]
-  deliveryList: { id: number | string; [k: string]: unknown }[]
+  deliveryList: DeliveryEntry[]
   statusDes: string
   payTypeDes: string
   withWuliu: number
   withConfirm: number
   withAgain: number
   withDel: number
+}
+
+/** One order as a card of the order list. */
+export interface OrderRecord {
+  id: number | string
+  itemList: OrderItem[]
+  paySuccessAmount: string
+  /** "待付款", "待发货", "待收货", "已完成" or "已取消". */
+  statusDes: string
+  /** 1 offers "查看物流", "确认收货", "申请售后" (for the first goods line). */
+  withWuliu: number
+  withConfirm: number
+  withAfter: number
+}
+
+/** One line of a carrier trace. */
+export interface TrackingLine {
+  /** What happened. */
+  context: string
+  /** When, as display text. */
+  ftime: string
+  title?: string
+}
+
+/**
+ * A parcel's carrier trace. `state` is a `TrackingState` code: "0" 运输中, "1" 已揽件, "2" 疑难件,
+ * "3" 已签收, "4" 已退签, "5" 已派件, "6" 已退回; pages compare it as text.
+ */
+export interface TrackingInfo {
+  state: string | number
+  /** The waybill number. */
+  nu: string
+  /** Newest first. */
+  data: TrackingLine[]
+  info: {
+    company: string
+    addrUsername: string
+    addrMobile: string
+    addrProvince: string
+    addrCity: string
+    addrDistrict: string
+    addrDetail: string
+  }
 }
 
 /** What a payment request answers: `status` above 1 means paid; 1 means an outside step follows. */
@@ -105,6 +161,12 @@ export interface OrderOps {
   }
   '/order/confirmOrder': { req: { subjectGoodsId?: string; skuId: Id; count: number }; res: CreatedOrder }
   '/order/detail': { req: { id: Id }; res: OrderDetail }
+  /** The caller's orders, newest first, 10 a page; `tab` 0 all, 1 awaiting shipment, 2 shipped, 3 received. */
+  '/order/list': { req: { tab: number; pageNo: number }; res: OrderRecord[] }
+  /** A parcel's trace, by parcel `id`, or by `orderId` (its newest parcel); the other field is ''. */
+  '/order/handel/wuliu': { req: { id?: Id; orderId?: Id }; res: TrackingInfo }
+  '/order/handel/confirm': { req: { id: Id }; res: null }
+  '/order/handel/del': { req: { id: Id }; res: null }
   '/pay/payOrderV5': {
     req: {
       id: Id
