@@ -6,7 +6,7 @@
  */
 import { op, fail, yuan, type OpContext, now } from './registry'
 import { int, json, str } from '../validate'
-import { deliveryEntries } from '../domain/shipping'
+import { deliveryEntries, scheduleShipping } from '../domain/shipping'
 import type { DB } from '../db/index'
 import type { AddressRecord } from '../../src/common/operations/address'
 import type { CreatedOrder, OrderDetail, OrderInfo, OrderItem, PayTypeOption } from '../../src/common/operations/order'
@@ -297,6 +297,7 @@ export function refreshOrder(db: DB, row: OrderRow, t = now()): OrderRow {
         const amount = (db.prepare('SELECT amount_cents FROM payments WHERE id = ?').get(p.id) as { amount_cents: number }).amount_cents
         const after = row.kind === 1 && p.stage === 1 ? 2 : 3
         db.prepare('UPDATE orders SET pay_status = ?, paid_cents = paid_cents + ?, paid_at = ? WHERE id = ?').run(after, amount, t, row.id)
+        if (after === 3) scheduleShipping(db, row.id, t)
       }
     })()
   }
