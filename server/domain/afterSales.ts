@@ -2,15 +2,363 @@
  * After-sales cases: rows, queries and rules. The order family reads two things from here: which
  * goods lines have an open case (no "申请售后" for them) and the case cards of the order list's
  * after-sales tab.
+ *
+ * A case goes 1 (filed) → 2 (the shop approved it, `reviewAfterS` later) → for a refund only
+ * straight on to 5; for an exchange or a return the user registers the waybill of the parcel sent
+ * back (2 → 4) and the shop receives it `returnAfterS` later (4 → 5). On 5 a return or a refund
+ * pays its amount back (to the wallet when the order was paid from the balance, to the paying card
+ * or outside payment otherwise) and an exchange ships a replacement parcel. Every step is a guarded
+ * update of the state it starts from, so a repeated call or a job that runs after a cancel changes
+ * nothing; the refund row's unique case key makes a second refund impossible.
  */
 import type { DB } from '../db/index'
+import { sql } from './sql'
+import { now } from './clock'
+import { cancelJob, defineJob, schedule, type Job } from './jobs'
+import { moveBalance, walletOf } from './wallet'
+import { addDelivery } from './shipping'
+import { fail } from '../operations/registry'
+import { cents, yuan } from '../../src/common/money'
+import {
+  AFTER_SALES_QUESTIONS,
+  AFTER_SALES_STATE_TEXT,
+  UNANSWERED,
+  type AfterSalesDetail,
+  type AfterSalesKind,
+  type AfterSalesRecord,
+} from '../../src/common/operations/afterSales'
+import type { OrderItem } from '../../src/common/operations/order'
+
+export const MAX_PICTURES = 9
+export const MAX_REMARK = 200
+export const WAYBILL = /^[A-Za-z0-9]{8,30}$/
+const PAY_BALANCE = 3
+const BALANCE_UNIT_ID = 3
+/** States in which a case is open: its line cannot start another one. */
+const OPEN_STATES = '(1, 2, 4)'
+
+/** Where returned parcels go; shown as the receiver of an exchange or a return. */
+export const RETURNS_DESK = {
+  name: 'Korvani售后服务中心',
+  mobile: '4008802088',
+  province: '广东省',
+  city: '深圳市',
+  district: '宝安区',
+  detail: '福永街道凤凰第四工业区A栋 售后仓',
+}
+
+export interface CaseRow {
+  id: number
+  code: string
+  user_id: number
+  order_id: number
+  order_item_id: number
+  kind: AfterSalesKind
+  state: number
+  count: number
+  reason: string
+  goods_state: string
+  remark: string
+  images: string
+  refund_cents: number
+  waybill: string
+  closed: string | null
+  created_at: number
+  reviewed_at: number | null
+  sent_back_at: number | null
+  finished_at: number | null
+  closed_at: number | null
+}
+
+interface LineRow {
+  item_id: number
+  order_id: number
+  sku_id: number
+  goods_name: string
+  goods_image_url: string
+  goods_spec: string
+  goods_price_cents: number
+  goods_order_price_cents: number
+  goods_count: number
+  user_id: number
+  code: string
+  pay_status: number
+  ship_status: number
+  deleted: number
+  created_at: number
+  paid_at: number | null
+  addr_name: string
+  addr_mobile: string
+  addr_province: string
+  addr_city: string
+  addr_district: string
+  addr_detail: string
+}
+
+const LINE = `SELECT i.id AS item_id, i.order_id, i.sku_id, i.goods_name, i.goods_image_url, i.goods_spec, i.goods_price_cents,
+    i.goods_order_price_cents, i.goods_count, o.user_id, o.code, o.pay_status, o.ship_status, o.deleted, o.created_at, o.paid_at,
+    o.addr_name, o.addr_mobile, o.addr_province, o.addr_city, o.addr_district, o.addr_detail
+  FROM order_items i JOIN orders o ON o.id = i.order_id`
+
+/** "2026-12-23 15:04:05" in China time, the shop's zone, whatever the server's. */
+export function displayTime(ms: number | null | undefined): string {
+  if (!ms) return ''
+  const d = new Date(ms + 8 * 3600 * 1000)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`
+}
+
+function absolute(origin: string, url: string): string {
+  return url.startsWith('/') ? origin + url : url
+}
+
+// --- what the order family reads ---
 
 /** Of these goods lines, the ones with an open case. */
-export function openCaseItemIds(_db: DB, _itemIds: readonly number[]): Set<number> {
-  return new Set()
+export function openCaseItemIds(db: DB, itemIds: readonly number[]): Set<number> {
+  const out = new Set<number>()
+  if (!itemIds.length) return out
+  const ask = sql(db, `SELECT 1 FROM after_sales_cases WHERE order_item_id = ? AND closed IS NULL AND state IN ${OPEN_STATES} LIMIT 1`)
+  for (const id of new Set(itemIds)) if (ask.get(id)) out.add(id)
+  return out
 }
 
-/** One page (10 a page, from 1) of the user's cases, newest first, in the order list's card form. */
-export function listCaseCards(_db: DB, _userId: number, _pageNo: number, _pageSize = 10): unknown[] {
-  return []
+/**
+ * One page (10 a page, from 1) of the user's cases, newest first, in the order list's card form.
+ * `origin` makes picture addresses absolute (without it they stay relative to this server).
+ */
+export function listCaseCards(db: DB, userId: number, pageNo: number, pageSize = 10, origin = ''): AfterSalesRecord[] {
+  const page = Math.max(1, Math.floor(pageNo) || 1)
+  const size = Math.max(1, Math.min(100, Math.floor(pageSize) || 10))
+  const rows = sql(db, 'SELECT * FROM after_sales_cases WHERE user_id = ? AND closed IS NULL ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
+    .all(userId, size, (page - 1) * size) as CaseRow[]
+  return rows.map((c) => caseCard(db, c, origin))
 }
+
+function lineOf(db: DB, itemId: number): LineRow | undefined {
+  return sql(db, `${LINE} WHERE i.id = ?`).get(itemId) as LineRow | undefined
+}
+
+function caseCard(db: DB, c: CaseRow, origin: string): AfterSalesRecord {
+  const l = lineOf(db, c.order_item_id)!
+  const item: OrderItem = {
+    id: l.item_id,
+    orderId: l.order_id,
+    skuId: l.sku_id,
+    goodsName: l.goods_name,
+    goodsImageUrl: absolute(origin, l.goods_image_url),
+    goodsSpec: l.goods_spec,
+    goodsPrice: yuan(l.goods_price_cents),
+    goodsOrderPrice: yuan(l.goods_order_price_cents),
+    goodsCount: c.count,
+  }
+  return {
+    id: c.id,
+    itemList: [item],
+    paySuccessAmount: yuan(l.goods_price_cents * c.count),
+    statusDes: AFTER_SALES_STATE_TEXT[c.state] ?? '',
+    withCancel: !c.closed && (c.state === 1 || c.state === 2) ? 1 : 0,
+    withLogistics: !c.closed && c.state === 2 && c.kind !== 3 && !c.waybill ? 1 : 0,
+    withDetails: 1,
+  }
+}
+
+// --- reading one case ---
+
+/** The user's case (shown, not closed); refused when it does not exist or is someone else's. */
+export function userCase(db: DB, userId: number, caseId: number): CaseRow {
+  const c = sql(db, 'SELECT * FROM after_sales_cases WHERE id = ? AND user_id = ? AND closed IS NULL').get(caseId, userId) as CaseRow | undefined
+  if (!c) fail(404, '售后申请不存在')
+  return c
+}
+
+export function caseDetail(db: DB, c: CaseRow, origin: string): AfterSalesDetail {
+  const l = lineOf(db, c.order_item_id)!
+  // An exchange or a return is sent back to the returns desk; a refund only keeps the order's receiver.
+  const to = c.kind === 3
+    ? { name: l.addr_name, mobile: l.addr_mobile, province: l.addr_province, city: l.addr_city, district: l.addr_district, detail: l.addr_detail }
+    : RETURNS_DESK
+  return {
+    status: c.state,
+    type: c.kind,
+    deliveryAddrUsername: to.name,
+    deliveryAddrMobile: to.mobile,
+    deliveryAddrProvince: to.province,
+    deliveryAddrCity: to.city,
+    deliveryAddrDistrict: to.district,
+    deliveryAddrDetail: to.detail,
+    goodsImageUrl: absolute(origin, l.goods_image_url),
+    goodsName: l.goods_name,
+    goodsSpec: l.goods_spec,
+    goodsPrice: Number(yuan(l.goods_price_cents)),
+    returnNumber: c.count,
+    refundAmount: yuan(c.refund_cents),
+    logisticsId: c.waybill,
+    code: l.code,
+    orderCreateDate: displayTime(l.created_at),
+    paymentDate: displayTime(l.paid_at),
+    applyForDate: displayTime(c.created_at),
+  }
+}
+
+// --- filing a case ---
+
+export interface CaseRequest {
+  userId: number
+  orderId: number
+  orderItemId: number
+  kind: number
+  count: number
+  reasonMark: string
+  goodsState: string
+  remark: string
+  /** File-store paths, already checked to be the user's uploads. */
+  images: string[]
+  /** The amount asked back as sent (display text), or undefined when not sent. */
+  refundAmount: string | undefined
+  reviewAfterS: number
+}
+
+/** The answer of question `row` of a kind, refused unless it is one of the question's own options. */
+function answer(kind: AfterSalesKind, row: number, given: string): string {
+  const q = AFTER_SALES_QUESTIONS[kind].find((x) => x.id === row)!
+  if (!given || given === UNANSWERED) fail(400, UNANSWERED + q.title)
+  if (!q.options.includes(given)) fail(400, q.title + '不正确，请重新选择')
+  return given
+}
+
+/** Money already refunded for a goods line by earlier cases. */
+function refundedCents(db: DB, itemId: number): number {
+  const r = sql(db, `SELECT COALESCE(SUM(r.amount_cents), 0) AS s FROM after_sales_refunds r JOIN after_sales_cases c ON c.id = r.case_id
+    WHERE c.order_item_id = ?`).get(itemId) as { s: number }
+  return r.s
+}
+
+function caseCode(t: number, id: number): string {
+  return 'AS' + displayTime(t).replace(/\D/g, '').slice(0, 8) + String(id).padStart(6, '0')
+}
+
+export function fileCase(db: DB, r: CaseRequest): number {
+  if (r.kind !== 1 && r.kind !== 2 && r.kind !== 3) fail(400, '售后类型不正确')
+  const kind = r.kind as AfterSalesKind
+  const reason = answer(kind, kind === 3 ? 2 : 1, r.reasonMark)
+  const goodsState = kind === 3 ? answer(3, 1, r.goodsState) : ''
+  if (r.remark.length > MAX_REMARK) fail(400, `补充说明不能超过${MAX_REMARK}个字`)
+  if (r.images.length > MAX_PICTURES) fail(400, `最多上传${MAX_PICTURES}张图片`)
+  return db.transaction(() => {
+    const l = lineOf(db, r.orderItemId)
+    if (!l || l.user_id !== r.userId || l.deleted || l.order_id !== r.orderId) fail(404, '订单不存在')
+    if (l.pay_status !== 3 || l.ship_status < 1) fail(400, '订单发货后才能申请售后')
+    if (!Number.isSafeInteger(r.count) || r.count < 1 || r.count > l.goods_count) fail(400, '申请数量不正确')
+    if (openCaseItemIds(db, [l.item_id]).size) fail(400, '该商品已有售后申请在处理中')
+    let refund = 0
+    if (kind !== 1) {
+      const most = l.goods_price_cents * r.count - refundedCents(db, l.item_id)
+      if (most <= 0) fail(400, '该商品已全额退款')
+      if (r.refundAmount === undefined) refund = most
+      else {
+        const s = r.refundAmount.trim()
+        if (!/^\d+(\.\d{1,2})?$/.test(s)) fail(400, '退款金额格式不正确')
+        refund = cents(s)
+        if (refund <= 0) fail(400, '请输入退款金额')
+        if (refund > most) fail(400, '退款金额不能超过￥' + yuan(most))
+      }
+    }
+    const t = now()
+    const res = sql(db, `INSERT INTO after_sales_cases (code, user_id, order_id, order_item_id, kind, state, count, reason, goods_state,
+        remark, images, refund_cents, created_at) VALUES ('', ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?)`)
+      .run(r.userId, l.order_id, l.item_id, kind, r.count, reason, goodsState, r.remark, JSON.stringify(r.images), refund, t)
+    const id = Number(res.lastInsertRowid)
+    sql(db, 'UPDATE after_sales_cases SET code = ? WHERE id = ?').run(caseCode(t, id), id)
+    schedule(db, REVIEW, `${REVIEW}:${id}`, t + r.reviewAfterS * 1000, { caseId: id })
+    return id
+  }).immediate()
+}
+
+// --- the user's steps ---
+
+/** "/orderReturn/cancel": a case in state 1 or 2 is cancelled; a finished case is removed from view. */
+export function cancelOrRemove(db: DB, userId: number, caseId: number): 'cancelled' | 'deleted' {
+  return db.transaction(() => {
+    const c = userCase(db, userId, caseId)
+    const t = now()
+    if (c.state === 1 || c.state === 2) {
+      sql(db, "UPDATE after_sales_cases SET closed = 'cancelled', closed_at = ? WHERE id = ? AND closed IS NULL AND state IN (1, 2)").run(t, c.id)
+      cancelJob(db, `${REVIEW}:${c.id}`)
+      return 'cancelled' as const
+    }
+    if (c.state === 5) {
+      sql(db, "UPDATE after_sales_cases SET closed = 'deleted', closed_at = ? WHERE id = ? AND closed IS NULL AND state = 5").run(t, c.id)
+      return 'deleted' as const
+    }
+    if (c.state === 4) fail(400, '商品已寄回，售后处理中，无法取消')
+    return fail(400, '该售后申请未通过，无法取消')
+  }).immediate()
+}
+
+/** "/orderReturn/logistics": the waybill of the parcel sent back; the shop receives it `returnAfterS` later. */
+export function registerWaybill(db: DB, userId: number, caseId: number, waybill: string, returnAfterS: number): void {
+  db.transaction(() => {
+    const c = userCase(db, userId, caseId)
+    if (c.kind === 3) fail(400, '仅退款无需寄回商品')
+    if (c.state === 1) fail(400, '售后申请审核中，请审核通过后再寄回')
+    if (c.state !== 2) fail(400, c.state === 4 ? '已填写过物流信息' : '当前售后状态无法填写物流信息')
+    if (!WAYBILL.test(waybill)) fail(400, '快递单号应为8-30位字母或数字')
+    const t = now()
+    sql(db, 'UPDATE after_sales_cases SET state = 4, waybill = ?, sent_back_at = ? WHERE id = ? AND state = 2 AND closed IS NULL').run(waybill, t, c.id)
+    schedule(db, RECEIVE, `${RECEIVE}:${c.id}`, t + returnAfterS * 1000, { caseId: c.id })
+  }).immediate()
+}
+
+// --- the shop's steps, on the job clock ---
+
+const REVIEW = 'afterSales.review'
+const RECEIVE = 'afterSales.receive'
+
+function caseById(db: DB, id: number): CaseRow | undefined {
+  return sql(db, 'SELECT * FROM after_sales_cases WHERE id = ?').get(id) as CaseRow | undefined
+}
+
+/** Finishes a case (from 4, or from 2 for a refund only) at moment `at`: pays back or ships the replacement. */
+function finish(db: DB, caseId: number, from: number, at: number): void {
+  const moved = sql(db, 'UPDATE after_sales_cases SET state = 5, finished_at = ? WHERE id = ? AND state = ? AND closed IS NULL').run(at, caseId, from)
+  if (moved.changes === 0) return
+  const c = caseById(db, caseId)!
+  if (c.kind === 1) addDelivery(db, { orderId: c.order_id, at, itemIds: [c.order_item_id] })
+  else refund(db, c, at)
+}
+
+interface PaymentRow {
+  pay_type: number
+  unit_id: number
+  bank_card_id: number | null
+}
+
+/** Pays a finished case's amount back, once: the refund row's unique case key refuses a second one. */
+export function refund(db: DB, c: CaseRow, at: number): void {
+  if (c.refund_cents <= 0) return
+  const paid = sql(db, "SELECT pay_type, unit_id, bank_card_id FROM payments WHERE order_id = ? AND status = 'paid' ORDER BY stage DESC, id DESC LIMIT 1")
+    .get(c.order_id) as PaymentRow | undefined
+  const method = paid ?? { pay_type: PAY_BALANCE, unit_id: BALANCE_UNIT_ID, bank_card_id: null }
+  const row = sql(db, `INSERT INTO after_sales_refunds (case_id, user_id, order_id, amount_cents, pay_type, unit_id, bank_card_id, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(case_id) DO NOTHING`)
+    .run(c.id, c.user_id, c.order_id, c.refund_cents, method.pay_type, method.unit_id, method.bank_card_id, at)
+  if (row.changes === 0) return
+  if (method.pay_type !== PAY_BALANCE) return
+  const wallet = walletOf(db, c.user_id, method.unit_id || BALANCE_UNIT_ID) ?? walletOf(db, c.user_id, BALANCE_UNIT_ID)
+  if (!wallet) throw new Error(`after-sales ${c.id}: the paying wallet is gone`)
+  const rec = moveBalance(db, { walletId: wallet.id, userId: c.user_id, amountCents: c.refund_cents, kind: 'refund', title: '售后退款', ref: c.code, at })
+  sql(db, 'UPDATE after_sales_refunds SET wallet_record_id = ? WHERE id = ?').run(rec.recordId, Number(row.lastInsertRowid))
+}
+
+defineJob<{ caseId: number }>(REVIEW, (db: DB, job: Job<{ caseId: number }>) => {
+  const c = caseById(db, job.payload.caseId)
+  if (!c || c.closed || c.state !== 1) return
+  sql(db, 'UPDATE after_sales_cases SET state = 2, reviewed_at = ? WHERE id = ? AND state = 1 AND closed IS NULL').run(job.dueAt, c.id)
+  // A refund only needs no parcel back.
+  if (c.kind === 3) finish(db, c.id, 2, job.dueAt)
+})
+
+defineJob<{ caseId: number }>(RECEIVE, (db: DB, job: Job<{ caseId: number }>) => {
+  finish(db, job.payload.caseId, 4, job.dueAt)
+})

@@ -83,3 +83,42 @@ export interface AfterSalesOps {
   /** Registers the waybill of the returned parcel (state 2 only). */
   '/orderReturn/logistics': { req: { returnId: Id; logisticsId: string }; res: null }
 }
+
+/** One question of the request form: its row id, its title and the answers it offers. */
+export interface AfterSalesQuestion {
+  id: number
+  title: string
+  options: readonly string[]
+}
+
+/** What an unanswered question holds (and sends). */
+export const UNANSWERED = '请选择'
+
+const REASONS = ['7天无理由换货', '质量问题', '错拍', '不喜欢、效果不好', '材质与商品不符', '商家发错货', '空包裹', '少发货', '其它'] as const
+
+/**
+ * The questions of each kind, in the order the form shows them; the server accepts exactly these
+ * answers. Kind 3 asks the goods state first (sent as `goodsState`) and the reason second.
+ */
+export const AFTER_SALES_QUESTIONS: Record<AfterSalesKind, readonly AfterSalesQuestion[]> = {
+  1: [{ id: 1, title: '换货原因', options: REASONS }],
+  2: [{ id: 1, title: '退货原因', options: REASONS }],
+  3: [
+    { id: 1, title: '货物状态', options: ['已收货', '未收货'] },
+    { id: 2, title: '退款原因', options: ['退运费', '退差价', '质量问题', '少发货', '空包裹'] },
+  ],
+}
+
+/** The state texts of a case, as the list and the case detail show them. */
+export const AFTER_SALES_STATE_TEXT: Record<number, string> = {
+  1: '提交售后申请',
+  2: '申请通过/填写物流信息',
+  3: '申请失败',
+  4: '退货/换货中',
+  5: '完成',
+}
+
+/** The kind as a number the form knows: 1 and 2 as given, anything else is 3 (refund only). */
+export function kindOf(n: number): AfterSalesKind {
+  return n === 1 || n === 2 ? n : 3
+}

@@ -1,0 +1,108 @@
+/**
+ * The demo user's after-sales history: three older received orders and a case in every state on
+ * their lines, so that every button of the after-sales tab shows at once. The seeded cases wait
+ * where they are (no review or receipt is scheduled for them); cases the user files run on the
+ * shop's clock. The orders of the order seed are left free for new requests.
+ */
+import type { DB, SeedContext } from '../index'
+import { addDelivery } from '../../domain/shipping'
+import { now } from '../../domain/clock'
+
+const DAY = 86400000
+const HOUR = 3600000
+
+interface SkuPick {
+  id: number
+  goods_id: number
+  name: string
+  image: string
+  sku_key: string
+  price_cents: number
+  original_price_cents: number | null
+}
+
+function spec(skuKey: string): string {
+  try {
+    return (JSON.parse(skuKey) as { value?: string }[]).map((p) => p.value ?? '').filter(Boolean).join(' ')
+  } catch {
+    return ''
+  }
+}
+
+function code(prefix: string, t: number, id: number): string {
+  const d = new Date(t + 8 * HOUR)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return prefix + d.getUTCFullYear() + p(d.getUTCMonth() + 1) + p(d.getUTCDate()) + String(id).padStart(6, '0')
+}
+
+export function seed(db: DB, ctx: SeedContext): void {
+  const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get('13800138000') as { id: number } | undefined
+  if (!user) return ctx.log('[seed] after-sales: no demo user, skipped')
+  const skus = db
+    .prepare(
+      `SELECT s.id, s.goods_id, g.name, COALESCE(NULLIF(s.image_url, ''), g.image_url) AS image, s.sku_key, s.price_cents, g.original_price_cents
+         FROM goods_skus s JOIN goods g ON g.id = s.goods_id WHERE g.on_sale = 1 ORDER BY s.id LIMIT 40`,
+    )
+    .all() as SkuPick[]
+  if (skus.length < 3) return ctx.log('[seed] after-sales: too few goods, skipped')
+  const t = now()
+  const addr = ['王小明', '13800138000', '广东省', '深圳市', '南山区', '科技园科苑路15号讯美科技广场3栋1201']
+  const addOrder = db.prepare(
+    `INSERT INTO orders (code, user_id, kind, third_id, total_cents, fare_cents, real_cents, paid_cents, counts, pay_status, pay_type, unit_id,
+       ship_status, addr_name, addr_mobile, addr_province, addr_city, addr_district, addr_detail, created_at, paid_at, shipped_at, received_at)
+     VALUES ('', ?, 0, '', ?, ?, ?, ?, ?, 3, 3, 3, 2, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const addItem = db.prepare(
+    `INSERT INTO order_items (order_id, sku_id, spu_id, goods_name, goods_image_url, goods_spec, goods_price_cents, goods_order_price_cents, goods_count)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const addPayment = db.prepare(
+    `INSERT INTO payments (order_id, user_id, stage, pay_type, unit_id, amount_cents, status, created_at, paid_at) VALUES (?, ?, 1, 3, 3, ?, 'paid', ?, ?)`,
+  )
+  // [sku index, count, days ago]
+  const orders: [number, number, number][] = [
+    [5, 1, 25],
+    [9, 2, 30],
+    [15, 3, 35],
+  ]
+  const lines: { orderId: number; itemId: number; count: number; priceCents: number }[] = []
+  for (const [i, count, ago] of orders) {
+    const s = skus[i % skus.length]
+    const total = s.price_cents * count
+    const fare = total >= 9900 ? 0 : 1000
+    const created = t - ago * DAY
+    const res = addOrder.run(user.id, total, fare, total + fare, total + fare, count, ...addr, created, created + 60000, created + DAY / 2, created + 3 * DAY)
+    const orderId = Number(res.lastInsertRowid)
+    db.prepare('UPDATE orders SET code = ? WHERE id = ?').run(code('KV', created, orderId), orderId)
+    const item = addItem.run(orderId, s.id, s.goods_id, s.name, s.image, spec(s.sku_key), s.price_cents, Math.max(s.original_price_cents ?? 0, s.price_cents), count)
+    addPayment.run(orderId, user.id, total + fare, created + 60000, created + 60000)
+    addDelivery(db, { orderId, at: created + DAY / 2 })
+    lines.push({ orderId, itemId: Number(item.lastInsertRowid), count, priceCents: s.price_cents })
+  }
+
+  const addCase = db.prepare(
+    `INSERT INTO after_sales_cases (code, user_id, order_id, order_item_id, kind, state, count, reason, goods_state, remark, refund_cents, waybill,
+       created_at, reviewed_at, sent_back_at, finished_at)
+     VALUES ('', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  // [line, kind, state, reason, goods state, remark, waybill, filed days ago], oldest first
+  const cases: [number, 1 | 2 | 3, number, string, string, string, string, number][] = [
+    [0, 1, 5, '质量问题', '', '收到时外包装破损，里面的商品有划痕。', 'SF1402839918', 20],
+    [2, 3, 3, '退差价', '已收货', '下单第二天就降价了。', '', 28],
+    [2, 1, 4, '材质与商品不符', '', '', 'YT7720018845', 4],
+    [1, 2, 2, '不喜欢、效果不好', '', '颜色和图片差别较大。', '', 2],
+    [0, 2, 1, '7天无理由换货', '', '', '', 0.1],
+  ]
+  for (const [li, kind, state, reason, goodsState, remark, waybill, ago] of cases) {
+    const l = lines[li]
+    const filed = t - ago * DAY
+    const reviewed = state >= 2 ? filed + 2 * HOUR : null
+    const res = addCase.run(
+      user.id, l.orderId, l.itemId, kind, state, l.count, reason, goodsState, remark,
+      kind === 1 ? 0 : l.priceCents * l.count, waybill, filed, reviewed,
+      state >= 4 && waybill ? filed + DAY : null, state === 5 ? filed + 4 * DAY : null,
+    )
+    const id = Number(res.lastInsertRowid)
+    db.prepare('UPDATE after_sales_cases SET code = ? WHERE id = ?').run(code('AS', filed, id), id)
+  }
+}

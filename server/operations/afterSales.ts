@@ -1,0 +1,91 @@
+/**
+ * After-sales: filing a case for one goods line, the user's cases, one case's detail, cancelling
+ * or removing a case, and the waybill of a parcel sent back. The rules and the shop's answers
+ * (review, receipt, refund, replacement parcel) live in domain/afterSales.
+ */
+import { op, fail, type OpContext } from './registry'
+import { int, json, str } from '../validate'
+import { sql } from '../domain/sql'
+import {
+  MAX_PICTURES,
+  MAX_REMARK,
+  cancelOrRemove,
+  caseDetail,
+  fileCase,
+  listCaseCards,
+  registerWaybill,
+  userCase,
+} from '../domain/afterSales'
+
+/** Picture addresses of the request: only the caller's own uploads in this server's file store; kept as paths. */
+function pictures(ctx: OpContext): string[] {
+  const raw = json<unknown>(ctx.fields, 'imageUrls', { required: false, label: '图片' }) ?? []
+  if (!Array.isArray(raw)) fail(400, '图片格式不正确')
+  if (raw.length > MAX_PICTURES) fail(400, `最多上传${MAX_PICTURES}张图片`)
+  const own = sql(ctx.db, 'SELECT 1 FROM files WHERE path = ? AND owner_id = ?')
+  return raw.map((u) => {
+    if (typeof u !== 'string' || u.length > 500) fail(400, '图片格式不正确')
+    let url: URL
+    try {
+      url = new URL(u, ctx.origin)
+    } catch {
+      return fail(400, '图片格式不正确')
+    }
+    const path = decodeURIComponent(url.pathname)
+    if (url.origin !== ctx.origin || url.search || !/^\/files\/uploads\/[\w./-]+$/.test(path) || path.includes('..') || !own.get(path, ctx.user.id)) {
+      fail(400, '图片无效，请重新上传')
+    }
+    return path
+  })
+}
+
+/** `refundAmount` as sent: text or a number, undefined when absent. */
+function refundAmount(ctx: OpContext): string | undefined {
+  const v = ctx.fields.refundAmount
+  if (v === undefined || v === null || v === '') return undefined
+  if (typeof v !== 'string' && typeof v !== 'number') fail(400, '退款金额格式不正确')
+  return String(v)
+}
+
+export default [
+  op('/orderReturn/add', { auth: true }, (ctx) => {
+    const { db, fields, user, cfg } = ctx
+    const id = fileCase(db, {
+      userId: user.id,
+      orderId: int(fields, 'orderId', { min: 1, label: '订单' }),
+      orderItemId: int(fields, 'orderItemId', { min: 1, label: '商品' }),
+      kind: int(fields, 'type', { min: 1, max: 3, label: '售后类型' }),
+      count: int(fields, 'count', { min: 1, max: 9999, label: '申请数量' }),
+      reasonMark: str(fields, 'reasonMark', { required: false, max: 50, label: '原因' }),
+      goodsState: str(fields, 'goodsState', { required: false, max: 50, label: '货物状态' }),
+      remark: str(fields, 'remark', { required: false, max: MAX_REMARK, label: '补充说明' }),
+      images: pictures(ctx),
+      refundAmount: refundAmount(ctx),
+      reviewAfterS: cfg.reviewAfterS,
+    })
+    return { id }
+  }),
+
+  op('/orderReturn/query_info', { auth: true }, ({ db, fields, user, origin }) => {
+    const pageNo = int(fields, 'pageNo', { def: 1, min: 1, max: 100000, label: '页码' })
+    return listCaseCards(db, user.id, pageNo, 10, origin)
+  }),
+
+  op('/orderReturn/detail', { auth: true }, ({ db, fields, user, origin }) => {
+    const id = int(fields, 'returnId', { min: 1, label: '售后申请' })
+    return caseDetail(db, userCase(db, user.id, id), origin)
+  }),
+
+  op('/orderReturn/cancel', { auth: true }, ({ db, fields, user }) => {
+    cancelOrRemove(db, user.id, int(fields, 'returnId', { min: 1, label: '售后申请' }))
+    return null
+  }),
+
+  op('/orderReturn/logistics', { auth: true }, ({ db, fields, user, cfg }) => {
+    const id = int(fields, 'returnId', { min: 1, label: '售后申请' })
+    const waybill = str(fields, 'logisticsId', { required: false, max: 60, label: '快递单号' })
+    if (!waybill) fail(400, '请输入快递单号')
+    registerWaybill(db, user.id, id, waybill, cfg.returnAfterS)
+    return null
+  }),
+]
