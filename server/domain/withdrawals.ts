@@ -1,0 +1,134 @@
+/**
+ * Withdrawals from a wallet to one of the user's bank cards.
+ *
+ * The amount is checked the same way for the fee quote and for the withdrawal itself. A
+ * withdrawal is one transaction: its row, the balance move (through `moveBalance`, which never
+ * lets a balance go below zero, whatever requests run at once) and the bank's payout job. The
+ * bank pays `amount − fee` to the card `withdrawAfterS` seconds later, on the server clock.
+ */
+import type { DB } from '../db/index'
+import type { ServerConfig } from '../config'
+import type { UserRow } from '../operations/registry'
+import { fail } from '../operations/registry'
+import { cents, share, yuan } from '../../src/common/money'
+import { verifyPassword } from '../security'
+import { now } from './clock'
+import { sql } from './sql'
+import { defineJob, schedule } from './jobs'
+import { moveBalance, walletOf, type WalletRow } from './wallet'
+import { ownCard } from './bankCards'
+
+export const WITHDRAW_MIN_CENTS = 100
+export const WITHDRAW_MAX_CENTS = 5_000_000
+/** The fee: 0.6 % of the amount, rounded half up to the cent, at least 1.00. */
+export const FEE_RATE = 0.006
+export const FEE_MIN_CENTS = 100
+export const WITHDRAW_KIND = 'withdraw'
+export const WITHDRAW_TITLE = '提现'
+const PAYOUT_JOB = 'withdraw_payout'
+const SHORT = '提现金额超过可用余额'
+
+export interface WithdrawalRow {
+  id: number
+  user_id: number
+  wallet_id: number
+  bank_card_id: number
+  amount_cents: number
+  fee_cents: number
+  arrive_cents: number
+  status: 'pending' | 'paid'
+  record_id: number | null
+  created_at: number
+  paid_at: number | null
+}
+
+/** The amount asked for, in cents: a positive number with at most two decimals within the limits. */
+export function withdrawAmount(v: unknown): number {
+  const text = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
+  if (!text) fail(400, '请输入提现金额')
+  const c = text.length <= 20 ? cents(text) : NaN
+  if (!Number.isSafeInteger(c) || c <= 0) fail(400, '请输入正确的提现金额（最多两位小数）')
+  if (c < WITHDRAW_MIN_CENTS) fail(400, `单笔提现金额不能低于${yuan(WITHDRAW_MIN_CENTS)}元`)
+  if (c > WITHDRAW_MAX_CENTS) fail(400, `单笔提现金额不能超过${yuan(WITHDRAW_MAX_CENTS)}元`)
+  return c
+}
+
+export function withdrawFee(amountCents: number): number {
+  return Math.max(FEE_MIN_CENTS, share(amountCents, FEE_RATE))
+}
+
+function wallet(db: DB, userId: number, unitId: number): WalletRow {
+  const w = walletOf(db, userId, unitId)
+  if (!w) fail(400, '该账户不存在')
+  return w
+}
+
+/**
+ * The pay-password check of a withdrawal: the one place it is made. Runs before the withdrawal's
+ * own transaction, so that a wrong try stands whatever happens next.
+ */
+export function checkWithdrawPassword(db: DB, user: UserRow, password: string): void {
+  if (!/^\d{6}$/.test(password)) fail(400, '请输入6位支付密码')
+  if (!user.pay_password_hash) fail(400, '请先设置支付密码')
+  if (!verifyPassword(password, user.pay_password_hash)) fail(400, '支付密码错误')
+}
+
+/** The fee for withdrawing `amount` from the user's wallet of `unitId`; refuses what could not be withdrawn. */
+export function quoteWithdrawal(db: DB, userId: number, unitId: number, amount: unknown): { amountCents: number; feeCents: number } {
+  const amountCents = withdrawAmount(amount)
+  if (amountCents > wallet(db, userId, unitId).balance_cents) fail(400, SHORT)
+  return { amountCents, feeCents: withdrawFee(amountCents) }
+}
+
+export interface WithdrawRequest {
+  amount: unknown
+  unitId: number
+  bankCardId: number
+  password: string
+}
+
+export function withdraw(db: DB, cfg: Pick<ServerConfig, 'withdrawAfterS'>, user: UserRow, r: WithdrawRequest): WithdrawalRow {
+  const amountCents = withdrawAmount(r.amount)
+  const w = wallet(db, user.id, r.unitId)
+  const card = ownCard({ db }, user.id, r.bankCardId)
+  checkWithdrawPassword(db, user, r.password)
+  const feeCents = withdrawFee(amountCents)
+  return db
+    .transaction(() => {
+      const t = now()
+      const id = Number(
+        sql(db, `INSERT INTO withdrawals (user_id, wallet_id, bank_card_id, amount_cents, fee_cents, arrive_cents, status, created_at)
+                 VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)`).run(user.id, w.id, card.id, amountCents, feeCents, amountCents - feeCents, t).lastInsertRowid,
+      )
+      const { recordId } = moveBalance(db, {
+        walletId: w.id, userId: user.id, amountCents: -amountCents, kind: WITHDRAW_KIND, title: WITHDRAW_TITLE, ref: String(id), at: t, short: SHORT,
+      })
+      sql(db, 'UPDATE withdrawals SET record_id = ? WHERE id = ?').run(recordId, id)
+      schedule(db, PAYOUT_JOB, 'withdraw:' + id, t + cfg.withdrawAfterS * 1000, { withdrawalId: id })
+      return withdrawalOf(db, id)!
+    })
+    .immediate()
+}
+
+export function withdrawalOf(db: DB, id: number): WithdrawalRow | undefined {
+  return sql(db, 'SELECT * FROM withdrawals WHERE id = ?').get(id) as WithdrawalRow | undefined
+}
+
+/** The withdrawal a wallet record belongs to. */
+export function withdrawalOfRecord(db: DB, recordId: number): WithdrawalRow | undefined {
+  return sql(db, 'SELECT * FROM withdrawals WHERE record_id = ?').get(recordId) as WithdrawalRow | undefined
+}
+
+/** The bank has paid the card: the withdrawal is done at the moment it was due. */
+export function payOut(db: DB, withdrawalId: number, at: number): boolean {
+  return sql(db, "UPDATE withdrawals SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'").run(at, withdrawalId).changes > 0
+}
+
+defineJob<{ withdrawalId: number }>(PAYOUT_JOB, (db, job) => {
+  payOut(db, job.payload.withdrawalId, job.dueAt)
+})
+
+/** Schedules the payout of a withdrawal made elsewhere (the demo ledger). */
+export function schedulePayout(db: DB, withdrawalId: number, dueAt: number): void {
+  schedule(db, PAYOUT_JOB, 'withdraw:' + withdrawalId, dueAt, { withdrawalId })
+}
