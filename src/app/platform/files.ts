@@ -7,6 +7,7 @@
  * the browser as a file download.
  */
 import { debugLog } from './log'
+import { nativeBridge } from './bridge'
 
 export interface DownloadTask {
   /** Settles when the download ends: the HTTP status, where the file was put and its size in bytes. */
@@ -28,6 +29,8 @@ export interface FilesPort {
   save(tempFilePath: string): Promise<string>
   /** Hands a package to the system installer (`force`: even over the same version). */
   install(path: string, opts: { force: boolean }): Promise<void>
+  /** Whether a downloaded package can be installed here at all; absent: it can. */
+  canInstall?(): boolean
   /** Restarts the app. */
   restart(): void
   /** Size of the app's cache in bytes. */
@@ -172,6 +175,9 @@ export const webFiles: FilesPort = {
     // the restart that follows loads them. A full package goes to the user as a file.
     if (!/.wgt/.test(path)) offerFile(blob, path.split('/').pop()!.replace(/^\d+-/, ''))
   },
+
+  // A plain browser keeps running the build its server serves: only a wrapped build installs.
+  canInstall: () => nativeBridge() !== null,
 
   restart() {
     // A restart starts on the first page, not on the page that asked for it.

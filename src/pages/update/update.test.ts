@@ -36,11 +36,12 @@ function fakeFiles(base: FilesPort) {
   return { files, log, state, finish: (s = 200, size?: number) => finish(s, size), progress: (p: number) => progress(p) }
 }
 
-async function open(answer: object, os: 'android' | 'ios' = 'android', below = false) {
+async function open(answer: object | null | string, os: 'android' | 'ios' = 'android', below = false, before?: (files: FilesPort) => void) {
   const fake = installFakePlatform()
   const ff = fakeFiles(fake.ports.files!)
   fake.ports.device!.osName = () => os
   Object.assign(fake.ports.files!, ff.files)
+  before?.(fake.ports.files!)
   const be = scriptedBackend({ '/version/get': () => ({ data: answer }) })
   const m = await mountPage(below ? '/pageActivity/msgDetail/msgDetail' : UPDATE)
   if (below) navigateTo(UPDATE)
@@ -69,6 +70,30 @@ describe('update page', () => {
     if (size) expect(text('size')).toBe(size)
     expect(fake.ui.toasts[0]?.text).toBe(toast)
     if (toast) expect(fake.ui.toasts[0].duration).toBe(3000)
+  })
+
+  it.each([{ data: null }, { data: '' }, { data: {} }])('a 200 answer with $data says "未找到发行版本"', async ({ data }) => {
+    const { text, has } = await open(data)
+    expect(text('tip')).toBe('未找到发行版本')
+    expect(has('check')).toBe(true)
+  })
+
+  it('a new page adopts the `updated` left by an earlier attempt and installs it without downloading', async () => {
+    const m = await open(NEWER, 'android', false, () => SessionStore.set('updated', { completed: true, packgePath: '_doc/update/earlier' }))
+    m.fake.ui.answers.push(true)
+    await m.tap('start')
+    expect(m.fake.ui.modals.map((x) => x.title)).toEqual(['更新尚未完成'])
+    expect(m.ff.log).toEqual([['install', '_doc/update/earlier', { force: true }]])
+  })
+
+  it('a browser build, which cannot install, offers the web download instead of a restart', async () => {
+    const m = await open(NEWER, 'android', false, (files) => (files.canInstall = () => false))
+    expect(m.text('tip')).toBe('发现新版本')
+    expect(m.text('web-only')).toContain('网页版无法在应用内安装更新')
+    expect(m.has('start')).toBe(false)
+    await m.tap('web-download')
+    expect(m.fake.calls.filter((c) => c.method === 'openURL').map((c) => c.args[0])).toEqual(['http://h/download'])
+    expect(m.ff.log).toEqual([])
   })
 
   it('downloads with progress, saves, installs with force, stores `updated`; back from the installer offers to finish', async () => {
