@@ -50,9 +50,31 @@ describe('account', () => {
     expect(j.outside).toEqual([])
   })
 
-  it('update: downloads the published resource package, restarts, and the next launch deletes it', async () => {
+  it('update in a browser build: no install offered, the web download instead', async () => {
     j = await startJourney({ newerVersion: true })
     const { page } = j
+    await j.open('/pages/homeIndex/homeIndex')
+    await expect.poll(() => hash(j!), { timeout: 10000 }).toContain('/pages/update/update')
+    const update = page.locator('[data-route="/pages/update/update"]')
+    await expect.poll(() => update.locator('[data-test=tip]').textContent()).toBe('发现新版本')
+    await expect.poll(() => update.locator('[data-test=web-only]').isVisible()).toBe(true)
+    expect(await update.locator('[data-test=start]').count()).toBe(0)
+    const [web] = await Promise.all([j.context.waitForEvent('page'), update.getByText('前往网页下载', { exact: true }).click()])
+    await web.waitForLoadState()
+    expect(new URL(web.url()).pathname).toBe('/h5/download')
+    expect(await web.locator('h1').textContent()).toContain('1.0.4')
+    await web.close()
+    expect(await j.stored('updated')).toBeUndefined()
+    expect(j.errors).toEqual([])
+  })
+
+  it('update in a wrapped build: downloads the published resource package, restarts, and the next launch deletes it', async () => {
+    j = await startJourney({ newerVersion: true })
+    const { page } = j
+    // The shell's native side, as a wrapped build has it (no chat plugin or push classes here).
+    await page.addInitScript(() => {
+      ;(window as unknown as { KorvaniNative: object }).KorvaniNative = { call: () => undefined }
+    })
     await j.open('/pages/homeIndex/homeIndex')
     await expect.poll(() => hash(j!), { timeout: 10000 }).toContain('/pages/update/update')
     const update = page.locator('[data-route="/pages/update/update"]')

@@ -39,7 +39,7 @@ export const CHROMIUM_FLAGS = [
 export { findChromium }
 
 export interface JourneyOptions {
-  /** Keep the seeded newer version (1.0.4), so that start-up opens the update page. Default off. */
+  /** Seed the newer version (1.0.4, KORVANI_DEMO_UPDATE), so that start-up opens the update page. Default off. */
   newerVersion?: boolean
   /** Server settings to change (a legacy RSA key, another build of the client…). */
   server?: Partial<ServerConfig>
@@ -72,9 +72,8 @@ export interface Journey {
 }
 
 export async function startJourney(o: JourneyOptions = {}): Promise<Journey> {
-  const server = await startLocalServer({ distDir: distDir(), ...o.server }, 'korvani-e2e-')
+  const server = await startLocalServer({ distDir: distDir(), demoUpdate: !!o.newerVersion, ...o.server }, 'korvani-e2e-')
   const { k, url } = server
-  if (!o.newerVersion) k.db.prepare('DELETE FROM versions WHERE version_code > 1030').run()
 
   let browser: Browser | undefined
   try {

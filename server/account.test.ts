@@ -7,7 +7,7 @@ import { SMS_MAX_ATTEMPTS } from './security'
 
 let api: TestServer
 beforeAll(async () => {
-  api = await startTestServer()
+  api = await startTestServer({ demoUpdate: true })
 })
 afterAll(() => api.stop())
 
@@ -179,6 +179,18 @@ describe('version', () => {
       expect((await api.envelope('/version/get', { platform: 'ios', code: 1030 })).data).toMatchObject({ isAudit: 0 })
     } finally {
       api.k.db.prepare('UPDATE versions SET is_audit = 0').run()
+    }
+  })
+
+  it('without KORVANI_DEMO_UPDATE a fresh shop publishes only the version the client is', async () => {
+    const plain = await startTestServer()
+    try {
+      for (const platform of ['android', 'ios']) {
+        expect((await plain.envelope('/version/get', { platform, code: 1030 })).data).toMatchObject({ versionCode: 1030, versionNumber: '1.0.3' })
+      }
+      expect(plain.k.db.prepare("SELECT COUNT(*) AS n FROM files WHERE path LIKE '%korvani-1.0.4%'").get()).toEqual({ n: 0 })
+    } finally {
+      await plain.stop()
     }
   })
 

@@ -47,6 +47,8 @@ export interface ServerConfig {
   withdrawAfterS: number
   /** How often due jobs are looked for, in ms of real time. */
   jobEveryMs: number
+  /** KORVANI_DEMO_UPDATE=1: the seed publishes a newer version (1.0.4) for the update page. */
+  demoUpdate: boolean
 }
 
 export function loadConfig(over: Partial<ServerConfig> = {}): ServerConfig {
@@ -69,6 +71,7 @@ export function loadConfig(over: Partial<ServerConfig> = {}): ServerConfig {
     returnAfterS: seconds(env.KORVANI_RETURN_AFTER_S, 300),
     withdrawAfterS: seconds(env.KORVANI_WITHDRAW_AFTER_S, 600),
     jobEveryMs: 1000,
+    demoUpdate: env.KORVANI_DEMO_UPDATE === '1',
     ...over,
   }
 }

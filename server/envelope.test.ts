@@ -13,7 +13,7 @@ import { PKCS1_KEM } from 'micro-rsa-dsa-dh/rsa.js'
 
 let api: TestServer
 beforeAll(async () => {
-  api = await startTestServer()
+  api = await startTestServer({ demoUpdate: true })
 })
 afterAll(() => api.stop())
 

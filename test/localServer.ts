@@ -41,7 +41,8 @@ export async function startLocalServer(over: Partial<ServerConfig> = {}, prefix 
     rmSync(dataDir, { recursive: true, force: true })
   }
   try {
-    k = await buildServer({ dataDir, quiet: true, faults: true, distDir: join(dataDir, 'no-dist'), ...over })
+    // Whatever the shell says, a newer version is published only where a test asks for it.
+    k = await buildServer({ dataDir, quiet: true, faults: true, distDir: join(dataDir, 'no-dist'), demoUpdate: false, ...over })
     await k.app.listen({ port: 0, host: '127.0.0.1' })
   } catch (e) {
     await stop()

@@ -1,6 +1,7 @@
 /**
- * The app's published versions (a newer one, 1.0.4, with a real package to download) and the
- * share poster background at /app/share.png.
+ * The app's published versions and the share poster background at /app/share.png. The version
+ * the client is built as (1.0.3) is always published; a newer one (1.0.4, with a real package to
+ * download) only with KORVANI_DEMO_UPDATE=1, so that a fresh shop opens on its home page.
  */
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -25,33 +26,27 @@ function updatePackage(): Buffer {
 
 export function seed(db: DB, ctx: SeedContext): void {
   const t = Date.now()
-  const pkg = updatePackage()
-  const address = storeFile(ctx.filesDir, PACKAGE_PATH.replace(/^\/files\//, ''), pkg)
-  db.prepare('INSERT OR REPLACE INTO files (path, mime, size, owner_id, created_at) VALUES (?, ?, ?, NULL, ?)').run(
-    address,
-    'application/zip',
-    pkg.length,
-    t,
-  )
   const add = db.prepare(
     `INSERT INTO versions (platform, version_code, version_name, is_force, is_audit, url, package_size, content, published_at, app_name, web_url)
      VALUES (?, ?, ?, 0, 0, ?, ?, ?, ?, 'Korvani', '/h5/download')`,
   )
-  for (const platform of ['android', 'ios']) {
-    add.run(platform, 1030, '1.0.3', '#', 0, '首个正式版本。', t - 60 * 86400000)
-    add.run(
-      platform,
-      NEW_VERSION.code,
-      NEW_VERSION.name,
+  for (const platform of ['android', 'ios']) add.run(platform, 1030, '1.0.3', '#', 0, '首个正式版本。', t - 60 * 86400000)
+  if (ctx.cfg?.demoUpdate) {
+    const pkg = updatePackage()
+    const address = storeFile(ctx.filesDir, PACKAGE_PATH.replace(/^\/files\//, ''), pkg)
+    db.prepare('INSERT OR REPLACE INTO files (path, mime, size, owner_id, created_at) VALUES (?, ?, ?, NULL, ?)').run(
       address,
+      'application/zip',
       pkg.length,
-      '1. 购物车结算更顺畅；\n2. 订单详情新增物流进度；\n3. 修复若干已知问题。',
-      t - 86400000,
+      t,
     )
+    const content = '1. 购物车结算更顺畅；\n2. 订单详情新增物流进度；\n3. 修复若干已知问题。'
+    for (const platform of ['android', 'ios'])
+      add.run(platform, NEW_VERSION.code, NEW_VERSION.name, address, pkg.length, content, t - 86400000)
   }
 
   const appDir = join(ctx.filesDir, 'app')
   mkdirSync(appDir, { recursive: true })
   writeFileSync(join(appDir, 'share.png'), posterPng())
-  ctx.log(`[seed] version ${NEW_VERSION.name} published, poster background written`)
+  ctx.log(`[seed] version ${ctx.cfg?.demoUpdate ? NEW_VERSION.name : '1.0.3'} published, poster background written`)
 }
