@@ -1,4 +1,5 @@
 /** The fixed configuration of one build. Only `version.status` changes at run time. */
+import { reactive } from 'vue'
 
 export type RsaPadding = 'oaep' | 'pkcs1'
 
@@ -38,7 +39,8 @@ export const AppConfig: AppConfigShape = {
   host: origin + '/api',
   h5host,
   privacy: { service: article('用户协议'), privacy: article('隐私政策') },
-  version: { number: '1.0.3', versionId: 1030, status: 0 },
+  // Reactive, so that a page open when a version check answers follows `ReviewMode` at once.
+  version: reactive({ number: '1.0.3', versionId: 1030, status: 0 }),
   tenantId: Number(env.VITE_TENANT_ID || 9),
   poster: env.VITE_POSTER || origin + '/app/share.png',
 }

@@ -55,6 +55,19 @@ describe('settings', () => {
     expect(stack.map((p) => p.route)).toEqual(['/pages/homeIndex/homeIndex'])
   })
 
+  it('"注销账户" follows ReviewMode while the page is open (a launch check answering late)', async () => {
+    installFakePlatform()
+    scriptedBackend({ '/userInfo/mine': () => ({ data: MINE }) })
+    const { page, settle } = await openSettings()
+    expect(page().find('[data-test=cancel-account]').exists()).toBe(false)
+    AppConfig.version.status = 1
+    await settle()
+    expect(page().find('[data-test=cancel-account]').exists()).toBe(true)
+    AppConfig.version.status = 0
+    await settle()
+    expect(page().find('[data-test=cancel-account]').exists()).toBe(false)
+  })
+
   it('a refused logout keeps the user logged in; "注销账户" is absent outside review', async () => {
     const fake = installFakePlatform()
     scriptedBackend({ '/userInfo/mine': () => ({ data: MINE }), '/userInfo/logout': () => ({ code: 500, message: '退出失败' }) })
