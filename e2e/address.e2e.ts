@@ -1,6 +1,6 @@
 import { describe, it, expect, afterEach } from 'vitest'
 import { startJourney, DEMO_MOBILE, type Journey } from './harness'
-import { withLuhn } from '../server/operations/bankCard'
+import { withLuhn } from '../server/domain/bankCards'
 
 let j: Journey | undefined
 afterEach(async () => {

@@ -7,7 +7,6 @@ import formbody from '@fastify/formbody'
 import compress from '@fastify/compress'
 import fstatic from '@fastify/static'
 import multipart from '@fastify/multipart'
-import { randomBytes } from 'node:crypto'
 import { existsSync, readFileSync, readdirSync, mkdirSync, statSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -272,10 +271,6 @@ async function serveClient(k: Korvani): Promise<void> {
       res.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600')
     },
   })
-}
-
-export function newToken(): string {
-  return randomBytes(24).toString('base64url')
 }
 
 export { loadConfig }

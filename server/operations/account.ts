@@ -9,9 +9,8 @@ import { op, fail, yuan, type OpContext, type UserRow, now } from './registry'
 import { str, MOBILE } from '../validate'
 import { hashPassword, verifyPassword, issueSmsCode, checkSmsCode, consumeSmsCode, issueToken, dropToken } from '../security'
 import type { MineRecord } from '../../src/common/operations/account'
+import { BALANCE_UNIT_ID } from '../../src/common/operations/pay'
 
-/** The balance wallet every user has. */
-export const BALANCE_UNIT_ID = 3
 export const LOGIN_PURPOSE = 'login'
 export const SELF_PURPOSE = 'self'
 

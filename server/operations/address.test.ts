@@ -2,7 +2,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { startTestServer, type TestServer } from '../../test/serverClient'
 import { idCardValid, idCheckDigit } from './identity'
-import { withLuhn } from './bankCard'
+import { withLuhn } from '../domain/bankCards'
 import { DEMO_SAVINGS_CARD, DEMO_CREDIT_CARD } from '../db/seed/400_addresses_cards'
 import { IDENTITY_NOT_OPEN } from '../../src/common/operations/address'
 

@@ -2,23 +2,14 @@
  * The user's cart and favourites. The cart prices a selection from the stored SKU prices; what
  * the client sends names SKUs and quantities only.
  */
-import { op, fail, yuan, now } from './registry'
+import { op, fail, now } from './registry'
+import { sql } from '../domain/sql'
 import { json } from '../validate'
-import { absolute, specName } from './goods'
+import { cartLines, favouriteLines } from '../domain/cartLines'
 import type { OpContext } from './registry'
 
 const MAX_LINES = 200
 const MAX_NUMBER = 9999
-
-interface LineRow {
-  sku_id: number
-  spu_id: number
-  sku_number: number
-  name: string
-  sku_key: string
-  price_cents: number
-  image_url: string
-}
 
 /** A record's id field as a positive integer, or a clear refusal. */
 function idOf(v: unknown, label: string): number {
@@ -43,34 +34,14 @@ function selection(ctx: OpContext): Record<string, unknown>[] {
 }
 
 function skuRow(ctx: OpContext, skuId: number): { id: number; goods_id: number; price_cents: number; on_sale: number } {
-  const row = ctx.db
-    .prepare('SELECT s.id, s.goods_id, s.price_cents, g.on_sale FROM goods_skus s JOIN goods g ON g.id = s.goods_id WHERE s.id = ?')
+  const row = sql(ctx.db, 'SELECT s.id, s.goods_id, s.price_cents, g.on_sale FROM goods_skus s JOIN goods g ON g.id = s.goods_id WHERE s.id = ?')
     .get(skuId) as { id: number; goods_id: number; price_cents: number; on_sale: number } | undefined
   if (!row) fail(404, '商品不存在')
   return row
 }
 
-// Newest first: a line keeps its place when its quantity changes.
-const lineSql = (table: 'cart_lines' | 'favourites') =>
-  `SELECT c.*, g.name, s.sku_key, s.price_cents, COALESCE(NULLIF(s.image_url, ''), g.image_url) AS image_url
-   FROM ${table} c JOIN goods_skus s ON s.id = c.sku_id JOIN goods g ON g.id = s.goods_id
-   WHERE c.user_id = ? ORDER BY c.created_at DESC, c.id DESC`
-
 export default [
-  op('/cart/query', { auth: true }, ({ db, user, origin }) => {
-    const rows = db.prepare(lineSql('cart_lines')).all(user.id) as LineRow[]
-    return {
-      cartInfoList: rows.map((r) => ({
-        skuId: String(r.sku_id),
-        spuId: String(r.spu_id),
-        spuName: r.name,
-        specName: specName(r.sku_key),
-        skuPrice: r.price_cents / 100,
-        skuNumber: r.sku_number,
-        imageUrl: absolute(origin, r.image_url),
-      })),
-    }
-  }),
+  op('/cart/query', { auth: true }, ({ db, user, origin }) => ({ cartInfoList: cartLines(db, user.id, origin) })),
 
   // Sets the line's quantity (a new line when the SKU is not in the cart yet).
   op('/cart/add', { auth: true }, (ctx) => {
@@ -82,10 +53,10 @@ export default [
     const n = numberOf(rec.skuNumber)
     const t = now()
     ctx.db.transaction(() => {
-      const lines = ctx.db.prepare('SELECT COUNT(*) AS n FROM cart_lines WHERE user_id = ? AND sku_id <> ?').get(ctx.user.id, sku.id) as { n: number }
+      const lines = sql(ctx.db, 'SELECT COUNT(*) AS n FROM cart_lines WHERE user_id = ? AND sku_id <> ?').get(ctx.user.id, sku.id) as { n: number }
       if (lines.n >= MAX_LINES) fail(400, '购物车已满，请先清理')
-      ctx.db
-        .prepare(
+      sql(
+          ctx.db,
           `INSERT INTO cart_lines (user_id, sku_id, spu_id, sku_number, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
            ON CONFLICT (user_id, sku_id) DO UPDATE SET sku_number = excluded.sku_number, updated_at = excluded.updated_at`,
         )
@@ -102,31 +73,19 @@ export default [
 
   op('/cart/delete', { auth: true }, (ctx) => {
     const ids = selection(ctx).map((r) => idOf(r.skuId, '规格编号'))
-    const del = ctx.db.prepare('DELETE FROM cart_lines WHERE user_id = ? AND sku_id = ?')
+    const del = sql(ctx.db, 'DELETE FROM cart_lines WHERE user_id = ? AND sku_id = ?')
     ctx.db.transaction(() => {
       for (const id of ids) del.run(ctx.user.id, id)
     })()
     return null
   }),
 
-  op('/collect/query', { auth: true }, ({ db, user, origin }) => {
-    const rows = db.prepare(lineSql('favourites')).all(user.id) as LineRow[]
-    return {
-      cartInfoList: rows.map((r) => ({
-        skuId: String(r.sku_id),
-        spuId: String(r.spu_id),
-        spuName: r.name,
-        specName: specName(r.sku_key),
-        skuPrice: yuan(r.price_cents),
-        imageUrl: absolute(origin, r.image_url),
-      })),
-    }
-  }),
+  op('/collect/query', { auth: true }, ({ db, user, origin }) => ({ cartInfoList: favouriteLines(db, user.id, origin) })),
 
   // Answers how many favourites are gone: 0 (nothing was asked) tells the page nothing changed.
   op('/collect/delete', { auth: true }, (ctx) => {
     const ids = [...new Set(selection(ctx).map((r) => idOf(r.skuId, '规格编号')))]
-    const del = ctx.db.prepare('DELETE FROM favourites WHERE user_id = ? AND sku_id = ?')
+    const del = sql(ctx.db, 'DELETE FROM favourites WHERE user_id = ? AND sku_id = ?')
     ctx.db.transaction(() => {
       for (const id of ids) del.run(ctx.user.id, id)
     })()

@@ -5,12 +5,9 @@
 import { op, fail, yuan } from './registry'
 import { int, str, page } from '../validate'
 import type { DB } from '../db/index'
+import { sql } from '../domain/sql'
+import { absolute } from '../domain/urls'
 import type { GoodsSummary, SubjectRecord } from '../../src/common/operations/catalogue'
-
-/** A stored address ("/files/…") made absolute for the client, which may be served elsewhere. */
-export function absoluteUrl(origin: string, url: string): string {
-  return url.startsWith('/') ? origin + url : url
-}
 
 /** The keyword as a LIKE pattern that matches it literally ("%" and "_" are no wildcards). */
 export function likePattern(keyword: string): string {
@@ -34,7 +31,7 @@ function summary(r: SummaryRow, origin: string): GoodsSummary {
     id: String(r.entry_id),
     spuId: String(r.goods_id),
     name: r.name,
-    imageUrl: absoluteUrl(origin, r.image_url),
+    imageUrl: absolute(origin, r.image_url),
     price: yuan(r.price_cents),
   }
   if (r.original_price_cents != null) out.originalPriceDes = yuan(r.original_price_cents)
@@ -50,14 +47,14 @@ function window(fields: Record<string, unknown>): { limit: number; offset: numbe
 }
 
 function categories(db: DB, origin: string, parentId: number | null) {
-  const rows = db
-    .prepare(
+  const rows = sql(
+      db,
       parentId === null
         ? 'SELECT id, name, image_url FROM categories WHERE parent_id IS NULL ORDER BY sort, id'
         : 'SELECT id, name, image_url FROM categories WHERE parent_id = ? ORDER BY sort, id',
     )
     .all(...(parentId === null ? [] : [parentId])) as { id: number; name: string; image_url: string }[]
-  return rows.map((r) => ({ id: String(r.id), name: r.name, imageUrl: absoluteUrl(origin, r.image_url) }))
+  return rows.map((r) => ({ id: String(r.id), name: r.name, imageUrl: absolute(origin, r.image_url) }))
 }
 
 // Goods outside a subject list carry their own id as the entry id.
@@ -66,14 +63,13 @@ const GOODS_COLUMNS = 'g.id AS entry_id, g.id AS goods_id, g.name, g.image_url, 
 export default [
   op('/banner/list', {}, ({ db, fields, origin }) => {
     const mark = int(fields, 'mark', { min: 0, max: 99, def: 1, label: '位置' })
-    const rows = db
-      .prepare('SELECT id, image_url, type, target FROM banners WHERE mark = ? ORDER BY sort, id')
+    const rows = sql(db, 'SELECT id, image_url, type, target FROM banners WHERE mark = ? ORDER BY sort, id')
       .all(mark) as { id: number; image_url: string; type: number; target: string }[]
     return rows.map((r) => ({
       id: String(r.id),
-      imageUrl: absoluteUrl(origin, r.image_url),
+      imageUrl: absolute(origin, r.image_url),
       type: r.type,
-      target: r.type === 1 ? absoluteUrl(origin, r.target) : r.target,
+      target: r.type === 1 ? absolute(origin, r.target) : r.target,
     }))
   }),
 
@@ -88,8 +84,8 @@ export default [
   op('/goods/getByCategoryId', {}, ({ db, fields, origin }) => {
     const categoryId = int(fields, 'categoryId', { min: 1, label: '分类编号' })
     const w = window(fields)
-    const rows = db
-      .prepare(
+    const rows = sql(
+        db,
         `SELECT ${GOODS_COLUMNS} FROM goods g JOIN categories c ON c.id = g.category_id
          WHERE g.on_sale = 1 AND (c.id = ? OR c.parent_id = ?)
          ORDER BY c.sort, c.id, g.sort, g.id LIMIT ? OFFSET ?`,
@@ -102,8 +98,8 @@ export default [
   op('/goods/getBySearch', {}, ({ db, fields, origin }) => {
     const keyword = str(fields, 'keyword', { required: false, max: 50, label: '搜索内容' })
     const w = window(fields)
-    const rows = db
-      .prepare(
+    const rows = sql(
+        db,
         `SELECT ${GOODS_COLUMNS} FROM goods g WHERE g.on_sale = 1 AND g.name LIKE ? ESCAPE '\\'
          ORDER BY g.sort, g.id LIMIT ? OFFSET ?`,
       )
@@ -114,9 +110,9 @@ export default [
   op('/subject/goodsList', {}, ({ db, fields, origin }) => {
     const subjectId = str(fields, 'subjectId', { max: 32, pattern: /^\d+$/, label: '专题编号' })
     const p = page(fields)
-    if (!db.prepare('SELECT 1 FROM subjects WHERE id = ?').get(subjectId)) fail(404, '商品专题不存在')
-    const rows = db
-      .prepare(
+    if (!sql(db, 'SELECT 1 FROM subjects WHERE id = ?').get(subjectId)) fail(404, '商品专题不存在')
+    const rows = sql(
+        db,
         `SELECT s.id AS entry_id, g.id AS goods_id, g.name, g.image_url,
                 COALESCE(s.price_cents, g.price_cents) AS price_cents,
                 COALESCE(s.original_price_cents, g.original_price_cents) AS original_price_cents
@@ -131,7 +127,7 @@ export default [
   // Subjects of one type (4: the daily slots of the purchase activity), with their `extra`.
   op('/subject/list', {}, ({ db, fields, origin }) => {
     const type = int(fields, 'type', { min: 0, max: 99, label: '类型' })
-    const rows = db.prepare('SELECT id, title, des, extra FROM subjects WHERE type = ? ORDER BY sort, id').all(type) as {
+    const rows = sql(db, 'SELECT id, title, des, extra FROM subjects WHERE type = ? ORDER BY sort, id').all(type) as {
       id: string
       title: string
       des: string
@@ -151,6 +147,6 @@ function subjectExtra(text: string | null, origin: string): SubjectRecord['extra
     return null
   }
   if (!extra || typeof extra !== 'object') return null
-  if (Array.isArray(extra.goods)) extra.goods = extra.goods.map((g) => ({ ...g, imageUrl: absoluteUrl(origin, String(g.imageUrl ?? '')) }))
+  if (Array.isArray(extra.goods)) extra.goods = extra.goods.map((g) => ({ ...g, imageUrl: absolute(origin, String(g.imageUrl ?? '')) }))
   return extra
 }

@@ -5,6 +5,8 @@
 import { op, fail, yuan } from './registry'
 import { int } from '../validate'
 import type { DB } from '../db/index'
+import { sql } from '../domain/sql'
+import { absolute } from '../domain/urls'
 
 interface GoodsRow {
   id: number
@@ -32,21 +34,6 @@ interface EntryRow {
   original_price_cents: number | null
 }
 
-/** A stored address ("/files/…") made absolute for the client. */
-export function absolute(origin: string, url: string): string {
-  return url.startsWith('/') ? origin + url : url
-}
-
-/** The SKU's values, as a line shows them ("白色 M"). */
-export function specName(skuKey: string): string {
-  try {
-    const entries = JSON.parse(skuKey) as { value?: unknown }[]
-    return Array.isArray(entries) ? entries.map((e) => String(e?.value ?? '')).filter(Boolean).join(' ') : ''
-  } catch {
-    return ''
-  }
-}
-
 /**
  * A SKU's price inside a subject entry whose price differs from the goods' own: the SKU keeps its
  * share of the goods' price.
@@ -57,8 +44,7 @@ export function entrySkuCents(skuCents: number, goodsCents: number, entryCents: 
 }
 
 export function subjectEntry(db: DB, entryId: number, goodsId: number): EntryRow | undefined {
-  return db
-    .prepare('SELECT price_cents, original_price_cents FROM subject_goods WHERE id = ? AND goods_id = ?')
+  return sql(db, 'SELECT price_cents, original_price_cents FROM subject_goods WHERE id = ? AND goods_id = ?')
     .get(entryId, goodsId) as EntryRow | undefined
 }
 
@@ -66,13 +52,13 @@ export default [
   op('/goods/detail', {}, ({ db, fields, origin }) => {
     const spuId = int(fields, 'spuId', { min: 1, label: '商品编号' })
     const entryId = int(fields, 'subjetcGoodsId', { required: false, min: 1, label: '商品列表编号' })
-    const g = db.prepare('SELECT * FROM goods WHERE id = ?').get(spuId) as GoodsRow | undefined
+    const g = sql(db, 'SELECT * FROM goods WHERE id = ?').get(spuId) as GoodsRow | undefined
     if (!g || !g.on_sale) fail(404, '商品不存在或已下架')
     const entry = Number.isNaN(entryId) ? undefined : subjectEntry(db, entryId, g.id)
     const priceCents = entry?.price_cents ?? g.price_cents
     const originalCents = entry ? (entry.original_price_cents ?? g.original_price_cents) : g.original_price_cents
-    const skus = db.prepare('SELECT * FROM goods_skus WHERE goods_id = ? ORDER BY id').all(g.id) as SkuRow[]
-    const images = (db.prepare('SELECT url FROM goods_images WHERE goods_id = ? ORDER BY sort, id').all(g.id) as { url: string }[]).map(
+    const skus = sql(db, 'SELECT * FROM goods_skus WHERE goods_id = ? ORDER BY id').all(g.id) as SkuRow[]
+    const images = (sql(db, 'SELECT url FROM goods_images WHERE goods_id = ? ORDER BY sort, id').all(g.id) as { url: string }[]).map(
       (r) => absolute(origin, r.url),
     )
     // Pictures inside the description are stored by path; the client may be served elsewhere.

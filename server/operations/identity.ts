@@ -4,9 +4,10 @@
  * fingerprint (one account per person).
  */
 import { op, fail, now } from './registry'
+import { sql } from '../domain/sql'
 import { str } from '../validate'
 import { issueSmsCode, checkSmsCode, consumeSmsCode } from '../security'
-import { fingerprint } from './bankCard'
+import { fingerprint } from '../domain/bankCards'
 import { IDENTITY_NOT_OPEN } from '../../src/common/operations/address'
 
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
@@ -34,7 +35,7 @@ export function idCardValid(id: string, today = new Date()): boolean {
 const NAME = /^(?:[\u4e00-\u9fa5]{1,15}(?:·[\u4e00-\u9fa5]{1,15}){0,3}|[A-Za-z][A-Za-z .·-]{1,39})$/
 
 function verified(db: import('../db/index').DB, userId: number): boolean {
-  return !!db.prepare('SELECT 1 FROM identities WHERE user_id = ?').get(userId)
+  return !!sql(db, 'SELECT 1 FROM identities WHERE user_id = ?').get(userId)
 }
 
 export default [
@@ -56,7 +57,7 @@ export default [
     if (!idCardValid(idCard)) fail(400, '身份证号有误，请核对后重新输入')
     const code = str(fields, 'code', { max: 10, label: '验证码' })
     const print = fingerprint(cfg.dataDir, 'idcard', idCard)
-    const taken = () => !!db.prepare('SELECT 1 FROM identities WHERE id_card_fingerprint = ?').get(print)
+    const taken = () => !!sql(db, 'SELECT 1 FROM identities WHERE id_card_fingerprint = ?').get(print)
     if (verified(db, user.id)) fail(400, '您已完成实名认证')
     if (taken()) fail(400, '该身份证号已被其他账号认证')
     // Outside the transaction, so that a wrong try is counted even though the call is refused.
@@ -65,7 +66,7 @@ export default [
       if (verified(db, user.id)) fail(400, '您已完成实名认证')
       if (taken()) fail(400, '该身份证号已被其他账号认证')
       consumeSmsCode(db, codeId)
-      db.prepare('INSERT INTO identities (user_id, name, id_card_masked, id_card_fingerprint, verified_at) VALUES (?, ?, ?, ?, ?)').run(
+      sql(db, 'INSERT INTO identities (user_id, name, id_card_masked, id_card_fingerprint, verified_at) VALUES (?, ?, ?, ?, ?)').run(
         user.id,
         name,
         idCard.slice(0, 3) + '*'.repeat(11) + idCard.slice(-4),

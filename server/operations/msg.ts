@@ -1,4 +1,5 @@
 import { op, now } from './registry'
+import { sql } from '../domain/sql'
 import type { MessageRecord } from '../../src/common/operations/msg'
 
 interface MsgRow {
@@ -23,24 +24,23 @@ function record(r: MsgRow): MessageRecord {
 /** The message centre: the user's push messages (countable, deletable) and the system notices. */
 export default [
   op('/msg/count', { auth: true }, ({ db, user }) => {
-    const row = db.prepare('SELECT COUNT(*) AS n FROM msg_push WHERE user_id = ? AND read_at IS NULL').get(user.id) as { n: number }
+    const row = sql(db, 'SELECT COUNT(*) AS n FROM msg_push WHERE user_id = ? AND read_at IS NULL').get(user.id) as { n: number }
     return row.n
   }),
   op('/msg/list', { auth: true }, ({ db, user }) => {
     return db.transaction(() => {
-      const rows = db
-        .prepare('SELECT id, name, description, created_at FROM msg_push WHERE user_id = ? ORDER BY created_at DESC, id DESC')
+      const rows = sql(db, 'SELECT id, name, description, created_at FROM msg_push WHERE user_id = ? ORDER BY created_at DESC, id DESC')
         .all(user.id) as MsgRow[]
-      db.prepare('UPDATE msg_push SET read_at = ? WHERE user_id = ? AND read_at IS NULL').run(now(), user.id)
+      sql(db, 'UPDATE msg_push SET read_at = ? WHERE user_id = ? AND read_at IS NULL').run(now(), user.id)
       return rows.map(record)
     })()
   }),
   op('/msg/sysList', {}, ({ db }) => {
-    const rows = db.prepare('SELECT id, name, description, created_at FROM msg_system ORDER BY created_at DESC, id DESC').all() as MsgRow[]
+    const rows = sql(db, 'SELECT id, name, description, created_at FROM msg_system ORDER BY created_at DESC, id DESC').all() as MsgRow[]
     return rows.map(record)
   }),
   op('/msg/delAll', { auth: true }, ({ db, user }) => {
-    db.transaction(() => db.prepare('DELETE FROM msg_push WHERE user_id = ?').run(user.id))()
+    db.transaction(() => sql(db, 'DELETE FROM msg_push WHERE user_id = ?').run(user.id))()
     return null
   }),
 ]

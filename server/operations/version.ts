@@ -1,4 +1,5 @@
 import { op } from './registry'
+import { sql } from '../domain/sql'
 import { int, str } from '../validate'
 
 interface VersionRow {
@@ -24,12 +25,11 @@ export default [
   op('/version/get', {}, ({ db, fields, origin }) => {
     const platform = str(fields, 'platform', { pattern: /^(android|ios)$/, label: '平台' })
     const code = int(fields, 'code', { required: false, min: 0, max: 1e9, label: '版本号' })
-    const row = db
-      .prepare('SELECT * FROM versions WHERE platform = ? ORDER BY version_code DESC, id DESC LIMIT 1')
+    const row = sql(db, 'SELECT * FROM versions WHERE platform = ? ORDER BY version_code DESC, id DESC LIMIT 1')
       .get(platform) as VersionRow | undefined
     const own = Number.isNaN(code)
       ? undefined
-      : (db.prepare('SELECT is_audit FROM versions WHERE platform = ? AND version_code = ? ORDER BY id DESC LIMIT 1').get(platform, code) as
+      : (sql(db, 'SELECT is_audit FROM versions WHERE platform = ? AND version_code = ? ORDER BY id DESC LIMIT 1').get(platform, code) as
           | { is_audit: number }
           | undefined)
     const isAudit = own?.is_audit === 1 ? 1 : 0

@@ -1,5 +1,6 @@
 /** The demo user's order history, one order per state the order pages show. */
 import type { DB, SeedContext } from '../index'
+import { specName } from '../../domain/sku'
 
 export const DEMO_MOBILE = '13800138000'
 export { SLOW_CARD_NO, SLOW_CARD_DELAY_MS } from './410_slow_card'
@@ -12,14 +13,6 @@ interface SkuPick {
   sku_key: string
   price_cents: number
   original_price_cents: number | null
-}
-
-function spec(skuKey: string): string {
-  try {
-    return (JSON.parse(skuKey) as { value?: string }[]).map((p) => p.value ?? '').filter(Boolean).join(' ')
-  } catch {
-    return ''
-  }
 }
 
 export function seed(db: DB, ctx: SeedContext): void {
@@ -79,7 +72,7 @@ export function seed(db: DB, ctx: SeedContext): void {
     )
     const orderId = Number(res.lastInsertRowid)
     for (const { s, count } of picked) {
-      addItem.run(orderId, s.id, s.goods_id, s.name, s.image, spec(s.sku_key), s.price_cents, Math.max(s.original_price_cents ?? 0, s.price_cents), count)
+      addItem.run(orderId, s.id, s.goods_id, s.name, s.image, specName(s.sku_key), s.price_cents, Math.max(s.original_price_cents ?? 0, s.price_cents), count)
     }
     if (paid) addPayment.run(orderId, user.id, 1, 3, 3, paid, created + 60000, created + 60000)
   }

@@ -1,6 +1,6 @@
 import { dirname } from 'node:path'
 import type { DB, SeedContext } from '../index'
-import { CREDIT, SAVINGS, bankLogoPath, binOf, fingerprint, withLuhn } from '../../operations/bankCard'
+import { CREDIT, SAVINGS, bankLogoPath, binOf, fingerprint, withLuhn } from '../../domain/bankCards'
 
 export const DEMO_MOBILE = '13800138000'
 /** The demo user's cards, numbers with their check digit (so they pass the add checks too). */

@@ -4,7 +4,7 @@
  */
 import { dirname } from 'node:path'
 import type { DB, SeedContext } from '../index'
-import { SAVINGS, bankLogoPath, binOf, fingerprint, withLuhn } from '../../operations/bankCard'
+import { SAVINGS, bankLogoPath, binOf, fingerprint, withLuhn } from '../../domain/bankCards'
 
 const DEMO_MOBILE = '13800138000'
 export const SLOW_CARD_NO = withLuhn('621700987654321')

@@ -1,0 +1,422 @@
+/**
+ * Orders: rows, pricing, creation, lazy state changes and the wire form of an order. Prices always
+ * come from the stored SKUs, never from what the client sends. The order, payment, order-list and
+ * after-sales operations all read orders through here.
+ */
+import type { DB } from '../db/index'
+import { fail } from '../operations/registry'
+import { yuan } from '../../src/common/money'
+import { int, json } from '../validate'
+import type { CreatedOrder, OrderDetail, OrderInfo, OrderItem, PayTypeOption } from '../../src/common/operations/order'
+import { BALANCE_UNIT_ID, PAY_ALIPAY, PAY_BALANCE, PAY_CARD, PAY_WECHAT } from '../../src/common/operations/pay'
+import { sql } from './sql'
+import { now } from './clock'
+import { absolute } from './urls'
+import { specName } from './sku'
+import { displayTime } from './time'
+import { addressFor, type AddressRow } from './addresses'
+import { deliveryEntries, scheduleShipping } from './shipping'
+
+/** Orders of at least this amount ship free; others pay the flat freight. */
+export const FREE_SHIPPING_FROM_CENTS = 9900
+export const FREIGHT_CENTS = 1000
+/** An unpaid activity-price order times out after this long. */
+export const ACTIVITY_PAY_WINDOW_MS = 30 * 60 * 1000
+/** Without a stored activity price, the first stage is this share of the order. */
+const DEFAULT_ACTIVITY_SHARE = 0.3
+const MAX_LINES = 50
+export const MAX_COUNT = 999
+
+export const PAY_TYPE_NAMES: Record<number, string> = {
+  [PAY_BALANCE]: '余额支付',
+  [PAY_CARD]: '银行卡支付',
+  [PAY_WECHAT]: '微信支付',
+  [PAY_ALIPAY]: '支付宝支付',
+}
+
+export interface OrderRow {
+  id: number
+  code: string
+  user_id: number
+  kind: number
+  third_id: string
+  total_cents: number
+  fare_cents: number
+  discount_cents: number
+  real_cents: number
+  other_cents: number
+  paid_cents: number
+  counts: number
+  pay_status: number
+  pay_type: number
+  unit_id: number
+  ship_status: number
+  address_id: number | null
+  addr_name: string
+  addr_mobile: string
+  addr_province: string
+  addr_city: string
+  addr_district: string
+  addr_detail: string
+  deleted: number
+  expires_at: number | null
+  created_at: number
+  paid_at: number | null
+  shipped_at: number | null
+  received_at: number | null
+}
+
+export interface ItemRow {
+  id: number
+  order_id: number
+  sku_id: number
+  spu_id: number
+  goods_name: string
+  goods_image_url: string
+  goods_spec: string
+  goods_price_cents: number
+  goods_order_price_cents: number
+  goods_count: number
+}
+
+// --- pricing ---
+
+export interface PricedLine {
+  skuId: number
+  spuId: number
+  goodsName: string
+  image: string
+  spec: string
+  priceCents: number
+  orderPriceCents: number
+  count: number
+}
+
+interface SkuJoin {
+  sku_id: number
+  goods_id: number
+  name: string
+  on_sale: number
+  sku_image: string
+  goods_image: string
+  sku_key: string
+  price_cents: number
+  stock: number
+  original_price_cents: number | null
+}
+
+function skuOf(db: DB, skuId: number): SkuJoin {
+  const row = sql(
+    db,
+    `SELECT s.id AS sku_id, g.id AS goods_id, g.name, g.on_sale, s.image_url AS sku_image, g.image_url AS goods_image,
+            s.sku_key, s.price_cents, s.stock, g.original_price_cents
+       FROM goods_skus s JOIN goods g ON g.id = s.goods_id WHERE s.id = ?`,
+  ).get(skuId) as SkuJoin | undefined
+  if (!row) fail(400, '商品不存在或已下架')
+  if (!row.on_sale) fail(400, `${row.name}已下架`)
+  return row
+}
+
+/** One goods line priced from the stored SKU; refused when it is off sale or short of stock. */
+export function lineOf(db: DB, skuId: number, count: number): PricedLine {
+  const s = skuOf(db, skuId)
+  if (s.stock < count) fail(400, `${s.name}库存不足`)
+  return {
+    skuId: s.sku_id,
+    spuId: s.goods_id,
+    goodsName: s.name,
+    image: s.sku_image || s.goods_image,
+    spec: specName(s.sku_key),
+    priceCents: s.price_cents,
+    orderPriceCents: s.price_cents,
+    count,
+  }
+}
+
+/** Reads `goodsInfosJson`: a list of entries with `skuId` and `count` (the cart's `skuNumber` as fallback). */
+export function readEntries(fields: Record<string, unknown>): { skuId: number; count: number }[] {
+  const raw = json<unknown>(fields, 'goodsInfosJson', { label: '商品信息' })
+  const list = Array.isArray(raw) ? raw : raw && typeof raw === 'object' ? [raw] : []
+  if (!list.length) fail(400, '请选择商品')
+  if (list.length > MAX_LINES) fail(400, '商品种类过多')
+  const merged = new Map<number, number>()
+  for (const e of list) {
+    if (!e || typeof e !== 'object') fail(400, '商品信息格式不正确')
+    const rec = e as Record<string, unknown>
+    const skuId = int(rec, 'skuId', { min: 1, label: '商品规格' })
+    const count = int(rec.count !== undefined && rec.count !== '' ? rec : { count: rec.skuNumber }, 'count', {
+      min: 1,
+      max: MAX_COUNT,
+      label: '商品数量',
+    })
+    merged.set(skuId, (merged.get(skuId) ?? 0) + count)
+  }
+  return [...merged].map(([skuId, count]) => ({ skuId, count }))
+}
+
+export interface Pricing {
+  lines: PricedLine[]
+  totalCents: number
+  fareCents: number
+  realCents: number
+  counts: number
+}
+
+export function price(db: DB, entries: { skuId: number; count: number }[]): Pricing {
+  const lines = entries.map((e) => lineOf(db, e.skuId, e.count))
+  const totalCents = lines.reduce((s, l) => s + l.priceCents * l.count, 0)
+  const fareCents = totalCents >= FREE_SHIPPING_FROM_CENTS ? 0 : FREIGHT_CENTS
+  return { lines, totalCents, fareCents, realCents: totalCents + fareCents, counts: lines.reduce((s, l) => s + l.count, 0) }
+}
+
+export function payTypesFor(db: DB, userId: number): PayTypeOption[] {
+  const wallet = sql(db, 'SELECT unit_id FROM wallets WHERE user_id = ? AND unit_id = ?').get(userId, BALANCE_UNIT_ID) as
+    | { unit_id: number }
+    | undefined
+  const out: PayTypeOption[] = []
+  if (wallet) out.push({ name: PAY_TYPE_NAMES[PAY_BALANCE], payType: PAY_BALANCE, unitId: wallet.unit_id })
+  out.push({ name: PAY_TYPE_NAMES[PAY_CARD], payType: PAY_CARD, unitId: 0 })
+  out.push({ name: PAY_TYPE_NAMES[PAY_WECHAT], payType: PAY_WECHAT, unitId: 0 })
+  out.push({ name: PAY_TYPE_NAMES[PAY_ALIPAY], payType: PAY_ALIPAY, unitId: 0 })
+  return out
+}
+
+// --- creating orders ---
+
+export interface NewOrder {
+  userId: number
+  kind: 0 | 1
+  thirdId: string
+  pricing: Pricing
+  otherCents: number
+  payType: number
+  unitId: number
+  address: AddressRow | undefined
+  expiresAt: number | null
+}
+
+function orderCode(t: number, id: number): string {
+  return 'KV' + displayTime(t).replace(/\D/g, '').slice(0, 8) + String(id).padStart(6, '0')
+}
+
+export function insertOrder(db: DB, o: NewOrder): number {
+  const t = now()
+  return db.transaction(() => {
+    const a = o.address
+    const res = sql(
+      db,
+      `INSERT INTO orders (code, user_id, kind, third_id, total_cents, fare_cents, real_cents, other_cents, counts,
+         pay_type, unit_id, address_id, addr_name, addr_mobile, addr_province, addr_city, addr_district, addr_detail,
+         expires_at, created_at)
+       VALUES ('', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      o.userId, o.kind, o.thirdId, o.pricing.totalCents, o.pricing.fareCents, o.pricing.realCents, o.otherCents,
+      o.pricing.counts, o.payType, o.unitId, a?.id ?? null, a?.name ?? '', a?.mobile ?? '', a?.province ?? '',
+      a?.city ?? '', a?.district ?? '', a?.detail ?? '', o.expiresAt, t,
+    )
+    const id = Number(res.lastInsertRowid)
+    sql(db, 'UPDATE orders SET code = ? WHERE id = ?').run(orderCode(t, id), id)
+    const addItem = sql(
+      db,
+      `INSERT INTO order_items (order_id, sku_id, spu_id, goods_name, goods_image_url, goods_spec, goods_price_cents,
+         goods_order_price_cents, goods_count) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    for (const l of o.pricing.lines) {
+      addItem.run(id, l.skuId, l.spuId, l.goodsName, l.image, l.spec, l.priceCents, l.orderPriceCents, l.count)
+    }
+    return id
+  })()
+}
+
+/**
+ * An activity-price order of one goods line: the subject entry (`thirdId`) sets the price and the
+ * first stage; without a stored first stage it is a share of the order. The goods are picked up
+ * by the buyer, so the default address is only recorded.
+ */
+export function insertActivityOrder(db: DB, userId: number, skuId: number, count: number, thirdId: string): number {
+  const line = lineOf(db, skuId, count)
+  const goods = sql(db, 'SELECT original_price_cents AS o FROM goods WHERE id = ?').get(line.spuId) as { o: number | null }
+  let lineCents = line.priceCents
+  let originalCents = goods.o
+  let otherPerPiece: number | null = null
+  if (thirdId) {
+    const entry = sql(db, 'SELECT goods_id, price_cents, original_price_cents, other_amount_cents FROM subject_goods WHERE id = ?').get(
+      Number(thirdId),
+    ) as
+      | { goods_id: number; price_cents: number | null; original_price_cents: number | null; other_amount_cents: number | null }
+      | undefined
+    if (!entry || entry.goods_id !== line.spuId) fail(400, '活动商品不存在')
+    if (entry.price_cents !== null) lineCents = entry.price_cents
+    if (entry.original_price_cents !== null) originalCents = entry.original_price_cents
+    otherPerPiece = entry.other_amount_cents
+  }
+  const realCents = lineCents * count
+  const otherCents = Math.min(realCents, otherPerPiece !== null ? otherPerPiece * count : Math.round(realCents * DEFAULT_ACTIVITY_SHARE))
+  const pricing: Pricing = {
+    lines: [{ ...line, priceCents: lineCents, orderPriceCents: Math.max(originalCents ?? lineCents, lineCents) }],
+    totalCents: realCents,
+    fareCents: 0,
+    realCents,
+    counts: count,
+  }
+  return insertOrder(db, {
+    userId,
+    kind: 1,
+    thirdId,
+    pricing,
+    otherCents,
+    payType: PAY_BALANCE,
+    unitId: BALANCE_UNIT_ID,
+    address: addressFor(db, userId, '', false),
+    expiresAt: now() + ACTIVITY_PAY_WINDOW_MS,
+  })
+}
+
+// --- reading orders ---
+
+/** Applies the state changes that fall due with time: a late card payment settles, an unpaid activity order times out. */
+export function refreshOrder(db: DB, row: OrderRow, t = now()): OrderRow {
+  const due = sql(db, "SELECT id, stage FROM payments WHERE order_id = ? AND status = 'pending' AND settle_at <= ?").all(row.id, t) as {
+    id: number
+    stage: number
+  }[]
+  if (due.length) {
+    db.transaction(() => {
+      for (const p of due) {
+        sql(db, "UPDATE payments SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'").run(t, p.id)
+        const amount = (sql(db, 'SELECT amount_cents FROM payments WHERE id = ?').get(p.id) as { amount_cents: number }).amount_cents
+        const after = row.kind === 1 && p.stage === 1 ? 2 : 3
+        sql(db, 'UPDATE orders SET pay_status = ?, paid_cents = paid_cents + ?, paid_at = ? WHERE id = ?').run(after, amount, t, row.id)
+        if (after === 3) scheduleShipping(db, row.id, t)
+      }
+    })()
+  }
+  if (row.kind === 1 && row.expires_at !== null && row.expires_at <= t) {
+    // Only an order with nothing paid and nothing under way times out.
+    sql(
+      db,
+      "UPDATE orders SET pay_status = -1 WHERE id = ? AND pay_status = 0 AND NOT EXISTS (SELECT 1 FROM payments WHERE order_id = orders.id)",
+    ).run(row.id)
+  }
+  return orderById(db, row.id)
+}
+
+export function orderById(db: DB, id: number): OrderRow {
+  return sql(db, 'SELECT * FROM orders WHERE id = ?').get(id) as OrderRow
+}
+
+/** The user's order, brought up to date; refused when it does not exist or is someone else's. */
+export function userOrder(db: DB, userId: number, id: number): OrderRow {
+  const row = sql(db, 'SELECT * FROM orders WHERE id = ? AND user_id = ? AND deleted = 0').get(id, userId) as OrderRow | undefined
+  if (!row) fail(404, '订单不存在')
+  return refreshOrder(db, row)
+}
+
+export function itemRows(db: DB, orderId: number): ItemRow[] {
+  return sql(db, 'SELECT * FROM order_items WHERE order_id = ? ORDER BY id').all(orderId) as ItemRow[]
+}
+
+export function itemOf(r: ItemRow, origin: string): OrderItem {
+  return {
+    id: r.id,
+    orderId: r.order_id,
+    skuId: r.sku_id,
+    goodsName: r.goods_name,
+    goodsImageUrl: absolute(origin, r.goods_image_url),
+    goodsSpec: r.goods_spec,
+    goodsPrice: yuan(r.goods_price_cents),
+    goodsOrderPrice: yuan(r.goods_order_price_cents),
+    goodsCount: r.goods_count,
+  }
+}
+
+export function itemsOf(db: DB, orderId: number, origin: string): OrderItem[] {
+  return itemRows(db, orderId).map((r) => itemOf(r, origin))
+}
+
+export function orderInfo(row: OrderRow): OrderInfo {
+  return {
+    id: row.id,
+    code: row.code,
+    totalAmount: yuan(row.total_cents),
+    fare: yuan(row.fare_cents),
+    discountAmount: yuan(row.discount_cents),
+    realAmount: yuan(row.real_cents),
+    otherAmount: yuan(row.other_cents),
+    counts: row.counts,
+    payStatus: row.pay_status,
+    paySuccessAmount: yuan(row.paid_cents),
+    createTime: displayTime(row.created_at),
+    paySuccessTime: row.pay_status >= 2 ? displayTime(row.paid_at) : '',
+    thirdId: row.third_id,
+    deliveryAddrUsername: row.addr_name,
+    deliveryAddrMobile: row.addr_mobile,
+    deliveryAddrProvince: row.addr_province,
+    deliveryAddrCity: row.addr_city,
+    deliveryAddrDistrict: row.addr_district,
+    deliveryAddrDetail: row.addr_detail,
+  }
+}
+
+/** The order's state as the user reads it. */
+export function statusDes(row: OrderRow): string {
+  if (row.pay_status === -1) return '支付超时'
+  if (row.pay_status === 1) return '支付中'
+  if (row.pay_status === 0) return '待支付'
+  if (row.pay_status === 2) return '待支付商品差额'
+  if (row.ship_status === 0) return '待发货'
+  if (row.ship_status === 1) return '待收货'
+  return '已完成'
+}
+
+/** Which actions the order allows. */
+export function orderFlags(row: OrderRow) {
+  const paid = row.pay_status === 3
+  return {
+    withWuliu: paid && row.ship_status >= 1 ? 1 : 0,
+    withConfirm: paid && row.ship_status === 1 ? 1 : 0,
+    withAgain: paid && row.kind === 0 ? 1 : 0,
+    withDel: row.pay_status === -1 || (paid && row.ship_status === 2) ? 1 : 0,
+    withAfter: paid && row.ship_status >= 1 ? 1 : 0,
+  }
+}
+
+export function payTypeDes(row: OrderRow): string {
+  if (row.pay_status < 2) return '未支付'
+  return PAY_TYPE_NAMES[row.pay_type] ?? '其他'
+}
+
+export function orderDetail(db: DB, row: OrderRow, origin: string): OrderDetail {
+  const { withWuliu, withConfirm, withAgain, withDel } = orderFlags(row)
+  return {
+    info: orderInfo(row),
+    itemList: itemsOf(db, row.id, origin),
+    deliveryList: deliveryEntries(db, row.id),
+    statusDes: statusDes(row),
+    payTypeDes: payTypeDes(row),
+    withWuliu,
+    withConfirm,
+    withAgain,
+    withDel,
+  }
+}
+
+/** A just-created order as the confirm operations answer it. */
+export function createdOrder(db: DB, id: number, origin: string): CreatedOrder {
+  return { info: orderInfo(orderById(db, id)), itemList: itemsOf(db, id, origin) }
+}
+
+/** The goods lines of a priced preview, before any order exists. */
+export function previewItems(p: Pricing, origin: string): OrderItem[] {
+  return p.lines.map((l, i) => ({
+    id: i + 1,
+    orderId: 0,
+    skuId: l.skuId,
+    goodsName: l.goodsName,
+    goodsImageUrl: absolute(origin, l.image),
+    goodsSpec: l.spec,
+    goodsPrice: yuan(l.priceCents),
+    goodsOrderPrice: yuan(l.orderPriceCents),
+    goodsCount: l.count,
+  }))
+}
