@@ -57,6 +57,22 @@ describe('real-name verification', () => {
     expect(top()!.route).toBe(BELOW)
   })
 
+  it('sends the identity number as typed or pasted, uncut, for the server to judge', async () => {
+    const ui = installFakePlatform().ui
+    const be = scriptedBackend({ '/identity/addV2': () => ({ code: 400, message: '身份证号有误，请核对后重新输入' }) })
+    const { page, settle } = await open()
+    const idcard = page().find('.k-open__idcard')
+    expect(idcard.attributes('maxlength')).toBeUndefined()
+    expect(page().find('.k-open__code').attributes('inputmode')).toBe('numeric')
+    await page().find('.k-open__name').setValue('张三')
+    await idcard.setValue('110105 19491231 002X')
+    await page().find('.k-open__code').setValue('123456')
+    await page().find('.k-mbutton__label').trigger('click')
+    await settle()
+    expect(be.of('/identity/addV2')[0].fields).toMatchObject({ idCard: '110105 19491231 002X' })
+    expect(ui.toasts.map((t) => t.text)).toEqual(['身份证号有误，请核对后重新输入'])
+  })
+
   it('a double tap sends one code and runs one countdown: 59 after 1 s, the button again after 60 s', async () => {
     const ui = installFakePlatform().ui
     const be = scriptedBackend()
