@@ -1,0 +1,462 @@
+/**
+ * Purchase plans: on every day of a date range, at each chosen daily slot, the server places one
+ * purchase of the plan's amount, charged to a credit card held with the payment channel and
+ * delivered to the plan's address.
+ *
+ * One purchase is three jobs on the server clock, each run at most once:
+ *   plan.slot    at the slot's start: places the purchase (goods: the dearest featured goods
+ *                whose price fits the amount), "waiting for the charge";
+ *   plan.charge  5 minutes later: charges amount + fee to the card, or fails when the card's
+ *                remaining limit does not cover it (nothing is charged; the plan ends, status 3);
+ *   plan.settle  at the slot's end (30 minutes): the channel's answer. The demo channel fails
+ *                every third purchase of a plan, and any purchase without goods within the
+ *                amount; a failed purchase's amount goes back to the card (the fee stays).
+ * plan.end after the last slot's end completes a plan that is still running (status 2).
+ *
+ * A job that runs after its slot is over (the server was down) does not act late: a slot is
+ * recorded as missed (nothing charged), a charge is cancelled, and a settlement refunds.
+ * Stopping a plan (status 4) refunds the day's charged purchases still under way and cancels
+ * those not yet charged; later slots do nothing.
+ *
+ * Days and slot times are the server's local time; dates travel as "YYYY-MM-DD".
+ */
+import type { DB } from '../db/index'
+import { sql } from './sql'
+import { now } from './clock'
+import { defineJob, schedule, cancelJob, type Job } from './jobs'
+import { fail } from '../operations/registry'
+import { cents, share, yuan } from '../../src/common/money'
+import { cardById, cardOfUser, chargeCard, refundCard, usable, type ChannelCardRow } from './channelCards'
+import type { PlanPreview, PlanPurchase, PlanRecord } from '../../src/common/operations/plan'
+
+export const FEATURED_SUBJECT = '1565533857822232588'
+export const SLOT_TYPE = 4
+export const MIN_AMOUNT_CENTS = 100
+export const MAX_AMOUNT_CENTS = 500_000
+/** The end may lie at most this many days after the start. */
+export const MAX_SPAN_DAYS = 30
+export const FEE_RATE = 0.006
+export const FEE_FIXED_CENTS = 50
+export const CHARGE_AFTER_MS = 5 * 60_000
+/** A slot lasts this long ("10:00-10:30"); its purchase settles at its end. */
+export const SLOT_MS = 30 * 60_000
+const DAY_MS = 86_400_000
+
+export const STATUS = { set: 0, running: 1, completed: 2, failed: 3, stopped: 4 } as const
+export const TRADE = { placed: 0, underWay: 1, bought: 2, failed: 3, cancelled: 4 } as const
+const PAID = 3
+
+export interface Slot {
+  id: string
+  title: string
+  des: string
+  /** minutes after midnight */
+  minute: number
+}
+
+/** The daily slots (subjects of type 4); a slot's time is `extra.time` or its title ("10:00"). */
+export function slots(db: DB): Slot[] {
+  const rows = sql(db, 'SELECT id, title, des, extra FROM subjects WHERE type = ? ORDER BY sort, id').all(SLOT_TYPE) as {
+    id: string
+    title: string
+    des: string
+    extra: string | null
+  }[]
+  const out: Slot[] = []
+  for (const r of rows) {
+    let time = r.title
+    try {
+      const e = r.extra ? (JSON.parse(r.extra) as { time?: unknown }) : {}
+      if (typeof e.time === 'string') time = e.time
+    } catch {
+      // a slot without readable extra keeps its title as its time
+    }
+    const m = /^(\d{1,2}):(\d{2})$/.exec(time.trim())
+    if (m && Number(m[1]) < 24 && Number(m[2]) < 60) out.push({ id: r.id, title: r.title, des: r.des, minute: Number(m[1]) * 60 + Number(m[2]) })
+  }
+  return out
+}
+
+// ---- dates (local time) ----
+
+const pad = (n: number) => String(n).padStart(2, '0')
+export function dateText(t: number): string {
+  const d = new Date(t)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+}
+export function timeText(t: number): string {
+  const d = new Date(t)
+  return `${dateText(t)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+}
+/** Day number of a "YYYY-MM-DD" text (days since 1970 on the calendar), NaN when it is no date. */
+function dayNumber(s: string): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s)
+  if (!m) return NaN
+  const t = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))
+  const d = new Date(t)
+  if (d.getUTCFullYear() !== Number(m[1]) || d.getUTCMonth() !== Number(m[2]) - 1 || d.getUTCDate() !== Number(m[3])) return NaN
+  return t / DAY_MS
+}
+function dayOfNumber(n: number): string {
+  const d = new Date(n * DAY_MS)
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`
+}
+/** The moment a slot of a day starts, local time. */
+export function slotStart(day: string, minute: number): number {
+  const [y, mo, d] = day.split('-').map(Number)
+  return new Date(y, mo - 1, d, Math.floor(minute / 60), minute % 60).getTime()
+}
+export function daysOf(start: string, end: string): string[] {
+  const out: string[] = []
+  for (let n = dayNumber(start); n <= dayNumber(end); n++) out.push(dayOfNumber(n))
+  return out
+}
+
+// ---- inputs, preview ----
+
+export interface PlanInput {
+  address?: AddressRow
+  card: ChannelCardRow
+  startDate: string
+  endDate: string
+  slots: Slot[]
+  amountCents: number
+  /** Each (day, slot) still to come, in time order. */
+  runs: { day: string; slot: Slot; at: number }[]
+}
+
+interface AddressRow {
+  id: number
+  name: string
+  mobile: string
+  province: string
+  city: string
+  district: string
+  detail: string
+}
+
+const present = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== ''
+
+export const feeOf = (amountCents: number): number => share(amountCents, FEE_RATE) + FEE_FIXED_CENTS
+
+/**
+ * Checks a plan's inputs as "/aibuy/pre" and "/aibuy/add" receive them, refusing the first fault
+ * with a message for the user. `needAddress`: the start needs an address; the preview does not.
+ */
+export function checkInput(db: DB, userId: number, f: Record<string, unknown>, needAddress: boolean): PlanInput {
+  // amount
+  if (!present(f.amount)) fail(400, '请输入每次活动金额')
+  const amountText = String(f.amount).trim()
+  if (/^\d+\.\d{3,}$/.test(amountText)) fail(400, '金额最多保留两位小数')
+  const amountCents = cents(amountText)
+  if (Number.isNaN(amountCents) || amountCents < 0) fail(400, '请输入正确的金额')
+  if (amountCents < MIN_AMOUNT_CENTS || amountCents > MAX_AMOUNT_CENTS) fail(400, '每次活动金额需在1.00至5000.00之间')
+
+  // dates
+  if (!present(f.startDate)) fail(400, '请选择参与时间')
+  const startDate = String(f.startDate).trim()
+  const endDate = present(f.endDate) ? String(f.endDate).trim() : startDate
+  const s = dayNumber(startDate)
+  const e = dayNumber(endDate)
+  if (Number.isNaN(s) || Number.isNaN(e)) fail(400, '参与时间格式不正确')
+  if (s < dayNumber(dateText(now()))) fail(400, '开始日期不能早于今天')
+  if (e < s) fail(400, '结束日期不能早于开始日期')
+  if (e - s > MAX_SPAN_DAYS) fail(400, `结束日期最多在开始日期后${MAX_SPAN_DAYS}天`)
+
+  // slots
+  if (!present(f.thirdId)) fail(400, '请选择每日参与场次')
+  const all = slots(db)
+  const ids = [...new Set(String(f.thirdId).split(',').map((x) => x.trim()).filter(Boolean))]
+  if (!ids.length) fail(400, '请选择每日参与场次')
+  const chosen: Slot[] = []
+  for (const id of ids) {
+    const slot = all.find((x) => x.id === id)
+    if (!slot) fail(400, '参与场次不存在')
+    chosen.push(slot)
+  }
+
+  // card
+  if (!present(f.cardCode)) fail(400, '请选择付款银行卡')
+  const card = cardOfUser(db, userId, String(f.cardCode).trim())
+  if (!card || !usable(card, amountCents)) fail(400, '请选择可用的信用卡')
+
+  // address
+  let address: AddressRow | undefined
+  if (present(f.addressId)) {
+    address = sql(db, 'SELECT id, name, mobile, province, city, district, detail FROM addresses WHERE id = ? AND user_id = ? AND deleted_at IS NULL').get(
+      String(f.addressId).trim(),
+      userId,
+    ) as AddressRow | undefined
+    if (!address) fail(400, '收货地址不存在')
+  } else if (needAddress) fail(400, '请选择收货地址')
+
+  const t = now()
+  const ordered = [...chosen].sort((a, b) => a.minute - b.minute)
+  const runs = daysOf(startDate, endDate)
+    .flatMap((day) => ordered.map((slot) => ({ day, slot, at: slotStart(day, slot.minute) })))
+    .filter((r) => r.at > t)
+  if (!runs.length) fail(400, '所选时间内已没有可参与的场次')
+  return { address, card, startDate, endDate, slots: chosen, amountCents, runs }
+}
+
+/** What the plan will cost: every purchase still to come, its amount and its fee. */
+export function previewOf(p: PlanInput): PlanPreview {
+  const times = p.runs.length
+  return {
+    times,
+    withholdAmount: yuan(times * p.amountCents),
+    fee: yuan(times * feeOf(p.amountCents)),
+    refundAmount: yuan(times * p.amountCents),
+  }
+}
+
+// ---- starting, stopping ----
+
+const slotKey = (planId: number, day: string, slotId: string) => `plan:${planId}:${day}:${slotId}`
+
+/** Starts a plan: stores it and schedules its slots. Call inside a transaction. */
+export function createPlan(db: DB, userId: number, p: PlanInput): number {
+  const t = now()
+  const r = sql(
+    db,
+    `INSERT INTO plans (user_id, status, card_id, address_id, address, start_date, end_date, slot_ids, amount_cents, fee_cents, times, created_at)
+     VALUES (?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    userId,
+    p.card.id,
+    p.address!.id,
+    JSON.stringify(p.address),
+    p.startDate,
+    p.endDate,
+    p.slots.map((s) => s.id).join(','),
+    p.amountCents,
+    feeOf(p.amountCents),
+    p.runs.length,
+    t,
+  )
+  const planId = Number(r.lastInsertRowid)
+  for (const run of p.runs) schedule(db, 'plan.slot', slotKey(planId, run.day, run.slot.id), run.at, { planId, day: run.day, slotId: run.slot.id })
+  const last = p.runs[p.runs.length - 1].at
+  schedule(db, 'plan.end', `plan:${planId}:end`, last + SLOT_MS + 1000, { planId })
+  return planId
+}
+
+interface PlanRow {
+  id: number
+  user_id: number
+  status: number
+  card_id: number
+  address: string
+  start_date: string
+  end_date: string
+  slot_ids: string
+  amount_cents: number
+  fee_cents: number
+  times: number
+  remark: string
+  created_at: number
+}
+
+interface PurchaseRow {
+  id: number
+  plan_id: number
+  day: string
+  slot_id: string
+  state: string
+  goods_id: number | null
+  goods_name: string
+  goods_image: string
+  goods_price_cents: number
+  amount_cents: number
+  fee_cents: number
+  charged_cents: number
+  charged_fee_cents: number
+  pay_status: number
+  trade_status: number
+  return_status: number
+  return_cents: number
+  created_at: number
+}
+
+const planById = (db: DB, id: number) => sql(db, 'SELECT * FROM plans WHERE id = ?').get(id) as PlanRow | undefined
+const purchaseById = (db: DB, id: number) => sql(db, 'SELECT * FROM plan_purchases WHERE id = ?').get(id) as PurchaseRow | undefined
+
+/** The caller's plan; refused as not found for anyone else's. */
+export function planOfUser(db: DB, userId: number, id: unknown): PlanRow {
+  const n = Number(String(id ?? '').trim())
+  const row = Number.isSafeInteger(n) && n > 0 ? planById(db, n) : undefined
+  if (!row || row.user_id !== userId) fail(404, '活动不存在')
+  return row
+}
+
+/** Stops a running plan (status 4). Call inside a transaction. */
+export function stopPlan(db: DB, userId: number, id: unknown): void {
+  const plan = planOfUser(db, userId, id)
+  if (plan.status >= STATUS.completed) fail(400, '活动已结束')
+  const t = now()
+  sql(db, 'UPDATE plans SET status = ?, ended_at = ? WHERE id = ?').run(STATUS.stopped, t, plan.id)
+  const today = dateText(t)
+  const open = sql(db, "SELECT * FROM plan_purchases WHERE plan_id = ? AND day = ? AND state = 'placed' AND trade_status IN (?, ?)").all(
+    plan.id,
+    today,
+    TRADE.placed,
+    TRADE.underWay,
+  ) as PurchaseRow[]
+  for (const p of open) {
+    if (p.pay_status === PAID && p.charged_cents > 0) {
+      refundCard(db, plan.card_id, p.charged_cents)
+      sql(db, 'UPDATE plan_purchases SET trade_status = ?, return_status = 1, return_cents = ? WHERE id = ?').run(TRADE.cancelled, p.charged_cents, p.id)
+      cancelJob(db, `purchase:${p.id}:settle`)
+    } else {
+      sql(db, 'UPDATE plan_purchases SET pay_status = ?, trade_status = ?, return_status = 1, return_cents = 0 WHERE id = ?').run(PAID, TRADE.cancelled, p.id)
+      cancelJob(db, `purchase:${p.id}:charge`)
+    }
+  }
+}
+
+// ---- the jobs ----
+
+const running = (p: PlanRow | undefined): p is PlanRow => !!p && p.status < STATUS.completed
+
+/** The dearest featured goods whose price fits the amount. */
+function goodsFor(db: DB, amountCents: number) {
+  return sql(
+    db,
+    `SELECT g.id, g.name, g.image_url, COALESCE(s.price_cents, g.price_cents) AS price
+     FROM subject_goods s JOIN goods g ON g.id = s.goods_id
+     WHERE s.subject_id = ? AND g.on_sale = 1 AND COALESCE(s.price_cents, g.price_cents) <= ?
+     ORDER BY price DESC, s.sort, s.id LIMIT 1`,
+  ).get(FEATURED_SUBJECT, amountCents) as { id: number; name: string; image_url: string; price: number } | undefined
+}
+
+defineJob<{ planId: number; day: string; slotId: string }>('plan.slot', (db, job) => {
+  const plan = planById(db, job.payload.planId)
+  if (!running(plan)) return
+  const insert = sql(
+    db,
+    `INSERT INTO plan_purchases (plan_id, day, slot_id, state, goods_id, goods_name, goods_image, goods_price_cents, amount_cents, fee_cents, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (plan_id, day, slot_id) DO NOTHING`,
+  )
+  if (job.runAt - job.dueAt >= SLOT_MS) {
+    // The server was not running during the slot: recorded, never made up for.
+    insert.run(plan.id, job.payload.day, job.payload.slotId, 'missed', null, '', '', 0, plan.amount_cents, 0, job.dueAt)
+    return
+  }
+  if (plan.status === STATUS.set) sql(db, 'UPDATE plans SET status = ? WHERE id = ?').run(STATUS.running, plan.id)
+  const g = goodsFor(db, plan.amount_cents)
+  const r = insert.run(plan.id, job.payload.day, job.payload.slotId, 'placed', g?.id ?? null, g?.name ?? '', g?.image_url ?? '', g?.price ?? 0, plan.amount_cents, plan.fee_cents, job.dueAt)
+  if (r.changes) schedule(db, 'plan.charge', `purchase:${r.lastInsertRowid}:charge`, job.dueAt + CHARGE_AFTER_MS, { purchaseId: Number(r.lastInsertRowid) })
+})
+
+defineJob<{ purchaseId: number }>('plan.charge', (db, job) => {
+  const p = purchaseById(db, job.payload.purchaseId)
+  if (!p || p.pay_status === PAID) return
+  const plan = planById(db, p.plan_id)!
+  const slotOver = job.runAt >= p.created_at + SLOT_MS
+  if (!running(plan) || slotOver) {
+    sql(db, 'UPDATE plan_purchases SET pay_status = ?, trade_status = ?, return_status = 1 WHERE id = ?').run(PAID, TRADE.cancelled, p.id)
+    return
+  }
+  const card = cardById(db, plan.card_id)
+  if (!card || !chargeCard(db, card.id, p.amount_cents + p.fee_cents)) {
+    sql(db, 'UPDATE plan_purchases SET pay_status = ?, trade_status = ? WHERE id = ?').run(PAID, TRADE.failed, p.id)
+    sql(db, 'UPDATE plans SET status = ?, ended_at = ?, remark = ? WHERE id = ?').run(STATUS.failed, job.dueAt, '银行卡可用额度不足，活动已终止', plan.id)
+    return
+  }
+  sql(db, 'UPDATE plan_purchases SET pay_status = ?, trade_status = ?, charged_cents = ?, charged_fee_cents = ? WHERE id = ?').run(
+    PAID,
+    TRADE.underWay,
+    p.amount_cents,
+    p.fee_cents,
+    p.id,
+  )
+  schedule(db, 'plan.settle', `purchase:${p.id}:settle`, p.created_at + SLOT_MS, { purchaseId: p.id })
+})
+
+defineJob<{ purchaseId: number }>('plan.settle', (db, job: Job<{ purchaseId: number }>) => {
+  const p = purchaseById(db, job.payload.purchaseId)
+  if (!p || p.trade_status !== TRADE.underWay) return
+  const plan = planById(db, p.plan_id)!
+  const ordinal = (sql(db, "SELECT COUNT(*) AS n FROM plan_purchases WHERE plan_id = ? AND state = 'placed' AND id <= ?").get(p.plan_id, p.id) as { n: number }).n
+  // A late answer never buys: the purchase's time is over.
+  const fails = !p.goods_id || ordinal % 3 === 0 || job.runAt - job.dueAt >= SLOT_MS
+  if (!fails) {
+    sql(db, 'UPDATE plan_purchases SET trade_status = ? WHERE id = ?').run(TRADE.bought, p.id)
+    return
+  }
+  refundCard(db, plan.card_id, p.charged_cents)
+  sql(db, 'UPDATE plan_purchases SET trade_status = ?, return_status = 1, return_cents = ? WHERE id = ?').run(TRADE.failed, p.charged_cents, p.id)
+})
+
+defineJob<{ planId: number }>('plan.end', (db, job) => {
+  const plan = planById(db, job.payload.planId)
+  if (running(plan)) sql(db, 'UPDATE plans SET status = ?, ended_at = ? WHERE id = ?').run(STATUS.completed, job.dueAt, plan.id)
+})
+
+// ---- what the pages get ----
+
+function cardNoText(card: ChannelCardRow | undefined): string {
+  return card ? '尾号' + card.last4 : ''
+}
+
+export function planRecord(db: DB, plan: PlanRow, withOrders: boolean, origin: string): PlanRecord {
+  const card = cardById(db, plan.card_id)
+  const rows = sql(db, 'SELECT * FROM plan_purchases WHERE plan_id = ? ORDER BY created_at DESC, id DESC').all(plan.id) as PurchaseRow[]
+  const placed = rows.filter((r) => r.state === 'placed')
+  const missed = rows.length - placed.length
+  const today = dateText(now())
+  const days = daysOf(plan.start_date, plan.end_date)
+  const dayTimes = plan.slot_ids.split(',').filter(Boolean).length
+  const sum = (k: 'charged_cents' | 'charged_fee_cents' | 'return_cents') => placed.reduce((a, r) => a + r[k], 0)
+  const remark = [plan.remark, missed ? `有${missed}场因系统维护未能参与，未扣款` : ''].filter(Boolean).join('；')
+  const out: PlanRecord = {
+    id: String(plan.id),
+    status: plan.status,
+    cardBankName: card?.bank_name ?? '',
+    cardNo: cardNoText(card),
+    dateList: days.map((d) => ({ number: d.slice(5), today: d === today ? 1 : 0 })),
+    orderAmount: yuan(plan.amount_cents),
+    dayTimes,
+    withholdAmount: yuan(plan.times * plan.amount_cents),
+    withholdAmountAlready: yuan(sum('charged_cents')),
+    feeAlready: yuan(sum('charged_fee_cents')),
+    refundAmountAlready: yuan(sum('return_cents')),
+    remark,
+  }
+  if (withOrders) out.orderList = placed.map((r) => purchaseRecord(r, origin))
+  return out
+}
+
+const absolute = (origin: string, url: string) => (url.startsWith('/') ? origin + url : url)
+
+function purchaseRecord(r: PurchaseRow, origin: string): PlanPurchase {
+  return {
+    id: String(r.id),
+    itemList: r.goods_id
+      ? [
+          {
+            id: r.id,
+            orderId: r.id,
+            skuId: '',
+            goodsName: r.goods_name,
+            goodsImageUrl: absolute(origin, r.goods_image),
+            goodsSpec: '',
+            goodsPrice: yuan(r.goods_price_cents),
+            goodsOrderPrice: yuan(r.goods_price_cents),
+            goodsCount: 1,
+          },
+        ]
+      : [],
+    createTime: timeText(r.created_at),
+    realAmount: yuan(r.amount_cents),
+    returnAmount: yuan(r.return_cents),
+    returnStatus: r.return_status,
+    payStatus: r.pay_status,
+    tradeStatus: r.trade_status,
+  }
+}
+
+export function plansOf(db: DB, userId: number, origin: string): PlanRecord[] {
+  const rows = sql(db, 'SELECT * FROM plans WHERE user_id = ? ORDER BY id DESC').all(userId) as PlanRow[]
+  return rows.map((p) => planRecord(db, p, false, origin))
+}
