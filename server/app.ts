@@ -92,6 +92,7 @@ export async function buildServer(over: Partial<ServerConfig> = {}): Promise<Kor
       return reply.code(fault.status).send({ code: fault.status, message: 'injected failure' })
     }
     if (fault?.kind === 'not-json') return reply.type('application/json').send('<html>oops')
+    if (fault?.kind === 'envelope') return reply.send({ code: fault.code, message: fault.message })
     const answer = await handle(k, req, path, tokenUser, log)
     if (fault?.kind === 'corrupt-data') answer.data = 'bm90IGEgdmFsaWQgY2lwaGVy'
     return reply.send(answer)

@@ -10,8 +10,13 @@ export type Fault =
   | { kind: 'corrupt-data' }
   /** A body that is not JSON. */
   | { kind: 'not-json' }
+  /** HTTP 200 with an envelope that refuses: `{ code, message }`. */
+  | { kind: 'envelope'; code: number; message: string }
 
-export const FAULT_KINDS: Fault['kind'][] = ['delay', 'status', 'timeout', 'corrupt-data', 'not-json']
+export const FAULT_KINDS: Fault['kind'][] = ['delay', 'status', 'timeout', 'corrupt-data', 'not-json', 'envelope']
+
+/** The path that stands for every operation: its faults apply to any call without one of its own. */
+export const EVERY_PATH = '*'
 
 export class FaultSwitch {
   private rules = new Map<string, { fault: Fault; times: number }[]>()
@@ -28,7 +33,8 @@ export class FaultSwitch {
 
   /** The fault for this answer of `path`, used up as it is taken. */
   take(path: string): Fault | undefined {
-    const list = this.rules.get(path)
+    const own = this.rules.get(path)
+    const list = own?.length ? own : this.rules.get(EVERY_PATH)
     if (!list?.length) return undefined
     const first = list[0]
     if (--first.times <= 0) list.shift()

@@ -1,0 +1,229 @@
+/**
+ * The fault sweep: every route of the route table, opened as a user would (logged in where the
+ * page needs it), with every call it makes while it loads failing one way, then again with the
+ * fault lifted. After each run the page must still be a page: its frame and some content (no white
+ * screen), no uncaught error, no loading mask left over it, the toast the API client promises for
+ * that fault, and a way back that works. Each sweep-N.e2e.ts file takes one share of the routes, so
+ * the shares run side by side.
+ */
+import { expect } from 'vitest'
+import { ROUTES, TAB_ROUTES, LOGIN, type Route } from '../src/app/routes'
+import type { Fault } from '../server/faults'
+import type { Journey } from './harness'
+import type { DB } from '../server/db/index'
+
+export const ALL_ROUTES = Object.keys(ROUTES) as Route[]
+
+/** One kind of failure and what the user must be told about it. */
+export interface SweepFault {
+  name: string
+  fault: Fault
+  /** The toast expected ('' for none); undefined: the login page instead. */
+  toast: string | undefined
+}
+
+export const SWEEP_FAULTS: SweepFault[] = [
+  { name: 'HTTP 500', fault: { kind: 'status', status: 500 }, toast: '错误代码:500' },
+  { name: 'HTTP 502', fault: { kind: 'status', status: 502 }, toast: '' },
+  { name: 'time-out', fault: { kind: 'timeout' }, toast: '错误代码:请求超时' },
+  { name: 'not JSON', fault: { kind: 'not-json' }, toast: '错误代码:200' },
+  { name: 'undecryptable data', fault: { kind: 'corrupt-data' }, toast: '' },
+  { name: 'envelope 500', fault: { kind: 'envelope', code: 500, message: '服务器开小差了' }, toast: '服务器开小差了' },
+  { name: 'envelope 401', fault: { kind: 'envelope', code: 401, message: '请重新登录' }, toast: undefined },
+]
+
+/** Query values from the demo seed, for the routes that read one. Tables a family has not made yet give nothing. */
+export function fixtures(db: DB, userId: number): Partial<Record<Route, string>> {
+  const one = <T>(q: string, ...args: unknown[]): T | undefined => {
+    try {
+      return db.prepare(q).get(...args) as T | undefined
+    } catch {
+      return undefined
+    }
+  }
+  const order = one<{ id: number }>('SELECT id FROM orders WHERE user_id = ? AND pay_status = 3 ORDER BY id DESC LIMIT 1', userId)
+  const item = order ? one<Record<string, unknown>>('SELECT * FROM order_items WHERE order_id = ? LIMIT 1', order.id) : undefined
+  const goodItem = item
+    ? encodeURIComponent(JSON.stringify({ id: item.id, orderId: item.order_id, skuId: item.sku_id, goodsName: item.goods_name, goodsImageUrl: item.goods_image_url, goodsSpec: item.goods_spec, goodsPrice: '9.90', goodsOrderPrice: '9.90', goodsCount: item.goods_count }))
+    : ''
+  const goods = one<{ id: number }>('SELECT id FROM goods WHERE on_sale = 1 ORDER BY id LIMIT 1')
+  const sku = one<{ id: number }>('SELECT id FROM goods_skus ORDER BY id LIMIT 1')
+  const activity = one<{ id: number }>('SELECT id FROM orders WHERE user_id = ? AND kind = 1 ORDER BY id DESC LIMIT 1', userId)
+  const theCase = one<{ id: number }>('SELECT id FROM after_sales_cases WHERE user_id = ? ORDER BY id DESC LIMIT 1', userId)
+  const record = one<{ id: number }>('SELECT id FROM wallet_records WHERE user_id = ? ORDER BY id DESC LIMIT 1', userId)
+  const plan = one<{ id: number }>('SELECT id FROM plans WHERE user_id = ? ORDER BY id DESC LIMIT 1', userId)
+  const subject = one<{ id: number }>('SELECT id FROM subjects ORDER BY id LIMIT 1')
+  const category = one<{ id: number; name: string }>('SELECT id, name FROM categories ORDER BY id LIMIT 1')
+  const card = one<{ id: number }>('SELECT id FROM bank_cards WHERE user_id = ? ORDER BY id LIMIT 1', userId)
+  const msg = one<{ id: number }>('SELECT id FROM msg_push WHERE user_id = ? ORDER BY id LIMIT 1', userId)
+  const pick = sku ? encodeURIComponent(JSON.stringify({ skuId: String(sku.id), count: 1 })) : ''
+  return {
+    '/pageMarket/goodsDetail/goodsDetail': `type=1&id=${goods?.id ?? ''}`,
+    '/pageMarket/goodsDetailMult/goodsDetailMult': `type=1&id=${goods?.id ?? ''}`,
+    '/pageMarket/goodsDetailMult2/goodsDetailMult2': `type=2&id=${goods?.id ?? ''}`,
+    '/pageMarket/pickGoods/pickGoods': `json=${pick}`,
+    '/pageActivity/placeAnOrder/placeAnOrder': sku ? `list=${encodeURIComponent(JSON.stringify([{ skuId: String(sku.id), skuNumber: 1, spuId: String(goods?.id ?? ''), count: 1 }]))}` : '',
+    '/pageMarket/payContinue/payContinue': `id=${activity?.id ?? ''}`,
+    '/pageMy/orderDetail/orderDetail': `id=${order?.id ?? ''}`,
+    '/pageMy/logisticsInfo/logisticsInfo': `orderId=${order?.id ?? ''}`,
+    '/pageAfterSales/chooseType/chooseType': `goodItem=${goodItem}`,
+    '/pageAfterSales/applyReplacement/applyReplacement': `title=1&goodItem=${goodItem}`,
+    '/pageAfterSales/details/details': `goodItemId=${theCase?.id ?? ''}`,
+    '/pageAfterSales/mailDelivery/mailDelivery': `id=${theCase?.id ?? ''}`,
+    '/pageMy/recordDetail/recordDetail': `id=${record?.id ?? ''}`,
+    '/pageMy/myBalance/myBalance': 'id=3',
+    '/pageMy/balanceDetail/balanceDetail': 'id=3',
+    '/pageMy/withdrawal/withdrawal': 'id=3',
+    '/pageMy/withdrawalSuccessful/withdrawalSuccessful': `content=${encodeURIComponent('提现申请成功')}`,
+    '/pageHome/examineActivityDatil/examineActivityDatil': `id=${plan?.id ?? ''}`,
+    '/pageHome/paySuccess/paySuccess': `type=1&name=${encodeURIComponent('支付成功')}`,
+    '/pageHome/classifySeach/classifySeach': category ? `id=${category.id}&name=${encodeURIComponent(category.name)}` : '',
+    '/pageMall/subjectGoods/subjectGoods': `id=${subject?.id ?? ''}&name=${encodeURIComponent('专题')}`,
+    '/pageActivity/bankCardDetail/bankCardDetail': `id=${card?.id ?? ''}`,
+    '/pageActivity/msgDetail/msgDetail': `id=${msg?.id ?? ''}`,
+    '/pageMy/resetName/resetName': `name=${encodeURIComponent('演示用户')}`,
+    '/pageOthers/webView/webView': `url=${encodeURIComponent('/h5/download')}&title=${encodeURIComponent('下载')}`,
+  }
+}
+
+/** Toasts seen by the page since the last `takeToasts`, recorded as they appear. */
+const RECORD_TOASTS = `(() => {
+  if (window.__toasts) return
+  window.__toasts = []
+  new MutationObserver(() => {
+    for (const el of document.querySelectorAll('.van-toast__text')) {
+      const t = el.textContent.trim()
+      if (t && !el.__seen) { el.__seen = true; window.__toasts.push(t) }
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true })
+})()`
+
+async function takeToasts(j: Journey): Promise<string[]> {
+  return j.page.evaluate(() => {
+    const w = window as unknown as { __toasts?: string[] }
+    const seen = w.__toasts ?? []
+    w.__toasts = []
+    return seen
+  })
+}
+
+/** Waits until no call is out (or only calls that hang) and the page had time to react. */
+async function settle(j: Journey, inflight: Set<unknown>, hang = false): Promise<void> {
+  const quietFor = 350
+  let quietSince = Date.now()
+  const end = Date.now() + 8000
+  while (Date.now() < end) {
+    if (inflight.size > 0 && !hang) quietSince = Date.now()
+    if (Date.now() - quietSince >= quietFor) break
+    await j.page.waitForTimeout(50)
+  }
+}
+
+function sectionOf(j: Journey, route: string) {
+  return j.page.locator(`.k-page[data-route="${route}"]`)
+}
+
+async function topRoute(j: Journey): Promise<string> {
+  return j.page.evaluate(() => {
+    const pages = [...document.querySelectorAll<HTMLElement>('.k-page')].filter((p) => p.getAttribute('aria-hidden') !== 'true')
+    return pages[pages.length - 1]?.dataset.route ?? ''
+  })
+}
+
+/** The page is a page: its frame and some content, no mask, no uncaught error. */
+async function expectAPage(j: Journey, route: string, what: string, errorsBefore: number): Promise<void> {
+  const sec = sectionOf(j, route)
+  await sec.waitFor({ state: 'attached', timeout: 5000 })
+  const shown = await sec.evaluate((el) => {
+    const r = el.getBoundingClientRect()
+    const text = (el as HTMLElement).innerText.trim()
+    return { visible: r.width > 0 && r.height > 0, content: text.length > 0 || !!el.querySelector('img, canvas, iframe, svg') }
+  })
+  expect(shown, `${route} ${what}: white screen`).toEqual({ visible: true, content: true })
+  const masked = await j.page.locator('.van-toast--loading').isVisible()
+  expect(masked, `${route} ${what}: loading mask left over the page`).toBe(false)
+  const uncaught = j.errors.slice(errorsBefore).filter((e) => !/Failed to load resource/.test(e))
+  expect(uncaught, `${route} ${what}: uncaught errors`).toEqual([])
+}
+
+/** The way back works: the title bar's back arrow, or the phone's back key, leaves the page; a tab page switches tabs. */
+async function expectWayBack(j: Journey, route: Route, what: string): Promise<void> {
+  if ((TAB_ROUTES as string[]).includes(route)) {
+    const other = route === '/pages/userIndex/userIndex' ? '首页' : '我的'
+    await j.page.getByRole('tab', { name: other }).click({ timeout: 5000 })
+    await expect.poll(() => j.page.getByRole('tab', { name: other }).getAttribute('aria-selected'), { message: `${route} ${what}: tab bar dead` }).toBe('true')
+    return
+  }
+  const back = sectionOf(j, route).locator('.k-bar__back, [aria-label="返回"]').first()
+  if (await back.isVisible().catch(() => false)) await back.click({ timeout: 5000 })
+  else await j.page.goBack()
+  await expect.poll(() => topRoute(j), { message: `${route} ${what}: no way back`, timeout: 5000 }).not.toBe(route)
+}
+
+export interface SweepLine {
+  route: string
+  survived: string[]
+}
+
+/** Runs every fault on each of `routes`; returns one line per route. */
+export async function sweep(j: Journey, routes: Route[]): Promise<SweepLine[]> {
+  const user = j.k.db.prepare("SELECT id FROM users WHERE mobile = '13800138000'").get() as { id: number }
+  const fx = fixtures(j.k.db, user.id)
+  const inflight = new Set<unknown>()
+  j.page.on('request', (r) => r.url().includes('/api/') && inflight.add(r))
+  j.page.on('requestfinished', (r) => inflight.delete(r))
+  j.page.on('requestfailed', (r) => inflight.delete(r))
+  await j.context.addInitScript(RECORD_TOASTS)
+  await j.page.clock.install()
+
+  // Each run opens the route by its deep link, as a fresh start of the app would: every call
+  // made from there on fails while the fault is set.
+  const openWith = async (url: string, fault?: Fault) => {
+    j.k.faults.clear()
+    await j.login()
+    if (fault) j.k.faults.set('*', fault, 10_000)
+    await j.open(url)
+  }
+
+  const lines: SweepLine[] = []
+  for (const route of routes) {
+    const url = fx[route] ? `${route}?${fx[route]}` : route
+    const survived: string[] = []
+    for (const f of SWEEP_FAULTS) {
+      const what = `under ${f.name}`
+      const errorsBefore = j.errors.length
+      await openWith(url, f.fault)
+      if (f.fault.kind === 'timeout') {
+        await settle(j, inflight, true)
+        // The client gives up after two minutes: let that time pass in the page.
+        await j.page.clock.fastForward(121_000)
+      }
+      await settle(j, inflight)
+      j.k.faults.clear()
+      const toasts = await takeToasts(j)
+      if (f.toast === undefined) {
+        await expect.poll(() => topRoute(j), { message: `${url} ${what}: the login page should open` }).toBe(LOGIN)
+        survived.push(f.name)
+        continue
+      }
+      await expectAPage(j, route, what, errorsBefore)
+      if (f.toast) expect(toasts, `${url} ${what}: toasts`).toContain(f.toast)
+      else expect(toasts.filter((t) => t.startsWith('错误代码')), `${url} ${what}: toasts`).toEqual([])
+      await expectWayBack(j, route, what)
+      survived.push(f.name)
+    }
+    // With the faults lifted, the page comes with its content and says nothing is wrong.
+    const errorsBefore = j.errors.length
+    await openWith(url)
+    await settle(j, inflight)
+    await expectAPage(j, route, 'without faults', errorsBefore)
+    expect((await takeToasts(j)).filter((t) => t.startsWith('错误代码')), `${url} without faults: toasts`).toEqual([])
+    lines.push({ route, survived })
+  }
+  return lines
+}
+
+/** The routes of share `n` of `of`. */
+export function share(n: number, of: number): Route[] {
+  return ALL_ROUTES.filter((_, i) => i % of === n)
+}
