@@ -1,0 +1,37 @@
+/**
+ * The records of one wallet, page by page: all of them, or income (`type` 1) or expense
+ * (`type` 2) only. Both the balance page and the balance-detail page list them this way.
+ */
+import { ref, type Ref } from 'vue'
+import { usePageTask } from '@/composables/usePageTask'
+import { usePagedList, listOf, type PagedList } from '@/composables/usePagedList'
+import { pageUrl } from '@/app/routes'
+import { navigateTo } from '@/app/frame/stack'
+import type { WalletRecord, WalletOps } from '@/common/operations/wallet'
+
+export type RecordFilter = WalletOps['/wallet/list']['req']['type']
+
+export interface WalletRecords extends PagedList<WalletRecord> {
+  /** True once a page has answered, so the empty state never shows while the first page is on its way. */
+  answered: Ref<boolean>
+}
+
+export function useWalletRecords(opts: { unitId: () => string; type?: () => RecordFilter; bind?: boolean }): WalletRecords {
+  const task = usePageTask()
+  const answered = ref(false)
+  const paged = usePagedList<WalletRecord>({
+    bind: opts.bind,
+    async fetch(pageNo) {
+      const type = opts.type?.()
+      const items = listOf(await task.post('/wallet/list', { unitId: opts.unitId(), pageNo, ...(type ? { type } : {}) }))
+      answered.value = true
+      return items
+    },
+  })
+  return { ...paged, answered }
+}
+
+/** A record row's tap: that record's detail. */
+export function openRecord(r: WalletRecord): void {
+  navigateTo(pageUrl('/pageMy/recordDetail/recordDetail', { id: r.id }))
+}
