@@ -1,15 +1,16 @@
 /** Field checks: each gives the value in its right type or refuses with a clear message. */
 import { fail } from './operations/registry'
 
-type F = Record<string, unknown>
+/** Fields of one record; `name` must be one the record's type names. */
+type Key<T> = keyof T & string
 const BAD = 400
 
 function present(v: unknown): boolean {
   return v !== undefined && v !== null && v !== ''
 }
 
-export function str(f: F, name: string, o: { required?: boolean; max?: number; pattern?: RegExp; label?: string } = {}): string {
-  const v = f[name]
+export function str<T extends object>(f: T, name: Key<T>, o: { required?: boolean; max?: number; pattern?: RegExp; label?: string } = {}): string {
+  const v = (f as Record<string, unknown>)[name]
   const label = o.label ?? name
   if (!present(v)) {
     if (o.required ?? true) fail(BAD, `请填写${label}`)
@@ -22,8 +23,8 @@ export function str(f: F, name: string, o: { required?: boolean; max?: number; p
   return s
 }
 
-export function int(f: F, name: string, o: { required?: boolean; min?: number; max?: number; label?: string; def?: number } = {}): number {
-  const v = f[name]
+export function int<T extends object>(f: T, name: Key<T>, o: { required?: boolean; min?: number; max?: number; label?: string; def?: number } = {}): number {
+  const v = (f as Record<string, unknown>)[name]
   const label = o.label ?? name
   if (!present(v)) {
     if (o.def !== undefined) return o.def
@@ -38,8 +39,8 @@ export function int(f: F, name: string, o: { required?: boolean; min?: number; m
 }
 
 /** A field that holds JSON text (or an already nested value). */
-export function json<T = unknown>(f: F, name: string, o: { required?: boolean; label?: string } = {}): T | undefined {
-  const v = f[name]
+export function json<T = unknown, R extends object = Record<string, unknown>>(f: R, name: Key<R>, o: { required?: boolean; label?: string } = {}): T | undefined {
+  const v = (f as Record<string, unknown>)[name]
   const label = o.label ?? name
   if (!present(v)) {
     if (o.required ?? true) fail(BAD, `请填写${label}`)
@@ -59,7 +60,7 @@ export function json<T = unknown>(f: F, name: string, o: { required?: boolean; l
 
 export const MOBILE = /^1\d{10}$/
 /** Paging: `pageNo` from 1, `pageSize` default 10. */
-export function page(f: F, size = 10): { pageNo: number; pageSize: number; offset: number } {
+export function page(f: { readonly pageNo?: unknown; readonly pageSize?: unknown }, size = 10): { pageNo: number; pageSize: number; offset: number } {
   const pageNo = int(f, 'pageNo', { def: 1, min: 1, max: 100000, label: '页码' })
   const pageSize = int(f, 'pageSize', { def: size, min: 1, max: 100, label: '每页条数' })
   return { pageNo, pageSize, offset: (pageNo - 1) * pageSize }

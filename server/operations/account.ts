@@ -190,7 +190,7 @@ export default [
 
   op('/userInfo/updateBasic', { auth: true }, (ctx) => {
     const { db, user, fields } = ctx
-    const has = (k: string) => Object.prototype.hasOwnProperty.call(fields, k) && fields[k] !== undefined && fields[k] !== null
+    const has = (k: keyof typeof fields) => Object.prototype.hasOwnProperty.call(fields, k) && fields[k] !== undefined && fields[k] !== null
     if (!has('name') && !has('avatar') && !has('sex')) fail(400, '请选择要修改的内容')
     const set: Record<string, string | number> = {}
     if (has('name')) {

@@ -6,7 +6,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { DB } from '../db/index'
 import type { ServerConfig } from '../config'
-import type { OpPath, OpRes } from '../../src/common/operations'
+import type { OpPath, OpReq, OpRes } from '../../src/common/operations'
 
 export class ApiError extends Error {
   constructor(
@@ -36,11 +36,18 @@ export interface UserRow {
   created_at: number
 }
 
-export interface OpContext {
+/**
+ * The fields of an operation as they arrive: each named by its contract, each of unknown type
+ * until a check (validate.ts) reads it. Reading a field the contract does not name fails the
+ * type check.
+ */
+export type Fields<Req> = { readonly [K in keyof Req]?: unknown }
+
+export interface OpContext<F = Record<string, unknown>> {
   db: DB
   cfg: ServerConfig
   /** The decrypted fields, as sent: check them before use (see validate.ts). */
-  fields: Record<string, unknown>
+  fields: F
   /** The logged-in user; present whenever the operation has `auth`. */
   user: UserRow
   token: string
@@ -63,7 +70,7 @@ export interface OpDef {
 export function op<P extends OpPath>(
   path: P,
   opts: { auth?: boolean; plainData?: boolean },
-  handler: (ctx: OpContext) => OpRes<P> | Promise<OpRes<P>>,
+  handler: (ctx: OpContext<Fields<OpReq<P>>>) => OpRes<P> | Promise<OpRes<P>>,
 ): OpDef {
   return { path, auth: opts.auth ?? false, plainData: opts.plainData ?? false, handler }
 }

@@ -53,7 +53,6 @@ export interface GoodsDetail {
   stock: number
   skuInfos: SkuRecord[]
   detail: { imageUrls: string; description?: string }
-  [k: string]: unknown
 }
 
 /** A goods entry carried by a subject's `extra`. */

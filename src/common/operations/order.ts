@@ -66,7 +66,6 @@ export interface OrderInfo {
   deliveryAddrCity: string
   deliveryAddrDistrict: string
   deliveryAddrDetail: string
-  [k: string]: unknown
 }
 
 export interface CreatedOrder {
