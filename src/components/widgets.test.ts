@@ -110,6 +110,18 @@ describe('counter', () => {
     expect(await taps(props, seq)).toEqual({ shown, events })
   })
 
+  it.each([
+    { name: 'a lower max pulls the value down to it', start: { max: 50, defaultCount: 45 }, next: { max: 25 }, shown: 25, events: [25] },
+    { name: 'a higher min pulls the value up to it', start: { min: 1, defaultCount: 2 }, next: { min: 4 }, shown: 4, events: [4] },
+    { name: 'a value inside the new range stays', start: { max: 50, defaultCount: 10 }, next: { max: 25 }, shown: 10, events: [] },
+    { name: 'no stock left rests at min', start: { max: 50, defaultCount: 7 }, next: { max: 0 }, shown: 1, events: [1] },
+  ])('$name', async ({ start, next, shown, events }) => {
+    const w = mount(counter, { props: start })
+    await w.setProps(next)
+    expect(Number(w.find('.k-counter__value').text())).toBe(shown)
+    expect((w.emitted('getVal') ?? []).map((e) => e[0])).toEqual(events)
+  })
+
   it('takes defaultCount once', async () => {
     const w = mount(counter, { props: { defaultCount: 4 } })
     await w.setProps({ defaultCount: 9 })

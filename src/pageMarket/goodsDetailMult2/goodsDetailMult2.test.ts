@@ -78,6 +78,7 @@ describe('goodsDetailMult2', () => {
     await button(page, '加入购物车').trigger('click')
     await settle()
     expect(JSON.parse(String(be.of('/cart/add')[0].fields.json))).toEqual({ skuId: '101', skuNumber: 1, spuId: '10' })
+    expect(be.of('/cart/add')[0].fields.increase).toBe(1)
     expect(fake.ui.toasts.map((t) => t.text)).toContain('加入成功')
   })
 
@@ -99,6 +100,25 @@ describe('goodsDetailMult2', () => {
     const { raw, entries } = handOff(top()!.route, top()!.query)
     expect(raw).toBe('{"skuId":"102","subjectGoodsId":"880001","count":2}')
     expect(entries).toHaveLength(1)
+  })
+
+  it('a newly chosen SKU with less stock brings the quantity down to it, shown and handed on', async () => {
+    SessionStore.set('token', 'tok')
+    const { page, top, settle } = await open(goods())
+    await button(page, '立即购买').trigger('click')
+    await chip(page, '红').trigger('click')
+    await chip(page, 'M').trigger('click')
+    for (let i = 0; i < 6; i++) await page().find('.k-counter__plus').trigger('click')
+    expect(page().find('.k-counter__value').text()).toBe('7')
+    await chip(page, 'M').trigger('click')
+    await chip(page, '蓝').trigger('click')
+    await chip(page, 'L').trigger('click')
+    await settle()
+    expect(page().find('.k-sheet__stock').text()).toBe('库存 3')
+    expect(page().find('.k-counter__value').text()).toBe('3')
+    await button(page, '确认').trigger('click')
+    await settle()
+    expect(handOff(top()!.route, top()!.query).raw).toBe('{"skuId":"102","count":3}')
   })
 
   it('clearing a value of a full choice shows the first SKU again and asks for a new choice', async () => {
