@@ -91,6 +91,27 @@ describe('cart', () => {
     expect((await call<{ cartInfoList: CartLine[] }>('/cart/query', other)).data.cartInfoList.map((l) => l.skuNumber)).toEqual([5])
   })
 
+  it('with `increase` 1 adds to an existing line, within the per-line maximum; without it sets the quantity', async () => {
+    const demo = api.tokenFor('13700137001')
+    const shirt = (await call<GoodsDetail>('/goods/detail', '', { spuId: goodsId('纯棉圆领T恤') })).data
+    const a = shirt.skuInfos[0]
+    const add = (skuNumber: number, increase?: number) =>
+      call('/cart/add', demo, { json: JSON.stringify({ skuId: a.id, skuNumber, spuId: a.spuId }), ...(increase === undefined ? {} : { increase }) })
+    const number = async () =>
+      (await call<{ cartInfoList: CartLine[] }>('/cart/query', demo)).data.cartInfoList.find((l) => l.skuId === a.id)?.skuNumber
+    expect((await add(1, 1)).code).toBe(200) // a new line
+    expect(await number()).toBe(1)
+    expect((await add(4)).code).toBe(200)
+    expect((await add(1, 1)).code).toBe(200)
+    expect(await number()).toBe(5)
+    expect((await add(1, 0)).code).toBe(200)
+    expect(await number()).toBe(1)
+    expect((await add(9999)).code).toBe(200)
+    expect(await add(1, 1)).toMatchObject({ code: 400, message: '购物车中该商品最多9999件' })
+    expect(await number()).toBe(9999)
+    expect((await add(1, 2)).code).toBe(400)
+  })
+
   it.each([
     { name: 'no json', path: '/cart/add', fields: {}, code: 400 },
     { name: 'json not JSON', path: '/cart/add', fields: { json: '{oops' }, code: 400 },

@@ -4,7 +4,7 @@
  */
 import { op, fail, now } from './registry'
 import { sql } from '../domain/sql'
-import { json } from '../validate'
+import { int, json } from '../validate'
 import { cartLines, favouriteLines } from '../domain/cartLines'
 import type { OpContext } from './registry'
 
@@ -43,8 +43,10 @@ function skuRow(ctx: OpContext, skuId: number): { id: number; goods_id: number; 
 export default [
   op('/cart/query', { auth: true }, ({ db, user, origin }) => ({ cartInfoList: cartLines(db, user.id, origin) })),
 
-  // Sets the line's quantity (a new line when the SKU is not in the cart yet).
+  // Sets the line's quantity (the cart page's steps), or with `increase` 1 adds to it (the detail
+  // pages' "加入购物车"); a new line when the SKU is not in the cart yet.
   op('/cart/add', { auth: true }, (ctx) => {
+    const increase = int(ctx.fields, 'increase', { def: 0, min: 0, max: 1, label: '加购方式' }) === 1
     const rec = json<Record<string, unknown>>(ctx.fields, 'json', { label: '商品信息' })
     if (!rec || typeof rec !== 'object' || Array.isArray(rec)) fail(400, '商品信息格式不正确')
     const sku = skuRow(ctx, idOf(rec.skuId, '规格编号'))
@@ -55,12 +57,20 @@ export default [
     ctx.db.transaction(() => {
       const lines = sql(ctx.db, 'SELECT COUNT(*) AS n FROM cart_lines WHERE user_id = ? AND sku_id <> ?').get(ctx.user.id, sku.id) as { n: number }
       if (lines.n >= MAX_LINES) fail(400, '购物车已满，请先清理')
+      let total = n
+      if (increase) {
+        const line = sql(ctx.db, 'SELECT sku_number FROM cart_lines WHERE user_id = ? AND sku_id = ?').get(ctx.user.id, sku.id) as
+          | { sku_number: number }
+          | undefined
+        total = (line?.sku_number ?? 0) + n
+        if (total > MAX_NUMBER) fail(400, `购物车中该商品最多${MAX_NUMBER}件`)
+      }
       sql(
           ctx.db,
           `INSERT INTO cart_lines (user_id, sku_id, spu_id, sku_number, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
            ON CONFLICT (user_id, sku_id) DO UPDATE SET sku_number = excluded.sku_number, updated_at = excluded.updated_at`,
         )
-        .run(ctx.user.id, sku.id, sku.goods_id, n, t, t)
+        .run(ctx.user.id, sku.id, sku.goods_id, total, t, t)
     })()
     return null
   }),

@@ -38,7 +38,8 @@ export interface CartOps {
   '/goods/detail': { req: { spuId: string; subjetcGoodsId?: string }; res: GoodsDetail }
   '/cart/query': { req: Record<string, never>; res: { cartInfoList: CartLine[] } }
   /** `json`: JSON text of one `CartSelection`; the line's quantity becomes `skuNumber`. */
-  '/cart/add': { req: { json: string }; res: null }
+  /** `increase` 1 adds `skuNumber` to an existing line; otherwise it sets the line's quantity. */
+  '/cart/add': { req: { json: string; increase?: 1 }; res: null }
   /** `data`: the total of the selection, a number. */
   '/cart/count': { req: { json: { data: CartSelection[] } }; res: number }
   '/cart/delete': { req: { json: { data: CartSelection[] } }; res: null }
