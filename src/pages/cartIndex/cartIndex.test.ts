@@ -58,6 +58,7 @@ describe('cart', () => {
     expect(be.of('/cart/query')).toHaveLength(0)
     expect(m.page().text()).toContain('购物车空空如也')
     expect(m.page().text()).toContain('快去逛一逛吧')
+    expect(m.page().find('.k-cart__edit').exists()).toBe(false) // nothing to edit
     m.page().findAll('button').find((b) => b.text() === '去商城')!.trigger('click')
     await m.settle()
     expect(m.top()!.route).toBe('/pages/mall/mall')
