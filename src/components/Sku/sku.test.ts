@@ -154,3 +154,17 @@ describe('Sku widget', () => {
     expect(chips(w)[0].classes()).not.toContain('sku__cell--on')
   })
 })
+
+describe('Sku widget for a screen reader', () => {
+  it('each group is a radio group named by its title; cells are radios with their state', async () => {
+    const w = mount(Sku, { props: { skuList: example }, attachTo: document.body })
+    const groups = w.findAll('[role="radiogroup"]')
+    expect(groups.map((g) => document.getElementById(g.attributes('aria-labelledby')!)?.textContent)).toEqual(['颜色', '尺码'])
+    const state = () =>
+      groups.map((g) => g.findAll('[role="radio"]').map((c) => `${c.text()}:${c.attributes('aria-checked')}${c.attributes('aria-disabled') === 'true' ? 'x' : ''}`).join(' '))
+    expect(state()).toEqual(['红:false 蓝:false', 'M:false L:false'])
+    await groups[0].findAll('[role="radio"]')[0].trigger('click')
+    expect(state()).toEqual(['红:true 蓝:false', 'M:false L:falsex'])
+    w.unmount()
+  })
+})
