@@ -139,6 +139,8 @@ describe('passwords and profile', () => {
     const refusals: [Record<string, unknown>, string][] = [
       [{ name: '' }, '请输入昵称'],
       [{ name: 'ab' }, '昵称为4-20个字符，可由中英文/数字/下划线组成'],
+      [{ name: '小明同学😀' }, '昵称为4-20个字符，可由中英文/数字/下划线组成'],
+      [{ name: '长'.repeat(21) }, '昵称为4-20个字符，可由中英文/数字/下划线组成'],
       [{ name: '<script>' }, '昵称为4-20个字符，可由中英文/数字/下划线组成'],
       [{ sex: 'x' }, '性别格式不正确'],
       [{ avatar: 'javascript:alert(1)' }, '头像地址不正确'],
