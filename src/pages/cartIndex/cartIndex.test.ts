@@ -82,15 +82,19 @@ describe('cart', () => {
     expect(text('.k-cart__price')).toBe('￥3.00')
     await tick(0)
     await tick(1)
-    expect(page().find('.k-cart__all').attributes('aria-pressed')).toBe('false')
+    expect(page().find('.k-cart__all').attributes('aria-checked')).toBe('false')
+    // Each tick is a checkbox named after its goods.
+    expect(page().findAll('.k-cart__tick').map((t) => `${t.attributes('role')} ${t.attributes('aria-label')} ${t.attributes('aria-checked')}`)).toEqual(
+      page().findAll('.k-cart__name').map((n, i) => `checkbox 选择 ${n.text()} ${i < 2}`),
+    )
     await tick(2)
     await until(() => text('.k-cart__fee') === '合计：￥17.50')
-    expect(page().find('.k-cart__all').attributes('aria-pressed')).toBe('true')
+    expect(page().find('.k-cart__all').attributes('aria-checked')).toBe('true')
     expect(text('.k-cart__count')).toBe('已选：3')
     await page().find('.k-cart__edit').trigger('click')
     expect(text('.k-cart__act')).toBe('清空购物车')
     await tick(1)
-    expect(page().find('.k-cart__all').attributes('aria-pressed')).toBe('false')
+    expect(page().find('.k-cart__all').attributes('aria-checked')).toBe('false')
     expect(text('.k-cart__act')).toBe('删除')
     await until(() => text('.k-cart__fee') === '合计：￥7.00')
     expect((be.of('/cart/count').at(-1)!.fields.json as { data: CartSelection[] }).data).toEqual([
