@@ -53,11 +53,11 @@ describe('favourites', () => {
     expect(ticked()).toEqual([true, true, false])
     expect(removeButton().text()).toBe('取消收藏 (2)')
     await rows()[2].trigger('click')
-    expect(page().find('.k-fav__all').attributes('aria-pressed')).toBe('true')
+    expect(page().find('.k-fav__all').attributes('aria-checked')).toBe('true')
     expect(removeButton().text()).toBe('取消收藏 (3)')
     await rows()[1].trigger('click')
     expect(ticked()).toEqual([false, false, true])
-    expect(page().find('.k-fav__all').attributes('aria-pressed')).toBe('false')
+    expect(page().find('.k-fav__all').attributes('aria-checked')).toBe('false')
   })
 
   it('removes the ticked lines, says so and reloads; with nothing ticked it ends edit mode and sends an empty list', async () => {
