@@ -217,13 +217,22 @@ export function navigateBack(delta = 1, history: HistoryMode = 'replace'): boole
   return true
 }
 
+/** Layers over the pages (the chat sheet) that a back press closes before any page goes. */
+const backLayers: (() => boolean)[] = []
+
+/** `close` answers true when it closed its layer, which then takes the back press. */
+export function addBackLayer(close: () => boolean): void {
+  backLayers.push(close)
+}
+
 /**
- * A back press (title-bar arrow, browser back, phone back key): the page may keep itself open by
- * answering true from `onBackPress`.
+ * A back press (title-bar arrow, browser back, phone back key): an open layer over the pages
+ * closes first; then the page may keep itself open by answering true from `onBackPress`.
  */
 export function backPress(from: 'navigateBack' | 'backbutton', history: HistoryMode = 'replace'): boolean {
   const t = top()
   if (!t) return false
+  if (backLayers.some((close) => close())) return false
   if (fire(t, 'backPress', { from }) === true) return false
   return navigateBack(1, history)
 }
