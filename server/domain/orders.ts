@@ -375,7 +375,7 @@ export function orderFlags(row: OrderRow) {
   return {
     withWuliu: paid && row.ship_status >= 1 ? 1 : 0,
     withConfirm: paid && row.ship_status === 1 ? 1 : 0,
-    withAgain: paid && row.kind === 0 ? 1 : 0,
+    withAgain: paid ? 1 : 0,
     withDel: row.pay_status === -1 || (paid && row.ship_status === 2) ? 1 : 0,
     withAfter: paid && row.ship_status >= 1 ? 1 : 0,
   }

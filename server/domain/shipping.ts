@@ -16,6 +16,7 @@ import { loadConfig } from '../config'
 import { defineJob, schedule } from './jobs'
 import { sql } from './sql'
 import { now } from './clock'
+import { displayTime } from './time'
 import { fail } from '../operations/registry'
 
 const MIN = 60_000
@@ -267,13 +268,6 @@ export function newestDelivery(db: DB, orderId: number): DeliveryRow | undefined
   return sql(db, 'SELECT * FROM order_deliveries WHERE order_id = ? ORDER BY id DESC LIMIT 1').get(orderId) as DeliveryRow | undefined
 }
 
-/** "2026-12-23 15:04:05" in China time, whatever the server's zone. */
-function chinaTime(ms: number): string {
-  const d = new Date(ms + 8 * HOUR)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`
-}
-
 /** A parcel's carrier trace, newest line first. */
 export function trackingOf(db: DB, d: DeliveryRow): TrackingInfo {
   const lines = sql(db, 'SELECT state, title, context, at FROM delivery_traces WHERE delivery_id = ? ORDER BY step DESC').all(d.id) as {
@@ -285,7 +279,7 @@ export function trackingOf(db: DB, d: DeliveryRow): TrackingInfo {
   return {
     state: lines[0]?.state ?? d.state,
     nu: d.nu,
-    data: lines.map((l): TrackingLine => ({ context: l.context, ftime: chinaTime(l.at), ...(l.title ? { title: l.title } : {}) })),
+    data: lines.map((l): TrackingLine => ({ context: l.context, ftime: displayTime(l.at), ...(l.title ? { title: l.title } : {}) })),
     info: {
       company: d.company,
       addrUsername: d.addr_name,

@@ -1,5 +1,6 @@
 // Operations of the order family: path → { req: fields sent; res: `data` answered }.
 import type { AddressRecord } from './address'
+import type { AfterSalesRecord } from './afterSales'
 
 /** One goods line of an order, as every order page receives it. */
 export interface OrderItem {
@@ -160,8 +161,8 @@ export interface OrderOps {
   }
   '/order/confirmOrder': { req: { subjectGoodsId?: string; skuId: Id; count: number }; res: CreatedOrder }
   '/order/detail': { req: { id: Id }; res: OrderDetail }
-  /** The caller's orders, newest first, 10 a page; `tab` 0 all, 1 awaiting shipment, 2 shipped, 3 received. */
-  '/order/list': { req: { tab: number; pageNo: number }; res: OrderRecord[] }
+  /** The caller's orders, newest first, 10 a page; `tab` 0 all, 1 awaiting shipment, 2 shipped, 3 received, 4 the after-sales cases. */
+  '/order/list': { req: { tab: number; pageNo: number }; res: (OrderRecord | AfterSalesRecord)[] }
   /** A parcel's trace, by parcel `id`, or by `orderId` (its newest parcel); the other field is ''. */
   '/order/handel/wuliu': { req: { id?: Id; orderId?: Id }; res: TrackingInfo }
   '/order/handel/confirm': { req: { id: Id }; res: null }
