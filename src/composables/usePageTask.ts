@@ -10,7 +10,8 @@
  *   unloaded (an answer for a page that is gone is never acted on).
  * - `{ loading }` shows the indicator for the call and hides it in one `finally`; calls are
  *   counted per page, so two calls never hide each other's indicator.
- * - `later` runs a function after `ms`, unless the page has unloaded by then.
+ * - `later` runs a function after `ms`, unless the page has unloaded by then; with `{ loading }`
+ *   the indicator shows from now until the function (and the promise it returns) is done.
  * - `isTop()` says whether the page is the one the user sees (a hand-off after an answer must
  *   not navigate from a page that is covered).
  * - `once(fn)` wraps an action so that a second tap while the first is under way does nothing.
@@ -31,7 +32,7 @@ export interface PostOptions {
 
 export interface PageTask {
   post<P extends OpPath>(path: P, fields: OpReq<P>, opts?: PostOptions): Promise<ApiResponse<OpRes<P>> | undefined>
-  later(fn: () => void, ms: number): void
+  later(fn: () => unknown, ms: number, opts?: { loading?: boolean }): void
   isTop(): boolean
   /** True once the page has unloaded. */
   readonly gone: boolean
@@ -53,6 +54,12 @@ export function usePageTask(): PageTask {
     if (showing > 0) platform.ui.hideLoading()
     showing = 0
   }
+  function hold(text = '') {
+    if (showing++ === 0) platform.ui.showLoading(text)
+  }
+  function release() {
+    if (!gone && --showing === 0) platform.ui.hideLoading()
+  }
   onUnload(end)
   onScopeDispose(end)
 
@@ -62,24 +69,28 @@ export function usePageTask(): PageTask {
     },
     async post(path, fields, opts = {}) {
       if (gone) return undefined
-      if (opts.loading) {
-        if (showing++ === 0) platform.ui.showLoading(opts.text ?? '')
-      }
+      if (opts.loading) hold(opts.text)
       let res: Awaited<ReturnType<typeof ApiClient.post>>
       try {
         res = await ApiClient.post(path, fields)
       } catch {
         res = undefined
       } finally {
-        if (opts.loading && !gone && --showing === 0) platform.ui.hideLoading()
+        if (opts.loading) release()
       }
       return gone ? undefined : (res as ApiResponse<OpRes<typeof path>> | undefined)
     },
-    later(fn, ms) {
+    later(fn, ms, opts = {}) {
       if (gone) return
-      const t = setTimeout(() => {
+      if (opts.loading) hold()
+      const t = setTimeout(async () => {
         timers.delete(t)
-        if (!gone) fn()
+        if (gone) return
+        try {
+          await fn()
+        } finally {
+          if (opts.loading) release()
+        }
       }, ms)
       timers.add(t)
     },
