@@ -11,12 +11,14 @@ import { existsSync, readFileSync, readdirSync, mkdirSync, statSync } from 'node
 import { join, dirname } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { loadConfig, type ServerConfig } from './config'
-import { loadKeys, decryptSessionKey, type ServerKeys } from './keys'
+import { loadKeys, decryptSessionKey, KeyBudgetSpent, type ServerKeys } from './keys'
 import { aesEncrypt, openContent } from './envelope'
 import { openDatabase, type DB } from './db/index'
 import { ApiError, type OpDef, type UserRow, type OpContext } from './operations/registry'
 import { FaultSwitch, FAULT_KINDS, type Fault } from './faults'
-import { tokenHash } from './security'
+import { userForToken, pruneSessions } from './security'
+import { AddressBuckets, RATE_LIMITED } from './domain/limits'
+import { publicOrigin } from './domain/urls'
 import { advanceClock, loadClock, now } from './domain/clock'
 import { runDueJobs, startJobRunner } from './domain/jobs'
 
@@ -31,6 +33,8 @@ export interface Korvani {
   ops: Map<string, OpDef>
   /** Extra routes (uploads, article site) are added by modules in server/routes. */
   filesDir: string
+  /** Tries left per client address (logins, SMS sends, new session keys). */
+  limits: AddressBuckets
 }
 
 async function loadOperations(): Promise<Map<string, OpDef>> {
@@ -61,15 +65,18 @@ export async function buildServer(over: Partial<ServerConfig> = {}): Promise<Kor
   mkdirSync(filesDir, { recursive: true })
   const db = await openDatabase(cfg.dataDir, { filesDir, log, cfg })
   loadClock(db)
+  pruneSessions(db)
   const ops = await loadOperations()
   const faults = new FaultSwitch()
 
   // Closing ends the connections too, held-open ones (the time-out fault) included.
-  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, forceCloseConnections: true })
+  // Behind a trusted proxy only, the forwarded headers name the client (its address counts
+  // against the limits) and the scheme.
+  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, forceCloseConnections: true, trustProxy: cfg.trustProxy })
   await app.register(compress, { global: true, threshold: 1024 })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1 } })
-  const k: Korvani = { app, db, cfg, keys, faults, ops, filesDir }
+  const k: Korvani = { app, db, cfg, keys, faults, ops, filesDir, limits: new AddressBuckets() }
 
   // Bad requests that never reach an operation (a body that cannot be parsed, one too large, a
   // content type we do not read) get the answer shape too, with a clear message and no internals.
@@ -81,8 +88,6 @@ export async function buildServer(over: Partial<ServerConfig> = {}): Promise<Kor
     return reply.code(status).send({ code: status, message })
   })
 
-  const tokenUser = db.prepare('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token = ?')
-
   app.post('/api/*', async (req, reply) => {
     const path = '/' + (req.params as { '*': string })['*'].split('?')[0]
     const fault = cfg.faults ? faults.take(path) : undefined
@@ -93,7 +98,7 @@ export async function buildServer(over: Partial<ServerConfig> = {}): Promise<Kor
     }
     if (fault?.kind === 'not-json') return reply.type('application/json').send('<html>oops')
     if (fault?.kind === 'envelope') return reply.send({ code: fault.code, message: fault.message })
-    const answer = await handle(k, req, path, tokenUser, log)
+    const answer = await handle(k, req, path, log)
     if (fault?.kind === 'corrupt-data') answer.data = 'bm90IGEgdmFsaWQgY2lwaGVy'
     return reply.send(answer)
   })
@@ -142,17 +147,26 @@ export async function buildServer(over: Partial<ServerConfig> = {}): Promise<Kor
     }
   }
 
+  // Stored files are outside input (uploads): never sniffed, never run as a page, and anything
+  // that is not a picture is a download.
+  const fileHeaders = (reply: FastifyReply, path: string) => {
+    reply.header('x-content-type-options', 'nosniff')
+    reply.header('content-security-policy', "default-src 'none'; sandbox")
+    if (!/\.(png|jpe?g|gif|webp|svg)$/i.test(path)) reply.header('content-disposition', 'attachment')
+  }
   await app.register(fstatic, {
     root: filesDir,
     prefix: '/files/',
     decorateReply: false,
     maxAge: '1d',
+    setHeaders: fileHeaders,
   })
   await app.register(fstatic, {
     root: join(filesDir, 'app'),
     prefix: '/app/',
     decorateReply: false,
     maxAge: '1h',
+    setHeaders: fileHeaders,
   })
   await serveClient(k)
   return k
@@ -162,7 +176,6 @@ async function handle(
   k: Korvani,
   req: FastifyRequest,
   path: string,
-  tokenUser: { get(token: string): unknown },
   log: (m: string) => void,
 ): Promise<{ code: number; message: string; data?: unknown }> {
   const { cfg, keys, ops, db } = k
@@ -170,13 +183,16 @@ async function handle(
   if (String(tenant ?? '') !== String(cfg.tenantId)) return { code: 400, message: '租户编号不正确' }
   const def = ops.get(path)
   if (!def) return { code: 404, message: '接口不存在：' + path.slice(0, 80) }
+  if (!k.limits.takeFor(path, req.ip)) return { code: 429, message: RATE_LIMITED }
 
   let sessionKey = ''
   const aesHeader = String(req.headers['aeskey'] ?? '')
   if (aesHeader) {
     try {
-      sessionKey = decryptSessionKey(keys, aesHeader)
-    } catch {
+      // A key not opened before costs an RSA decryption: counted per client address.
+      sessionKey = decryptSessionKey(keys, aesHeader, () => k.limits.take('key', req.ip))
+    } catch (e) {
+      if (e instanceof KeyBudgetSpent) return { code: 429, message: RATE_LIMITED }
       sessionKey = ''
     }
   }
@@ -198,11 +214,9 @@ async function handle(
   }
 
   const token = String(req.headers['j-token'] ?? '')
-  let user: UserRow | undefined
-  if (token) user = tokenUser.get(tokenHash(token)) as UserRow | undefined
+  const user: UserRow | undefined = userForToken(db, token)
   if (def.auth && !user) return { code: 401, message: '登录已失效，请重新登录' }
 
-  const host = String(req.headers['x-forwarded-host'] ?? req.headers.host ?? 'localhost:' + cfg.port)
   const ctx: OpContext = {
     db,
     cfg,
@@ -211,7 +225,7 @@ async function handle(
     token,
     req,
     filesDir: k.filesDir,
-    origin: (req.protocol || 'http') + '://' + host,
+    origin: publicOrigin(cfg, req),
     log,
   }
   try {

@@ -49,6 +49,14 @@ export interface ServerConfig {
   jobEveryMs: number
   /** KORVANI_DEMO_UPDATE=1: the seed publishes a newer version (1.0.4) for the update page. */
   demoUpdate: boolean
+  /**
+   * KORVANI_PUBLIC_ORIGIN: scheme and host of every absolute address the server hands out (QR
+   * link, uploads, pictures), e.g. "https://shop.example.com". Empty: the address the request
+   * reached this server at.
+   */
+  publicOrigin: string
+  /** KORVANI_TRUST_PROXY=1: X-Forwarded-For/-Proto/-Host name the client and the origin (behind a proxy only). */
+  trustProxy: boolean
 }
 
 export function loadConfig(over: Partial<ServerConfig> = {}): ServerConfig {
@@ -72,6 +80,8 @@ export function loadConfig(over: Partial<ServerConfig> = {}): ServerConfig {
     withdrawAfterS: seconds(env.KORVANI_WITHDRAW_AFTER_S, 600),
     jobEveryMs: 1000,
     demoUpdate: env.KORVANI_DEMO_UPDATE === '1',
+    publicOrigin: originSetting(env.KORVANI_PUBLIC_ORIGIN),
+    trustProxy: env.KORVANI_TRUST_PROXY === '1',
     ...over,
   }
 }
@@ -79,4 +89,19 @@ export function loadConfig(over: Partial<ServerConfig> = {}): ServerConfig {
 function seconds(v: string | undefined, fallback: number): number {
   const n = Number(v)
   return v !== undefined && v !== '' && Number.isFinite(n) && n >= 0 ? n : fallback
+}
+
+/** "https://host[:port]" without a path; anything else is a mistake worth stopping for. */
+function originSetting(v: string | undefined): string {
+  if (!v) return ''
+  let u: URL
+  try {
+    u = new URL(v)
+  } catch {
+    throw new Error(`KORVANI_PUBLIC_ORIGIN is not an address: ${v}`)
+  }
+  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || (u.pathname !== '/' && u.pathname !== '') || u.search || u.username) {
+    throw new Error(`KORVANI_PUBLIC_ORIGIN must be a scheme and host only, e.g. https://shop.example.com: ${v}`)
+  }
+  return u.origin
 }

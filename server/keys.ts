@@ -14,6 +14,7 @@ import {
   createPublicKey,
   privateDecrypt,
   randomBytes,
+  createHash,
   constants,
   type KeyObject,
 } from 'node:crypto'
@@ -39,11 +40,22 @@ export interface ServerKeys {
   padding: 'oaep' | 'pkcs1'
   /** The key's numbers, for the legacy padding. */
   crt?: CrtKey
-  /** Session keys already recovered, by header text: a launch sends the same header every call. */
-  cache?: Map<string, string>
+  /**
+   * Headers already opened, by the SHA-256 of the header text, least recently used first: a
+   * launch sends the same header with every call, so a client's own key is opened once. A header
+   * that could not be opened is kept too (as null), so repeating it costs nothing either.
+   */
+  cache?: Map<string, string | null>
 }
 
-const CACHE_SIZE = 2000
+const CACHE_SIZE = 4000
+
+/** Thrown instead of opening a header that is not in the cache when the caller's budget is spent. */
+export class KeyBudgetSpent extends Error {
+  constructor() {
+    super('too many new session keys')
+  }
+}
 
 /**
  * `legacyKey` is a PEM text or the path of a PEM file (PKCS#1 "RSA PRIVATE KEY" or PKCS#8).
@@ -142,10 +154,31 @@ export function pkcs1Decrypt(k: CrtKey, cipher: Uint8Array): Buffer {
   return em.subarray(sep + 1)
 }
 
-/** Recovers the session key from the `aeskey` header; throws when it cannot. */
-export function decryptSessionKey(keys: ServerKeys, header: string): string {
-  const known = keys.cache?.get(header)
-  if (known) return known
+/**
+ * Recovers the session key from the `aeskey` header; throws when it cannot. `mayOpen` is asked
+ * before a header that is not in the cache is decrypted (false: throws `KeyBudgetSpent`).
+ */
+export function decryptSessionKey(keys: ServerKeys, header: string, mayOpen?: () => boolean): string {
+  const cache = keys.cache
+  const id = createHash('sha256').update(header).digest('base64')
+  if (cache?.has(id)) {
+    const known = cache.get(id)!
+    cache.delete(id)
+    cache.set(id, known)
+    if (known === null) throw new Error('session key cannot be recovered')
+    return known
+  }
+  if (mayOpen && !mayOpen()) throw new KeyBudgetSpent()
+  const key = openHeader(keys, header)
+  if (cache) {
+    if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value!)
+    cache.set(id, key)
+  }
+  if (key === null) throw new Error('session key cannot be recovered')
+  return key
+}
+
+function openHeader(keys: ServerKeys, header: string): string | null {
   const buf = Buffer.from(header, 'base64')
   let out: Buffer
   try {
@@ -154,14 +187,9 @@ export function decryptSessionKey(keys: ServerKeys, header: string): string {
         ? pkcs1Decrypt(keys.crt ?? (keys.crt = crtOf(keys.privateKey)), buf)
         : privateDecrypt({ key: keys.privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, buf)
   } catch {
-    throw new Error('session key cannot be recovered')
+    return null
   }
   const key = out.toString('latin1')
   // The same refusal as a bad padding: nothing tells a sender which of the two it was.
-  if (!/^[0-9a-f]{32}$/.test(key)) throw new Error('session key cannot be recovered')
-  if (keys.cache) {
-    if (keys.cache.size >= CACHE_SIZE) keys.cache.delete(keys.cache.keys().next().value!)
-    keys.cache.set(header, key)
-  }
-  return key
+  return /^[0-9a-f]{32}$/.test(key) ? key : null
 }

@@ -1,20 +1,90 @@
 /**
- * Passwords (salted scrypt, never stored or logged in clear) and SMS codes (stored with an
- * expiry, printed to the server log; tests read them from the database).
+ * Passwords (salted scrypt, never stored or logged in clear), SMS codes (stored with an expiry,
+ * printed to the server log; tests read them from the database) and sessions.
+ *
+ * A scrypt hash takes tens of milliseconds: requests hash on libuv's thread pool
+ * (`hashPasswordAsync`, `checkLoginPassword`, `checkPayPassword`), never on the one thread that
+ * answers everybody. Every check of a secret goes through the guess counters of domain/limits.
  */
-import { scryptSync, randomBytes, timingSafeEqual, randomInt, createHash } from 'node:crypto'
+import { scrypt, scryptSync, randomBytes, timingSafeEqual, randomInt, createHash, type ScryptOptions } from 'node:crypto'
 import { now } from './domain/clock'
+import { sql } from './domain/sql'
+import { guarded, beginGuess, endGuess, pruneGuesses, RATE_LIMITED, SMS_PER_MINUTE } from './domain/limits'
 import type { DB } from './db/index'
-import { fail } from './operations/registry'
+import { fail, type UserRow } from './operations/registry'
 
 const N = 16384
+const KEY_LENGTH = 32
 
-export function hashPassword(plain: string): string {
-  const salt = randomBytes(16)
-  const hash = scryptSync(plain, salt, 32, { N })
-  return `scrypt$${N}$${salt.toString('base64')}$${hash.toString('base64')}`
+function scryptAsync(plain: string, salt: Buffer, length: number, o: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => scrypt(plain, salt, length, o, (err, key) => (err ? reject(err) : resolve(key))))
 }
 
+const format = (salt: Buffer, hash: Buffer) => `scrypt$${N}$${salt.toString('base64')}$${hash.toString('base64')}`
+
+/** For seeds and start-up only: it blocks the thread while it hashes. */
+export function hashPassword(plain: string): string {
+  const salt = randomBytes(16)
+  return format(salt, scryptSync(plain, salt, KEY_LENGTH, { N }))
+}
+
+export async function hashPasswordAsync(plain: string): Promise<string> {
+  const salt = randomBytes(16)
+  return format(salt, await scryptAsync(plain, salt, KEY_LENGTH, { N }))
+}
+
+/** Compares on the thread pool; a malformed stored hash never matches. */
+export async function verifyPasswordAsync(plain: string, stored: string | null | undefined): Promise<boolean> {
+  if (!stored) return false
+  const [scheme, n, salt, hash] = stored.split('$')
+  const cost = Number(n)
+  if (scheme !== 'scrypt' || !salt || !hash || !Number.isInteger(cost) || cost < 2 || cost > 1 << 20) return false
+  const expected = Buffer.from(hash, 'base64')
+  if (expected.length < 16) return false
+  const got = await scryptAsync(plain, Buffer.from(salt, 'base64'), expected.length, { N: cost, maxmem: 256 * cost * 8 + 1024 * 1024 })
+  return timingSafeEqual(expected, got)
+}
+
+/** Verifying against this when the mobile is unknown keeps both refusals equally slow. */
+const DUMMY_HASH = hashPassword(randomBytes(12).toString('hex'))
+export const WRONG_LOGIN = '手机号或密码错误'
+
+/**
+ * The login password of the account with this mobile (`user` absent: no such account, answered
+ * as a wrong password after the same work). Counted per mobile, known or not, so that the answer
+ * tells nothing: five wrong in a row lock it. A malformed mobile (undefined) names no account
+ * and is not counted.
+ */
+export async function checkLoginPassword(
+  db: DB,
+  mobile: string | undefined,
+  user: Pick<UserRow, 'password_hash'> | undefined,
+  password: string,
+): Promise<void> {
+  const check = async () => (await verifyPasswordAsync(password, user?.password_hash ?? DUMMY_HASH)) && !!user?.password_hash
+  const wrong = { code: 400, message: WRONG_LOGIN }
+  if (mobile === undefined) {
+    await check()
+    fail(wrong.code, wrong.message)
+  }
+  await guarded(db, mobile, 'login_password', check, wrong)
+}
+
+/**
+ * The pay password of a balance payment or a withdrawal: one counter per user for all of them.
+ * Refuses with the message the pages show; call it before the transaction that charges.
+ */
+export async function checkPayPassword(db: DB, user: Pick<UserRow, 'mobile' | 'pay_password_hash'>, password: string): Promise<void> {
+  if (!/^\d{6}$/.test(password)) fail(400, '请输入6位支付密码')
+  if (!user.pay_password_hash) fail(400, '请先设置支付密码')
+  const stored = user.pay_password_hash
+  await guarded(db, user.mobile, 'pay_password', () => verifyPasswordAsync(password, stored), { code: 400, message: '支付密码错误' })
+}
+
+/**
+ * @deprecated It hashes on the thread that answers every request and counts no guess: use
+ * `checkLoginPassword` or `checkPayPassword`.
+ */
 export function verifyPassword(plain: string, stored: string | null | undefined): boolean {
   if (!stored) return false
   const [scheme, n, salt, hash] = stored.split('$')
@@ -35,6 +105,8 @@ export function issueSmsCode(db: DB, mobile: string, purpose: string, log: (m: s
     .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? AND purpose = ? ORDER BY id DESC LIMIT 1')
     .get(mobile, purpose) as { created_at: number } | undefined
   if (last && t - last.created_at < SMS_RESEND_MS) fail(429, '验证码发送过于频繁，请稍后再试')
+  const lastMinute = (sql(db, 'SELECT COUNT(*) AS n FROM sms_codes WHERE created_at > ?').get(t - 60_000) as { n: number }).n
+  if (lastMinute >= SMS_PER_MINUTE) fail(429, RATE_LIMITED)
   const code = String(randomInt(0, 1000000)).padStart(6, '0')
   db.prepare('INSERT INTO sms_codes (mobile, purpose, code, expires_at, created_at) VALUES (?, ?, ?, ?, ?)').run(
     mobile,
@@ -60,7 +132,9 @@ interface CodeRow {
 
 /**
  * Checks a code without using it up (a login that still lacks its inviter keeps the code for
- * the second try). A wrong code counts as a try; refuses with a clear message.
+ * the second try). A wrong code counts as a try of that code and of the mobile's SMS-code
+ * counter (codes of every purpose together: asking for new codes gives no fresh tries);
+ * refuses with a clear message.
  */
 export function checkSmsCode(db: DB, mobile: string, purpose: string, code: string): number {
   const row = db
@@ -68,12 +142,13 @@ export function checkSmsCode(db: DB, mobile: string, purpose: string, code: stri
     .get(mobile, purpose) as CodeRow | undefined
   if (!row || row.used_at) fail(400, '验证码错误')
   if (row.attempts >= SMS_MAX_ATTEMPTS) fail(400, '验证码错误次数过多，请重新获取')
+  beginGuess(db, mobile, 'sms_code')
   const a = Buffer.from(row.code)
   const b = Buffer.from(String(code))
-  if (a.length !== b.length || !timingSafeEqual(a, b)) {
-    db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
-    fail(400, '验证码错误')
-  }
+  const right = a.length === b.length && timingSafeEqual(a, b)
+  if (!right) db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
+  endGuess(db, mobile, 'sms_code', right)
+  if (!right) fail(400, '验证码错误')
   if (row.expires_at < now()) fail(400, '验证码已过期，请重新获取')
   return row.id
 }
@@ -97,12 +172,48 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex')
 }
 
+/** A session ends this long after its last use. */
+export const TOKEN_IDLE_MS = 30 * 24 * 3600 * 1000
+/** The last use is written at most this often per token (every write waits for the disk). */
+const TOKEN_TOUCH_MS = 60 * 1000
+
 export function issueToken(db: DB, userId: number): string {
   const token = randomBytes(24).toString('base64url')
-  db.prepare('INSERT INTO tokens (token, user_id, created_at) VALUES (?, ?, ?)').run(tokenHash(token), userId, now())
+  const t = now()
+  pruneSessions(db, t)
+  sql(db, 'INSERT INTO tokens (token, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(tokenHash(token), userId, t, t)
   return token
+}
+
+/** The user of a live session, which this use keeps alive; undefined for an unknown or ended one. */
+export function userForToken(db: DB, token: string): UserRow | undefined {
+  if (!token) return undefined
+  const t = now()
+  const hash = tokenHash(token)
+  const row = sql(db, 'SELECT u.*, t.last_used_at AS token_used_at FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token = ?').get(hash) as
+    | (UserRow & { token_used_at: number })
+    | undefined
+  if (!row) return undefined
+  if (row.token_used_at <= t - TOKEN_IDLE_MS) {
+    sql(db, 'DELETE FROM tokens WHERE token = ?').run(hash)
+    return undefined
+  }
+  if (t - row.token_used_at >= TOKEN_TOUCH_MS) sql(db, 'UPDATE tokens SET last_used_at = ? WHERE token = ?').run(t, hash)
+  const { token_used_at: _used, ...user } = row
+  return user
 }
 
 export function dropToken(db: DB, token: string): void {
   db.prepare('DELETE FROM tokens WHERE token = ?').run(tokenHash(token))
+}
+
+/** Ends every session of the user but the one given (a new login password). */
+export function endOtherSessions(db: DB, userId: number, keepToken: string): void {
+  sql(db, 'DELETE FROM tokens WHERE user_id = ? AND token != ?').run(userId, tokenHash(keepToken))
+}
+
+/** Removes ended sessions and stale guess counters. */
+export function pruneSessions(db: DB, t = now()): void {
+  sql(db, 'DELETE FROM tokens WHERE last_used_at <= ?').run(t - TOKEN_IDLE_MS)
+  pruneGuesses(db, t)
 }

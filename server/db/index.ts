@@ -44,6 +44,8 @@ export async function openDatabase(dataDir: string, ctx: SeedContext): Promise<D
   mkdirSync(ctx.filesDir, { recursive: true })
   const db = new Database(join(dataDir, 'korvani.sqlite'))
   db.pragma('journal_mode = WAL')
+  // Every commit reaches the disk before it is answered: a power cut loses no acknowledged payment.
+  db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   db.exec('CREATE TABLE IF NOT EXISTS schema_steps (id TEXT PRIMARY KEY, kind TEXT NOT NULL, applied_at INTEGER NOT NULL)')

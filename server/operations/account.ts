@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto'
 import type { DB } from '../db/index'
 import { op, fail, yuan, type OpContext, type UserRow, now } from './registry'
 import { str, MOBILE } from '../validate'
-import { hashPassword, verifyPassword, issueSmsCode, checkSmsCode, consumeSmsCode, issueToken, dropToken } from '../security'
+import { hashPasswordAsync, checkLoginPassword, issueSmsCode, checkSmsCode, consumeSmsCode, issueToken, dropToken, endOtherSessions } from '../security'
 import type { MineRecord } from '../../src/common/operations/account'
 import { BALANCE_UNIT_ID } from '../../src/common/operations/pay'
 
@@ -22,9 +22,6 @@ const INVITE_CODE = /^[A-Z0-9]{6,12}$/
 /** Chinese, ASCII letters, digits and underscore, 4 to 20 characters. */
 const NICKNAME = /^[\p{Script=Han}A-Za-z0-9_]{4,20}$/u
 
-/** Verifying against this when the mobile is unknown keeps both refusals equally slow. */
-const DUMMY_HASH = hashPassword(randomBytes(12).toString('hex'))
-const WRONG_LOGIN = '手机号或密码错误'
 
 /** An address of the file store as the client should load it. */
 export function fileAddress(origin: string, path: string): string {
@@ -115,21 +112,23 @@ function avatarValue(ctx: OpContext, v: unknown): string {
 
 /**
  * Sets the login or the pay password, checked with a code sent to the user's own phone. The
- * column is one of two fixed names, never taken from the request.
+ * column is one of two fixed names, never taken from the request. A new login password ends
+ * every other session of the user.
  */
-function setPasswordWithCode(
-  { db, user, fields }: OpContext,
+async function setPasswordWithCode(
+  { db, user, fields, token }: OpContext,
   column: 'password_hash' | 'pay_password_hash',
   o: { label: string; rule: RegExp; refusal: string },
-): null {
+): Promise<null> {
   const code = codeField(fields)
   const password = str(fields, 'password', { label: o.label, max: 64 })
   if (!o.rule.test(password)) fail(400, o.refusal)
   const codeId = checkSmsCode(db, user.mobile, SELF_PURPOSE, code)
-  const hash = hashPassword(password)
+  const hash = await hashPasswordAsync(password)
   db.transaction(() => {
     consumeSmsCode(db, codeId)
     db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(hash, user.id)
+    if (column === 'password_hash') endOtherSessions(db, user.id, token)
   })()
   return null
 }
@@ -141,13 +140,14 @@ export default [
     return null
   }),
 
-  op('/userInfo/passwordLogin', {}, ({ db, fields }) => {
+  op('/userInfo/passwordLogin', {}, async ({ db, fields }) => {
     const mobile = str(fields, 'mobile', { label: '手机号', max: 20 })
     const password = str(fields, 'password', { label: '密码', max: 64 })
-    const user = MOBILE.test(mobile) ? userByMobile(db, mobile) : undefined
-    const ok = verifyPassword(password, user?.password_hash ?? DUMMY_HASH)
-    if (!user || !user.password_hash || !ok) fail(400, WRONG_LOGIN)
-    return issueToken(db, user.id)
+    // A malformed mobile names no account: refused as a wrong password, after the same work.
+    const known = MOBILE.test(mobile)
+    const user = known ? userByMobile(db, mobile) : undefined
+    await checkLoginPassword(db, known ? mobile : undefined, user, password)
+    return issueToken(db, user!.id)
   }),
 
   op('/userInfo/codeLogin', {}, ({ db, fields }) => {

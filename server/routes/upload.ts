@@ -7,7 +7,8 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Korvani } from '../app'
 import { storeFile } from '../pictures'
-import { tokenHash } from '../security'
+import { userForToken } from '../security'
+import { publicOrigin } from '../domain/urls'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 
@@ -21,7 +22,6 @@ export function pictureType(b: Buffer): { ext: string; mime: string } | undefine
 }
 
 export default function upload(k: Korvani): void {
-  const userOf = k.db.prepare('SELECT u.id FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token = ?')
   const record = k.db.prepare('INSERT INTO files (path, mime, size, owner_id, created_at) VALUES (?, ?, ?, ?, ?)')
 
   const refuse = (reply: FastifyReply, status: number, message: string) => reply.code(status).send({ code: status, message })
@@ -35,7 +35,7 @@ export default function upload(k: Korvani): void {
     const tenant = String(req.headers['tenant_id'] ?? req.headers['tenantid'] ?? '')
     if (tenant !== String(k.cfg.tenantId)) return refuse(reply, 400, '租户编号不正确')
     const token = String(req.headers['j-token'] ?? '')
-    const user = token ? (userOf.get(tokenHash(token)) as { id: number } | undefined) : undefined
+    const user = userForToken(k.db, token)
     if (!user) return refuse(reply, 401, '登录已失效，请重新登录')
     if (!req.isMultipart()) return refuse(reply, 400, '请选择要上传的图片')
 
@@ -63,8 +63,7 @@ export default function upload(k: Korvani): void {
     const month = new Date().toISOString().slice(0, 7).replace('-', '')
     const address = storeFile(k.filesDir, `uploads/${month}/${randomBytes(12).toString('hex')}.${type.ext}`, bytes)
     record.run(address, type.mime, bytes.length, user.id, Date.now())
-    const host = String(req.headers['x-forwarded-host'] ?? req.headers.host ?? 'localhost:' + k.cfg.port)
-    return reply.send({ code: 200, message: '上传成功', data: (req.protocol || 'http') + '://' + host + address })
+    return reply.send({ code: 200, message: '上传成功', data: publicOrigin(k.cfg, req) + address })
   }
 
   k.app.post('/api/upload/avatar', handler)
