@@ -3,7 +3,7 @@
  * live in domain/withdrawals and domain/walletRecords; this file maps the wire.
  */
 import { op, fail, yuan, type OpContext } from './registry'
-import { int, page, str } from '../validate'
+import { int, str } from '../validate'
 import { walletOf } from '../domain/wallet'
 import { recordDetail, recordPage } from '../domain/walletRecords'
 import { quoteWithdrawal, withdraw } from '../domain/withdrawals'
@@ -31,7 +31,7 @@ export default [
 
   op('/wallet/list', { auth: true }, (ctx) => {
     const w = ownWallet(ctx, unitOf(ctx))
-    const { pageNo } = page(ctx.fields, 20)
+    const pageNo = int(ctx.fields, 'pageNo', { def: 1, min: 1, max: 100000, label: '页码' })
     const type = int(ctx.fields, 'type', { def: 0, min: 0, max: RECORD_EXPENSE, label: '类型' })
     return recordPage(ctx.db, w.id, pageNo, type, ctx)
   }),
