@@ -39,6 +39,9 @@ describe('catalogue browsing', () => {
     await expect.poll(() => overview.locator('.k-category__cell').allTextContents()).toEqual(['T恤', '衬衫', '外套', '裤装'])
     await overview.locator('.k-category__main-item', { hasText: '数码' }).click()
     await expect.poll(() => overview.locator('.k-category__cell').allTextContents()).toEqual(['手机配件', '耳机音箱', '智能设备'])
+    // The columns reach the bottom of the screen.
+    const columns = (await overview.locator('.k-category').boundingBox())!
+    expect(Math.round(columns.y + columns.height)).toBe(page.viewportSize()!.height)
 
     await page.goBack()
     await page.getByRole('tab', { name: '商城' }).click()

@@ -63,7 +63,7 @@ describe('user centre', () => {
   it.each([
     { label: '待付款', route: '/pageMy/myOrder/myOrder', query: { type: '0' } },
     { label: '确认收货', route: '/pageMy/myOrder/myOrder', query: { type: '3' } },
-    { label: '售后', route: '/pageMy/myOrder/myOrder', query: {} },
+    { label: '售后', route: '/pageMy/myOrder/myOrder', query: { type: '4' } },
   ])('order shortcut "$label" opens the order list with $query', async ({ label, route, query }) => {
     scriptedBackend()
     const { page, tap, top } = await open()
