@@ -7,6 +7,8 @@ import { usePageTask } from '@/composables/usePageTask'
 import { usePagedList, listOf, type PagedList } from '@/composables/usePagedList'
 import { pageUrl } from '@/app/routes'
 import { navigateTo } from '@/app/frame/stack'
+import { text } from '@/app/frame/query'
+import { SessionStore } from '@/app/session'
 import type { WalletRecord, WalletOps } from '@/common/operations/wallet'
 
 export type RecordFilter = WalletOps['/wallet/list']['req']['type']
@@ -34,4 +36,12 @@ export function useWalletRecords(opts: { unitId: () => string; type?: () => Reco
 /** A record row's tap: that record's detail. */
 export function openRecord(r: WalletRecord): void {
   navigateTo(pageUrl('/pageMy/recordDetail/recordDetail', { id: r.id }))
+}
+
+/** The wallet a page is about: its `id` query value, or else the first wallet of the stored user ('' when none). */
+export function walletIdOf(raw: string | undefined): string {
+  const given = text(raw)
+  if (given) return given
+  const unit = SessionStore.record('mine').wallets?.[0]?.unitId
+  return unit === undefined || unit === null ? '' : String(unit)
 }
