@@ -81,19 +81,6 @@ export async function checkPayPassword(db: DB, user: Pick<UserRow, 'mobile' | 'p
   await guarded(db, user.mobile, 'pay_password', () => verifyPasswordAsync(password, stored), { code: 400, message: '支付密码错误' })
 }
 
-/**
- * @deprecated It hashes on the thread that answers every request and counts no guess: use
- * `checkLoginPassword` or `checkPayPassword`.
- */
-export function verifyPassword(plain: string, stored: string | null | undefined): boolean {
-  if (!stored) return false
-  const [scheme, n, salt, hash] = stored.split('$')
-  if (scheme !== 'scrypt' || !salt || !hash) return false
-  const expected = Buffer.from(hash, 'base64')
-  const got = scryptSync(plain, Buffer.from(salt, 'base64'), expected.length, { N: Number(n) })
-  return timingSafeEqual(expected, got)
-}
-
 export const SMS_TTL_MS = 5 * 60 * 1000
 /** A second code for the same mobile and purpose is refused within this time. */
 export const SMS_RESEND_MS = 60 * 1000

@@ -6,8 +6,9 @@
  *   decryption). An empty bucket answers 429 "操作过于频繁，请稍后再试" at once.
  * - Per account and purpose, guess counters in the database: five wrong entries in a row of the
  *   login password, the pay password or an SMS code lock that purpose for 15 minutes; a right
- *   entry resets the count. A try in flight counts as wrong until it proves right, so parallel
- *   guesses cannot slip past the count while a slow hash runs.
+ *   entry resets the count. A try in flight counts as wrong until it proves right (a crash
+ *   mid-check gives no free try), and tries of one account are checked one at a time, so
+ *   parallel guesses cannot slip past the count while a slow hash runs.
  */
 import type { DB } from '../db/index'
 import { fail } from '../operations/registry'
@@ -142,9 +143,14 @@ export function endGuess(db: DB, account: string, purpose: GuessPurpose, right: 
   }
 }
 
+/** The check of each account and purpose in progress: the next one waits for it. */
+const inProgress = new Map<string, Promise<unknown>>()
+
 /**
  * Checks a secret under the counter: `check` compares it (it may be slow and asynchronous);
- * a wrong entry refuses with `wrong` (or the lock message once the limit is reached).
+ * a wrong entry refuses with `wrong` (or the lock message once the limit is reached). Checks of
+ * the same account and purpose run one after the other, so parallel tries meet the count exactly
+ * as tries in a row would (and parallel right entries all pass).
  */
 export async function guarded(
   db: DB,
@@ -153,14 +159,25 @@ export async function guarded(
   check: () => boolean | Promise<boolean>,
   wrong: { code: number; message: string },
 ): Promise<void> {
-  beginGuess(db, account, purpose)
-  let right = false
+  const key = purpose + '\u0000' + account
+  const before = inProgress.get(key)
+  const mine = (async () => {
+    if (before) await before.catch(() => undefined)
+    beginGuess(db, account, purpose)
+    let right = false
+    try {
+      right = await check()
+    } finally {
+      endGuess(db, account, purpose, right)
+    }
+    if (!right) fail(wrong.code, wrong.message)
+  })()
+  inProgress.set(key, mine)
   try {
-    right = await check()
+    await mine
   } finally {
-    endGuess(db, account, purpose, right)
+    if (inProgress.get(key) === mine) inProgress.delete(key)
   }
-  if (!right) fail(wrong.code, wrong.message)
 }
 
 /** Drops counters that ended their lock or stood still for a day. */

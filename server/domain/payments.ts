@@ -4,7 +4,7 @@
  * of `payments` makes a second charge of the same stage impossible.
  */
 import { fail, type OpContext, now } from '../operations/registry'
-import { verifyPassword, issueSmsCode, useSmsCode, SMS_RESEND_MS } from '../security'
+import { checkPayPassword, issueSmsCode, useSmsCode, SMS_RESEND_MS } from '../security'
 import type { PayAnswer } from '../../src/common/operations/order'
 import {
   BALANCE_UNIT_ID,
@@ -20,6 +20,7 @@ import { addressFor } from './addresses'
 import { userOrder, type OrderRow } from './orders'
 import { scheduleShipping } from './shipping'
 import { sql } from './sql'
+import { takeStock } from './stock'
 
 export const SMS_PURPOSE = 'pay'
 /** The mini program that takes WeChat payments. */
@@ -57,6 +58,8 @@ function claim(ctx: OpContext, o: OrderRow, stage: number): void {
   if (!now || now.pay_status !== o.pay_status) fail(400, '订单已支付，请勿重复支付')
   const taken = sql(ctx.db, 'SELECT 1 FROM payments WHERE order_id = ? AND stage = ?').get(o.id, stage)
   if (taken) fail(400, '订单已支付，请勿重复支付')
+  // The first charge of an order takes its goods from stock, or nothing is charged.
+  if (stage === 1) takeStock(ctx.db, o.id)
 }
 
 function settle(ctx: OpContext, o: OrderRow, r: PayRequest, due: { stage: number; amount: number; after: number }, card?: number) {
@@ -93,11 +96,10 @@ function creditPoints(ctx: OpContext, o: OrderRow): void {
   ).run(w.id, ctx.user.id, o.real_cents, after, 'order_points', '购物积分', o.code, now())
 }
 
-function payByBalance(ctx: OpContext, o: OrderRow, r: PayRequest, due: ReturnType<typeof dueStage>): PayAnswer {
+async function payByBalance(ctx: OpContext, o: OrderRow, r: PayRequest, due: ReturnType<typeof dueStage>): Promise<PayAnswer> {
   const { db, user } = ctx
-  if (!/^\d{6}$/.test(r.password)) fail(400, '请输入6位支付密码')
-  if (!user.pay_password_hash) fail(400, '请先设置支付密码')
-  if (!verifyPassword(r.password, user.pay_password_hash)) fail(400, '支付密码错误')
+  // Counted with the other balance payments and withdrawals; before the charge, so a wrong try stands.
+  await checkPayPassword(db, user, r.password)
   const walletOf = (unit: number) =>
     sql(db, 'SELECT id, name, balance_cents FROM wallets WHERE user_id = ? AND unit_id = ?').get(user.id, unit) as
       | { id: number; name: string; balance_cents: number }
@@ -164,7 +166,7 @@ function payByCard(ctx: OpContext, o: OrderRow, r: PayRequest, due: ReturnType<t
   fail(400, PAY_UNDER_WAY)
 }
 
-export function pay(ctx: OpContext, r: PayRequest, opts: { activity: 'refuse' | 'allow' }): PayAnswer {
+export async function pay(ctx: OpContext, r: PayRequest, opts: { activity: 'refuse' | 'allow' }): Promise<PayAnswer> {
   const { db, user, origin } = ctx
   const o = userOrder(db, user.id, r.id)
   if (o.kind === 1 && opts.activity === 'refuse') fail(400, '活动订单请在订单支付页支付')

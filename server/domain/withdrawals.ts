@@ -11,7 +11,7 @@ import type { ServerConfig } from '../config'
 import type { UserRow } from '../operations/registry'
 import { fail } from '../operations/registry'
 import { cents, share, yuan } from '../../src/common/money'
-import { verifyPassword } from '../security'
+import { checkPayPassword } from '../security'
 import { now } from './clock'
 import { sql } from './sql'
 import { defineJob, schedule } from './jobs'
@@ -67,10 +67,9 @@ function wallet(db: DB, userId: number, unitId: number): WalletRow {
  * The pay-password check of a withdrawal: the one place it is made. Runs before the withdrawal's
  * own transaction, so that a wrong try stands whatever happens next.
  */
-export function checkWithdrawPassword(db: DB, user: UserRow, password: string): void {
-  if (!/^\d{6}$/.test(password)) fail(400, '请输入6位支付密码')
-  if (!user.pay_password_hash) fail(400, '请先设置支付密码')
-  if (!verifyPassword(password, user.pay_password_hash)) fail(400, '支付密码错误')
+export async function checkWithdrawPassword(db: DB, user: UserRow, password: string): Promise<void> {
+  // The same counter as balance payments: five wrong in a row lock both.
+  await checkPayPassword(db, user, password)
 }
 
 /** The fee for withdrawing `amount` from the user's wallet of `unitId`; refuses what could not be withdrawn. */
@@ -87,11 +86,11 @@ export interface WithdrawRequest {
   password: string
 }
 
-export function withdraw(db: DB, cfg: Pick<ServerConfig, 'withdrawAfterS'>, user: UserRow, r: WithdrawRequest): WithdrawalRow {
+export async function withdraw(db: DB, cfg: Pick<ServerConfig, 'withdrawAfterS'>, user: UserRow, r: WithdrawRequest): Promise<WithdrawalRow> {
   const amountCents = withdrawAmount(r.amount)
   const w = wallet(db, user.id, r.unitId)
   const card = ownCard({ db }, user.id, r.bankCardId)
-  checkWithdrawPassword(db, user, r.password)
+  await checkWithdrawPassword(db, user, r.password)
   const feeCents = withdrawFee(amountCents)
   return db
     .transaction(() => {

@@ -43,8 +43,8 @@ export default [
     return { fee: yuan(feeCents) }
   }),
 
-  op('/wallet/withdrawV3', { auth: true }, (ctx) => {
-    const w = withdraw(ctx.db, ctx.cfg, ctx.user, {
+  op('/wallet/withdrawV3', { auth: true }, async (ctx) => {
+    const w = await withdraw(ctx.db, ctx.cfg, ctx.user, {
       amount: ctx.fields.amount,
       unitId: unitOf(ctx),
       bankCardId: int(ctx.fields, 'bankCardId', { min: 1, label: '提现银行卡' }),
