@@ -13,6 +13,9 @@ const demo = (journey: Journey) => journey.k.db.prepare('SELECT id FROM users WH
 const balanceOfDemo = (journey: Journey) =>
   (journey.k.db.prepare('SELECT balance_cents AS n FROM wallets WHERE unit_id = 3 AND user_id = ?').get(demo(journey).id) as { n: number }).n
 
+const withdrawals = (journey: Journey) =>
+  (journey.k.db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?').get(demo(journey).id) as { n: number }).n
+
 async function typePassword(journey: Journey, digits: string) {
   const keys = journey.page.locator('.k-jpan--show .van-number-keyboard')
   await keys.waitFor()
@@ -93,5 +96,33 @@ describe('wallet', () => {
     expect(balanceOfDemo(j)).toBe(0)
     expect(j.errors).toEqual([])
     expect(j.outside).toEqual([])
+  })
+
+  it('a double tap on "提现" and a slow withdrawal still withdraw once', async () => {
+    j = await startJourney()
+    const { page } = j
+    await j.login()
+    const before = withdrawals(j)
+    await j.open('/pageMy/withdrawal/withdrawal?id=3')
+    const card = page.getByRole('radio', { name: /中国工商银行/ })
+    await card.waitFor()
+    await page.getByLabel('提现金额').fill('100')
+    await card.click()
+    j.fault('/wallet/preWithdrawV2', { kind: 'delay', ms: 600 })
+    const submit = page.locator('.k-wd__submit').getByRole('button', { name: '提现' })
+    await submit.evaluate((el: HTMLElement) => {
+      el.click()
+      el.click()
+    })
+    const dialog = page.locator('.k-poptips--show')
+    await expect.poll(() => dialog.locator('.k-wd__fee').textContent()).toBe('本次手续费1.00元，确认提现吗？')
+    j.fault('/wallet/withdrawV3', { kind: 'delay', ms: 800 })
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await typePassword(j, DEMO_PAY_PASSWORD)
+    await submit.click({ force: true })
+    await expect.poll(() => hash(j!)).toContain('/pageMy/withdrawalSuccessful/withdrawalSuccessful')
+    expect(withdrawals(j)).toBe(before + 1)
+    expect(balanceOfDemo(j)).toBe(200000 - 10000)
+    expect(j.errors).toEqual([])
   })
 })
