@@ -4,7 +4,7 @@
  * store-only ZIP writer for the update package. Nothing is fetched from outside.
  */
 import { deflateSync } from 'node:zlib'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, normalize, sep } from 'node:path'
 
 const CRC_TABLE = (() => {
@@ -173,16 +173,14 @@ export function productPng(seed: string, width = 400, height = 400): Buffer {
 }
 
 /** The share poster background: 750 × 1624, with a light panel where the QR code goes. */
+/**
+ * The share poster's background (750 × 1624): the app's mark and name, the headline, the
+ * invitation and a white card with room for the QR code the app draws at (237, 1030). Drawn
+ * from server/assets/share-poster.svg by scripts/posterArt.ts; the PNG is kept with the code.
+ */
+export const POSTER_HEADLINE = '邀你一起逛好物'
 export function posterPng(): Buffer {
-  const w = 750
-  const h = 1624
-  const c = new Canvas(w, h).gradient(hex('#50adfc'), hex('#2d6fd6'))
-  const r = rng('poster')
-  for (let i = 0; i < 14; i++) c.circle(r() * w, r() * 900, 30 + r() * 120, [255, 255, 255, 28])
-  c.rect(60, 220, 630, 560, [255, 255, 255, 235], 36)
-  for (let i = 0; i < 3; i++) c.rect(110, 300 + i * 150, 530, 100, hex(PALETTE[i], 200), 20)
-  c.rect(197, 990, 360, 360, [255, 255, 255, 90], 40)
-  return c.png()
+  return readFileSync(new URL('./assets/share-poster.png', import.meta.url))
 }
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!)
