@@ -14,6 +14,8 @@
  *   the indicator shows from now until the function (and the promise it returns) is done.
  * - `isTop()` says whether the page is the one the user sees (a hand-off after an answer must
  *   not navigate from a page that is covered).
+ * - `withLoading(fn)` shows the indicator (counted with the calls) while `fn` runs: a call and
+ *   the drawing that follows it under one indicator.
  * - `once(fn)` wraps an action so that a second tap while the first is under way does nothing.
  */
 import { onScopeDispose, ref, type Ref } from 'vue'
@@ -28,11 +30,14 @@ export interface PostOptions {
   loading?: boolean
   /** Text under the indicator. */
   text?: string
+  /** Whether the indicator blocks taps on the page (it does unless told otherwise). */
+  mask?: boolean
 }
 
 export interface PageTask {
   post<P extends OpPath>(path: P, fields: OpReq<P>, opts?: PostOptions): Promise<ApiResponse<OpRes<P>> | undefined>
   later(fn: () => unknown, ms: number, opts?: { loading?: boolean }): void
+  withLoading<R>(fn: () => Promise<R> | R, opts?: Omit<PostOptions, 'loading'>): Promise<R>
   isTop(): boolean
   /** True once the page has unloaded. */
   readonly gone: boolean
@@ -54,8 +59,8 @@ export function usePageTask(): PageTask {
     if (showing > 0) platform.ui.hideLoading()
     showing = 0
   }
-  function hold(text = '') {
-    if (showing++ === 0) platform.ui.showLoading(text)
+  function hold(text = '', mask = true) {
+    if (showing++ === 0) platform.ui.showLoading(text, mask)
   }
   function release() {
     if (!gone && --showing === 0) platform.ui.hideLoading()
@@ -69,7 +74,7 @@ export function usePageTask(): PageTask {
     },
     async post(path, fields, opts = {}) {
       if (gone) return undefined
-      if (opts.loading) hold(opts.text)
+      if (opts.loading) hold(opts.text, opts.mask)
       let res: Awaited<ReturnType<typeof ApiClient.post>>
       try {
         res = await ApiClient.post(path, fields)
@@ -93,6 +98,14 @@ export function usePageTask(): PageTask {
         }
       }, ms)
       timers.add(t)
+    },
+    async withLoading(fn, opts = {}) {
+      hold(opts.text, opts.mask)
+      try {
+        return await fn()
+      } finally {
+        release()
+      }
     },
     isTop() {
       return !gone && (!page || top() === page)
