@@ -29,10 +29,10 @@ export function seed(db: DB, ctx: SeedContext): void {
   // The slots and their goods: a few featured goods, the first of each third.
   const featured = db
     .prepare(
-      `SELECT g.name, g.image_url, COALESCE(s.price_cents, g.price_cents) AS price FROM subject_goods s JOIN goods g ON g.id = s.goods_id
+      `SELECT g.id, g.name, g.image_url, COALESCE(s.price_cents, g.price_cents) AS price FROM subject_goods s JOIN goods g ON g.id = s.goods_id
        WHERE s.subject_id = ? AND g.on_sale = 1 ORDER BY s.sort, s.id`,
     )
-    .all(FEATURED_SUBJECT) as { name: string; image_url: string; price: number }[]
+    .all(FEATURED_SUBJECT) as { id: number; name: string; image_url: string; price: number }[]
   const insSlot = db.prepare('INSERT OR IGNORE INTO subjects (id, type, title, des, extra, sort) VALUES (?, 4, ?, ?, ?, ?)')
   PLAN_SLOTS.forEach((s, i) => {
     const goods = featured.filter((_, k) => k % 3 === i).slice(0, 4).map((g) => ({ imageUrl: g.image_url, name: g.name, price: (g.price / 100).toFixed(2) }))
@@ -73,7 +73,7 @@ export function seed(db: DB, ctx: SeedContext): void {
   const insBuy = db.prepare(
     `INSERT INTO plan_purchases (plan_id, day, slot_id, state, goods_id, goods_name, goods_image, goods_price_cents, amount_cents, fee_cents,
        charged_cents, charged_fee_cents, pay_status, trade_status, return_status, return_cents, created_at)
-     VALUES (?, ?, ?, 'placed', NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, 'placed', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const useCard = db.prepare('UPDATE channel_cards SET used_cents = used_cents + ? WHERE id = ?')
   type Kind = 'waiting' | 'chargeFailed' | 'underWay' | 'bought' | 'refunded' | 'cancelled'
@@ -90,7 +90,7 @@ export function seed(db: DB, ctx: SeedContext): void {
     const back = kind === 'refunded' ? amount : 0
     if (charged) useCard.run(amount + fee - back, card)
     return Number(
-      insBuy.run(planId, day(offset), slotIds[slot], goods.name, goods.image_url, goods.price, amount, fee, charged ? amount : 0, charged ? fee : 0, st[0], st[1], st[2], back, at).lastInsertRowid,
+      insBuy.run(planId, day(offset), slotIds[slot], goods.id, goods.name, goods.image_url, goods.price, amount, fee, charged ? amount : 0, charged ? fee : 0, st[0], st[1], st[2], back, at).lastInsertRowid,
     )
   }
 
