@@ -14,6 +14,9 @@ import type { DB } from '../server/db/index'
 
 export const ALL_ROUTES = Object.keys(ROUTES) as Route[]
 
+/** Pages that leave as soon as they load, by design: what must be there is the page below them. */
+const LEAVES_AT_ONCE: Route[] = ['/pageOthers/webView/back']
+
 /** One kind of failure and what the user must be told about it. */
 export interface SweepFault {
   name: string
@@ -142,7 +145,8 @@ async function expectAPage(j: Journey, route: string, what: string, errorsBefore
   expect(shown, `${route} ${what}: white screen`).toEqual({ visible: true, content: true })
   const masked = await j.page.locator('.van-toast--loading').isVisible()
   expect(masked, `${route} ${what}: loading mask left over the page`).toBe(false)
-  const uncaught = j.errors.slice(errorsBefore).filter((e) => !/Failed to load resource/.test(e))
+  // The browser's own notes (a failed resource, a script the web view's sandbox held back) are not the page's errors.
+  const uncaught = j.errors.slice(errorsBefore).filter((e) => !/Failed to load resource|Blocked script execution .* sandboxed/.test(e))
   expect(uncaught, `${route} ${what}: uncaught errors`).toEqual([])
 }
 
@@ -201,6 +205,16 @@ export async function sweep(j: Journey, routes: Route[]): Promise<SweepLine[]> {
       await settle(j, inflight)
       j.k.faults.clear()
       const toasts = await takeToasts(j)
+      if (LEAVES_AT_ONCE.includes(route)) {
+        // Only ever reached by a redirect from the web view; a lone deep link to it has no page
+        // to go back to, so only what it leaves behind is checked.
+        if (f.toast === undefined) continue
+        const below = await topRoute(j)
+        expect(below, `${url} ${what}: nothing under the page that left`).not.toBe('')
+        await expectAPage(j, below, what, errorsBefore)
+        survived.push(f.name)
+        continue
+      }
       if (f.toast === undefined) {
         await expect.poll(() => topRoute(j), { message: `${url} ${what}: the login page should open` }).toBe(LOGIN)
         survived.push(f.name)
@@ -216,7 +230,7 @@ export async function sweep(j: Journey, routes: Route[]): Promise<SweepLine[]> {
     const errorsBefore = j.errors.length
     await openWith(url)
     await settle(j, inflight)
-    await expectAPage(j, route, 'without faults', errorsBefore)
+    await expectAPage(j, LEAVES_AT_ONCE.includes(route) ? await topRoute(j) : route, 'without faults', errorsBefore)
     expect((await takeToasts(j)).filter((t) => t.startsWith('错误代码')), `${url} without faults: toasts`).toEqual([])
     lines.push({ route, survived })
   }

@@ -1,0 +1,95 @@
+/**
+ * Money actions under faults: the call behind the action fails once (HTTP 500, a time-out, an
+ * answer that is not JSON), the user tries again, and the server holds exactly one of what was
+ * meant: one order, one payment.
+ */
+import { describe, it, expect, afterEach } from 'vitest'
+import { startJourney, DEMO_MOBILE, DEMO_PAY_PASSWORD, type Journey } from './harness'
+import type { Fault } from '../server/faults'
+
+let j: Journey | undefined
+afterEach(async () => {
+  await j?.stop()
+  j = undefined
+})
+
+const DETAIL = '/pageMarket/goodsDetailMult2/goodsDetailMult2?id=10001&type=2'
+const FAULTS: { name: string; fault: Fault }[] = [
+  { name: 'HTTP 500', fault: { kind: 'status', status: 500 } },
+  { name: 'a time-out', fault: { kind: 'timeout' } },
+  { name: 'an answer that is not JSON', fault: { kind: 'not-json' } },
+]
+
+const n = (journey: Journey, sql: string) => (journey.k.db.prepare(sql).get(DEMO_MOBILE) as { n: number }).n
+const counts = (journey: Journey) => ({
+  orders: n(journey, 'SELECT COUNT(*) AS n FROM orders WHERE user_id = (SELECT id FROM users WHERE mobile = ?)'),
+  payments: n(journey, 'SELECT COUNT(*) AS n FROM payments WHERE user_id = (SELECT id FROM users WHERE mobile = ?)'),
+  balance: n(journey, 'SELECT balance_cents AS n FROM wallets WHERE unit_id = 3 AND user_id = (SELECT id FROM users WHERE mobile = ?)'),
+})
+
+async function toConfirmation(journey: Journey) {
+  const { page } = journey
+  await page.clock.install()
+  await journey.login()
+  await journey.open(DETAIL)
+  await page.getByRole('button', { name: '立即购买' }).click()
+  const sheet = page.locator('.k-popbottom--show')
+  await sheet.locator('.sku__cell', { hasText: '白色' }).click()
+  await sheet.locator('.sku__cell', { hasText: /^M$/ }).click()
+  await sheet.getByRole('button', { name: '确认' }).click()
+  await expect.poll(() => new URL(page.url()).hash).toContain('/pageMarket/pickGoods/pickGoods')
+  const pay = page.locator('.pick__pay .k-mbutton__label')
+  await expect.poll(() => pay.textContent()).toBe('立即支付￥69.00')
+  return pay
+}
+
+async function typePassword(journey: Journey, digits: string) {
+  const keys = journey.page.locator('.k-jpan--show .van-number-keyboard')
+  await keys.waitFor()
+  for (const d of digits) await keys.locator('.van-key', { hasText: new RegExp('^' + d + '$') }).tap()
+}
+
+/** Lets the failed call end: a time-out ends when the client gives up after two minutes. */
+async function letItFail(journey: Journey, fault: Fault) {
+  if (fault.kind === 'timeout') {
+    await journey.page.waitForTimeout(300)
+    await journey.page.clock.fastForward(121_000)
+  }
+  await expect.poll(() => journey.page.locator('.van-toast--loading').isVisible()).toBe(false)
+}
+
+describe('money actions under faults', () => {
+  it.each(FAULTS)('the pay button after $name: one order, one payment', async ({ fault }) => {
+    j = await startJourney()
+    const before = counts(j)
+    const pay = await toConfirmation(j)
+    j.fault('/order/confirmOrderV3', fault)
+    await pay.click()
+    await letItFail(j, fault)
+    expect(counts(j).orders).toBe(before.orders)
+    // tried again: this time the order is made and paid
+    await pay.click()
+    await typePassword(j, DEMO_PAY_PASSWORD)
+    await expect.poll(() => new URL(j!.page.url()).hash).toContain('/pageHome/paySuccess/paySuccess')
+    expect(counts(j)).toEqual({ orders: before.orders + 1, payments: before.payments + 1, balance: before.balance - 6900 })
+  })
+
+  it.each(FAULTS)("the keypad's sixth digit after $name: one payment", async ({ fault }) => {
+    j = await startJourney()
+    const before = counts(j)
+    const pay = await toConfirmation(j)
+    j.fault('/pay/payOrderV5', fault)
+    await pay.click()
+    await typePassword(j, DEMO_PAY_PASSWORD)
+    await letItFail(j, fault)
+    expect(counts(j).payments).toBe(before.payments)
+    const page = j.page
+    // the page keeps the order it made; paying again pays that order once
+    if (!new URL(page.url()).hash.includes('/pageHome/paySuccess/paySuccess')) {
+      await page.locator('.pick__pay .k-mbutton__label').click()
+      await typePassword(j, DEMO_PAY_PASSWORD)
+    }
+    await expect.poll(() => new URL(page.url()).hash).toContain('/pageHome/paySuccess/paySuccess')
+    expect(counts(j)).toEqual({ orders: before.orders + 1, payments: before.payments + 1, balance: before.balance - 6900 })
+  })
+})
