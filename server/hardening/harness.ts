@@ -1,0 +1,65 @@
+/**
+ * What the hardening tests share: calls in the real envelope from a chosen client address, and
+ * the ledger identity (balance = the sum of the wallet's records) read from the database.
+ */
+import { aesDecrypt, aesEncrypt } from '../envelope'
+import type { DB } from '../db/index'
+import type { TestServer } from '../../test/serverClient'
+
+export interface CallFrom {
+  token?: string
+  /** The client address the server sees (default 127.0.0.1). */
+  ip?: string
+  headers?: Record<string, string>
+  /** Another `aeskey` header (the session key then stays the test server's). */
+  aeskey?: string
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Answer = { code: number; message: string; data?: any; status: number }
+
+/** One call as a client at `o.ip` makes it; `data` decrypted where it can be. */
+export async function call(api: TestServer, path: string, fields: Record<string, unknown> = {}, o: CallFrom = {}): Promise<Answer> {
+  const { k, aesKey } = api
+  const body = 'content=' + encodeURIComponent(aesEncrypt(encodeURIComponent(JSON.stringify(fields)), aesKey, k.cfg.iv))
+  const res = await k.app.inject({
+    method: 'POST',
+    url: '/api' + path,
+    remoteAddress: o.ip ?? '127.0.0.1',
+    headers: {
+      host: new URL(api.url).host,
+      tenantId: String(k.cfg.tenantId),
+      'j-token': o.token ?? '',
+      aeskey: o.aeskey ?? api.aesEncryptKey,
+      'Content-Type': 'application/x-www-form-urlencoded',
+      ...o.headers,
+    },
+    payload: body,
+  })
+  const out = { ...(res.json() as Answer), status: res.statusCode }
+  if (typeof out.data === 'string' && out.data) {
+    try {
+      out.data = JSON.parse(aesDecrypt(out.data, aesKey, k.cfg.iv))
+    } catch {
+      // plain data stays as it came
+    }
+  }
+  return out
+}
+
+/** Wallets whose balance is not the sum of their records, with both figures. */
+export function offLedger(db: DB): { walletId: number; balance: number; records: number }[] {
+  return db
+    .prepare(
+      `SELECT w.id AS walletId, w.balance_cents AS balance, COALESCE(SUM(r.amount_cents), 0) AS records
+         FROM wallets w LEFT JOIN wallet_records r ON r.wallet_id = w.id
+        GROUP BY w.id HAVING balance != records`,
+    )
+    .all() as { walletId: number; balance: number; records: number }[]
+}
+
+/** The p-th percentile (0–100) of a list of numbers. */
+export function percentile(values: number[], p: number): number {
+  const s = [...values].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))]
+}
