@@ -82,6 +82,7 @@ describe('filing a case', () => {
       [{ refundAmount: '-1' }, '退款金额格式不正确'],
       [{ refundAmount: 'abc' }, '退款金额格式不正确'],
       [{ refundAmount: '0.00' }, '请输入退款金额'],
+      [{ refundAmount: ' ' }, '请输入退款金额'],
       [{ count: line.goods_count + 1 }, '申请数量不正确'],
     ]
     for (const [over, message] of cases) {

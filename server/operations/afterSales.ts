@@ -39,10 +39,12 @@ function pictures(ctx: OpContext): string[] {
   })
 }
 
-/** `refundAmount` as sent: text or a number, undefined when absent. */
+/** `refundAmount` as sent: text or a number; undefined when not sent (the whole paid amount is asked back). */
 function refundAmount(ctx: OpContext): string | undefined {
   const v = ctx.fields.refundAmount
-  if (v === undefined || v === null || v === '') return undefined
+  if (v === undefined || v === null) return undefined
+  // Sent but cleared: the user asked for no amount, which is not the whole amount.
+  if (typeof v === 'string' && !v.trim()) fail(400, '请输入退款金额')
   if (typeof v !== 'string' && typeof v !== 'number') fail(400, '退款金额格式不正确')
   return String(v)
 }
