@@ -122,6 +122,10 @@ describe('the preview and the start', () => {
       expect(r.code, r.message).toBe(200)
       expect(r.data).toEqual({ times: c.times, withholdAmount: c.total, fee: c.fee, refundAmount: c.total })
     }
+    // starting today, the slots already over today are not among the purchases
+    const aheadToday = [10, 14, 20].filter((h) => slotStart(day(0), h * 60) > now()).length
+    const today = await call('/aibuy/pre', demo, input({ startDate: day(0), endDate: day(1), thirdId: `${S10},${S14},${S20}` }))
+    expect(today.data.times).toBe(aheadToday + 3)
   })
 
   it('refuses each bad input with a clear message, and starts nothing', async () => {
