@@ -3,7 +3,8 @@
  * or removing a case, and the waybill of a parcel sent back. The rules and the shop's answers
  * (review, receipt, refund, replacement parcel) live in domain/afterSales.
  */
-import { op, fail, type OpContext } from './registry'
+import { op, fail, type Fields, type OpContext } from './registry'
+import type { OpReq } from '../../src/common/operations'
 import { int, json, str } from '../validate'
 import { sql } from '../domain/sql'
 import {
@@ -17,8 +18,10 @@ import {
   userCase,
 } from '../domain/afterSales'
 
+type AddContext = OpContext<Fields<OpReq<'/orderReturn/add'>>>
+
 /** Picture addresses of the request: only the caller's own uploads in this server's file store; kept as paths. */
-function pictures(ctx: OpContext): string[] {
+function pictures(ctx: AddContext): string[] {
   const raw = json<unknown>(ctx.fields, 'imageUrls', { required: false, label: '图片' }) ?? []
   if (!Array.isArray(raw)) fail(400, '图片格式不正确')
   if (raw.length > MAX_PICTURES) fail(400, `最多上传${MAX_PICTURES}张图片`)
@@ -40,7 +43,7 @@ function pictures(ctx: OpContext): string[] {
 }
 
 /** `refundAmount` as sent: text or a number; undefined when not sent (the whole paid amount is asked back). */
-function refundAmount(ctx: OpContext): string | undefined {
+function refundAmount(ctx: AddContext): string | undefined {
   const v = ctx.fields.refundAmount
   if (v === undefined || v === null) return undefined
   // Sent but cleared: the user asked for no amount, which is not the whole amount.
