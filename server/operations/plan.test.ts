@@ -40,6 +40,20 @@ beforeAll(async () => {
 })
 afterAll(() => api.stop())
 
+describe('the slots and banners of the activity', () => {
+  it('answers the daily slots with their featured goods, and the activity banners', async () => {
+    const slots = (await call('/subject/list', '', { type: 4 })).data as { id: string; title: string; des: string; extra: { goods: { imageUrl: string; name: string; price: string }[] } }[]
+    expect(slots.map((s) => [s.id, s.title, s.des])).toEqual(PLAN_SLOTS.map((s) => [s.id, s.title, s.des]))
+    for (const s of slots) {
+      expect(s.extra.goods.length).toBeGreaterThan(0)
+      expect(s.extra.goods[0].imageUrl).toMatch(/^http:\/\/[^/]+\/files\//)
+      expect(s.extra.goods[0].price).toMatch(/^\d+\.\d{2}$/)
+    }
+    expect((await call('/subject/list', '', { type: 99 })).data).toEqual([])
+    expect((await call('/banner/list', '', { mark: 4 })).data.length).toBeGreaterThan(0)
+  })
+})
+
 describe('the channel cards', () => {
   it('lists the caller\'s cards, usable when the remaining limit covers the amount, never a debit card', async () => {
     setLimit(CREDIT_B, 300_000, 250_000)
