@@ -1,6 +1,8 @@
 import { describe, it, expect, afterEach } from 'vitest'
 import { startJourney, DEMO_MOBILE, type Journey } from './harness'
-import { avatarPng } from '../server/pictures'
+import jsQR from 'jsqr'
+import type { Page } from 'playwright-core'
+import { avatarPng, POSTER_HEADLINE } from '../server/pictures'
 
 let j: Journey | undefined
 afterEach(async () => {
@@ -9,6 +11,22 @@ afterEach(async () => {
 })
 
 const hash = (journey: Journey) => new URL(journey.page.url()).hash
+
+/** The screen as pixels (device pixels, RGBA). */
+async function screenPixels(page: Page) {
+  const shot = (await page.screenshot()).toString('base64')
+  const { width, height, data } = await page.evaluate(async (b64) => {
+    const bmp = await createImageBitmap(await (await fetch('data:image/png;base64,' + b64)).blob())
+    const c = new OffscreenCanvas(bmp.width, bmp.height)
+    const g = c.getContext('2d')!
+    g.drawImage(bmp, 0, 0)
+    const d = g.getImageData(0, 0, bmp.width, bmp.height).data
+    let s = ''
+    for (let i = 0; i < d.length; i += 0x8000) s += String.fromCharCode(...d.subarray(i, i + 0x8000))
+    return { width: bmp.width, height: bmp.height, data: btoa(s) }
+  }, shot)
+  return { width, height, rgba: new Uint8ClampedArray(Buffer.from(data, 'base64')) }
+}
 
 describe('account', () => {
   it('home → 我的 → login by SMS code → the demo user and balance → 设置 → 退出登录 → home', async () => {
@@ -144,6 +162,46 @@ describe('account', () => {
     await j.open('/pageMy/poster/poster')
     const poster = page.locator('[data-route="/pageMy/poster/poster"]')
     await expect.poll(() => poster.locator('[data-test=poster]').getAttribute('src'), { timeout: 10000 }).toMatch(/^blob:/)
+    await poster.locator('[data-test=poster]').evaluate((img: HTMLImageElement) => img.decode())
+
+    // The whole poster and "下载海报" on one 390 × 844 screen, without scrolling.
+    const view = page.viewportSize()!
+    const save = (await poster.getByText('下载海报').boundingBox())!
+    expect(save.y).toBeGreaterThanOrEqual(0)
+    expect(save.y + save.height).toBeLessThanOrEqual(view.height)
+    const box = (await poster.locator('[data-test=poster]').boundingBox())!
+    expect(box.y + box.height).toBeLessThanOrEqual(view.height)
+
+    // Its QR code, read off the screen, is the user's invitation address.
+    const { width, height, rgba } = await screenPixels(page)
+    const invite = (j.k.db.prepare('SELECT invite_code FROM users WHERE mobile = ?').get(DEMO_MOBILE) as { invite_code: string }).invite_code
+    expect(jsQR(rgba, width, height)?.data).toBe(j.url + '/h5/register?inviteCode=' + encodeURIComponent(invite))
+
+    // The headline: a band of white glyphs on the blue background, one mark per character at
+    // least, where a placeholder would show a blank card.
+    const scale = width / view.width
+    const px = (v: number) => Math.round(v * scale)
+    const unit = box.width / 750
+    const [top, bottom] = [px(box.y + 262 * unit), px(box.y + 336 * unit)]
+    const [left, right] = [px(box.x + 60 * unit), px(box.x + 690 * unit)]
+    const white = (x: number, y: number) => {
+      const i = (y * width + x) * 4
+      return rgba[i] > 225 && rgba[i + 1] > 225 && rgba[i + 2] > 225
+    }
+    let ink = 0
+    let marks = 0
+    let inMark = false
+    for (let x = left; x < right; x++) {
+      let column = 0
+      for (let y = top; y < bottom; y++) if (white(x, y)) column++
+      ink += column
+      if (column > 0 && !inMark) marks++
+      inMark = column > 0
+    }
+    const share = ink / ((right - left) * (bottom - top))
+    expect(marks).toBeGreaterThanOrEqual([...POSTER_HEADLINE].length)
+    expect(share).toBeGreaterThan(0.1)
+    expect(share).toBeLessThan(0.6)
     const [download] = await Promise.all([page.waitForEvent('download'), poster.getByText('下载海报').click()])
     expect(download.suggestedFilename()).toMatch(/\.png$/)
     await expect.poll(() => page.locator('.van-toast__text').allTextContents()).toContain('保存相册成功')
