@@ -7,6 +7,9 @@ import type { ToastIcon } from './ui'
 // indicator (as a failed call does right after its "错误代码:" toast) never takes the toast away.
 allowMultipleToast(true)
 type Instance = ReturnType<typeof showToast>
+// A toast is a polite live region, not a dialog: a screen reader reads it out without moving focus.
+// (Attributes that are not toast options land on the toast's element.)
+const LIVE = { role: 'status', 'aria-live': 'polite' }
 let text: Instance | null = null
 let spinner: Instance | null = null
 
@@ -14,7 +17,7 @@ export function toast(message: string, mask: boolean, duration: number, icon?: T
   text?.close()
   const look =
     icon === 'success' ? { type: 'success' as const } : icon === 'error' ? { type: 'fail' as const } : icon ? { icon } : { type: 'text' as const }
-  text = showToast({ message, forbidClick: mask, duration, wordBreak: 'break-word', ...look })
+  text = showToast({ message, forbidClick: mask, duration, wordBreak: 'break-word', ...look, ...LIVE })
 }
 
 // While a loading indicator masks the page, the title bar's back arrow and the tab bar stay
@@ -24,7 +27,7 @@ const LOADING_CLASS = 'k-loading'
 
 export function loading(message: string, mask: boolean): void {
   spinner?.close()
-  spinner = showLoadingToast({ message, forbidClick: mask, duration: 0 })
+  spinner = showLoadingToast({ message, forbidClick: mask, duration: 0, ...LIVE })
   document.body.classList.add(LOADING_CLASS)
 }
 
