@@ -27,6 +27,17 @@ export interface FavouriteLine {
   imageUrl: string
 }
 
+/** One chosen goods entry; the server receives it unchanged in `goodsInfosJson`. */
+export interface OrderGoodsEntry {
+  skuId: string
+  /** The subject-list entry the goods was opened from; absent otherwise. */
+  subjectGoodsId?: string
+  count: number
+  /** Cart entries only. */
+  skuNumber?: number
+  spuId?: string
+}
+
 /** One selected cart line as the server and order confirmation receive it. */
 export interface CartSelection {
   skuId: string
@@ -42,7 +53,8 @@ export interface CartOps {
   '/cart/add': { req: { json: string; increase?: 1 }; res: null }
   /** `data`: the total of the selection, a number. */
   '/cart/count': { req: { json: { data: CartSelection[] } }; res: number }
-  '/cart/delete': { req: { json: { data: CartSelection[] } }; res: null }
+  /** The quick order sends its order entries as they came (`count` included). */
+  '/cart/delete': { req: { json: { data: (CartSelection | OrderGoodsEntry)[] } }; res: null }
   '/collect/query': { req: Record<string, never>; res: { cartInfoList: FavouriteLine[] } }
   /** `data`: how many favourites were removed (0: none). */
   '/collect/delete': { req: { json: { data: { skuId: string; spuId: string }[] } }; res: number }

@@ -61,6 +61,34 @@ describe('quick order', () => {
     expect(m.page().find('.quick__bar').exists()).toBe(false)
   })
 
+  it('"确认支付" opens the keypad again after it was closed at five digits', async () => {
+    const m = await open([address(1, 1)])
+    const shown = () => m.page().find('.k-jpan').classes().includes('k-jpan--show')
+    const confirm = async () => {
+      await m.page().find('.quick__confirm .k-mbutton__label').trigger('click')
+      await m.settle()
+    }
+    const press = async (digits: string) => {
+      for (const d of digits) {
+        const key = m.page().findAll('.van-number-keyboard__keys .van-key').find((k) => k.text() === d)!
+        await key.trigger('touchstart', { touches: [{ clientX: 0, clientY: 0 }] })
+        await key.trigger('touchend', { touches: [] })
+      }
+      await m.settle()
+    }
+    await confirm()
+    expect(shown()).toBe(true)
+    await press('12345')
+    await m.page().find('.k-jpan__mask').trigger('click')
+    await m.settle()
+    expect(shown()).toBe(false)
+    expect(m.be.of('/pay/payOrderV4')).toHaveLength(0)
+    await confirm()
+    expect(shown()).toBe(true)
+    await press('123456')
+    expect(m.be.of('/pay/payOrderV4').map((c) => c.fields.password)).toEqual(['123456'])
+  })
+
   it('pays with six digits and the picked address, empties the cart of the goods, and shows the result', async () => {
     const m = await open([address(1, 1)])
     const mark = () => m.page().find('.quick__mark').attributes('src')
@@ -81,7 +109,7 @@ describe('quick order', () => {
     await m.settle()
     expect(m.be.of('/order/confirmOrderV3')).toHaveLength(1)
     expect(m.be.of('/pay/payOrderV4').map((c) => c.fields)).toEqual([{ id: 701, addressId: 5, payType: 3, unitId: 31, password: '123456' }])
-    expect(m.be.of('/cart/delete')[0].fields).toEqual({ json: { data: [{ skuId: '200001', skuNumber: 3, spuId: '10001' }] } })
+    expect(m.be.of('/cart/delete')[0].fields).toEqual({ json: { data: LIST } })
     expect(m.top()!.route).toBe(RESULT)
   })
 })
