@@ -94,26 +94,29 @@ export interface TraceStep {
 
 /** The whole trace a parcel will have, line by line, oldest first. */
 export function routeOf(d: DeliveryRow): TraceStep[] {
-  const from = short(d.from_city)
-  const to = short(d.addr_city || d.addr_province || '收货城市')
+  // A parcel without a receiver city (an order without an address) is delivered where it left.
+  const fromCity = d.from_city
+  const toCity = d.addr_city || d.from_city
+  const from = short(fromCity)
+  const to = short(toCity)
   const depot = `【${d.from_depot}营业部】`
   const fromHub = `【${from}转运中心】`
   const toHub = `【${to}转运中心】`
   const outlet = `【${(d.addr_district || to).replace(/(区|县|市)$/, '')}营业部】`
   const picker = SURNAMES[mix(d.id, 1) % SURNAMES.length] + '师傅'
   const courier = SURNAMES[mix(d.id, 2) % SURNAMES.length] + '师傅'
-  const city = (c: string) => `【${c}市】`
+  const city = (c: string) => `【${c}】`
   const steps: TraceStep[] = [
-    { state: '1', title: '已揽件', context: `${city(from)}${d.company}${depot}已揽收，揽收员：${picker}，电话：${mobileOf(d.id, 3)}`, gapMs: 0 },
-    { state: '0', title: '运输中', context: `${city(from)}快件已从${depot}发出，准备发往${fromHub}`, gapMs: 40 * MIN },
-    { state: '0', title: '运输中', context: `${city(from)}快件已到达${fromHub}`, gapMs: 2 * HOUR },
-    { state: '0', title: '运输中', context: `${city(from)}快件已从${fromHub}发出，准备发往${toHub}`, gapMs: 1 * HOUR },
+    { state: '1', title: '已揽件', context: `${city(fromCity)}${d.company}${depot}已揽收，揽收员：${picker}，电话：${mobileOf(d.id, 3)}`, gapMs: 0 },
+    { state: '0', title: '运输中', context: `${city(fromCity)}快件已从${depot}发出，准备发往${fromHub}`, gapMs: 40 * MIN },
+    { state: '0', title: '运输中', context: `${city(fromCity)}快件已到达${fromHub}`, gapMs: 2 * HOUR },
+    { state: '0', title: '运输中', context: `${city(fromCity)}快件已从${fromHub}发出，准备发往${toHub}`, gapMs: 1 * HOUR },
   ]
-  if (from !== to) steps.push({ state: '0', title: '运输中', context: `${city(to)}快件已到达${toHub}`, gapMs: 7 * HOUR })
+  if (from !== to) steps.push({ state: '0', title: '运输中', context: `${city(toCity)}快件已到达${toHub}`, gapMs: 7 * HOUR })
   steps.push(
-    { state: '0', title: '运输中', context: `${city(to)}快件已从${toHub}发出，准备发往${outlet}`, gapMs: 90 * MIN },
-    { state: '5', title: '派件中', context: `${city(to)}${outlet}派件员：${courier}，电话：${mobileOf(d.id, 4)}，正在为您派件，请保持电话畅通`, gapMs: 2 * HOUR },
-    { state: '3', title: '已签收', context: `${city(to)}您的快件已签收，签收人：本人签收。感谢使用${d.company}，期待再次为您服务`, gapMs: 3 * HOUR },
+    { state: '0', title: '运输中', context: `${city(toCity)}快件已从${toHub}发出，准备发往${outlet}`, gapMs: 90 * MIN },
+    { state: '5', title: '派件中', context: `${city(toCity)}${outlet}派件员：${courier}，电话：${mobileOf(d.id, 4)}，正在为您派件，请保持电话畅通`, gapMs: 2 * HOUR },
+    { state: '3', title: '已签收', context: `${city(toCity)}您的快件已签收，签收人：本人签收。感谢使用${d.company}，期待再次为您服务`, gapMs: 3 * HOUR },
   )
   return steps
 }

@@ -3,6 +3,8 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { startTestServer, type TestServer } from '../../test/serverClient'
 import { openCaseItemIds } from '../domain/afterSales'
+import { addDelivery } from '../domain/shipping'
+import { now } from '../domain/clock'
 
 let api: TestServer
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -227,6 +229,20 @@ describe('a paid order ships on the server clock', () => {
     const n = (api.k.db.prepare('SELECT COUNT(*) AS n FROM order_deliveries WHERE order_id = ?').get(id) as { n: number }).n
     expect(n).toBe(1)
     expect((await call('/order/handel/wuliu', demo, { id: '', orderId: id })).data.state).toBe('1')
+  })
+
+  it('adds a further parcel with chosen lines (a replacement), which tracking by order then answers', async () => {
+    const received = demoOrders().find((o) => o.ship_status === 2)!
+    const items = (api.k.db.prepare('SELECT id FROM order_items WHERE order_id = ? ORDER BY id').all(received.id) as { id: number }[]).map((r) => r.id)
+    const before = (await call('/order/detail', demo, { id: received.id })).data.deliveryList.length
+    const pid = api.k.db.transaction(() => addDelivery(api.k.db, { orderId: received.id, at: now(), itemIds: [items[0], 999999] }))()
+    const d = (await call('/order/detail', demo, { id: received.id })).data
+    expect(d.deliveryList).toHaveLength(before + 1)
+    expect(d.deliveryList.at(-1)).toMatchObject({ id: pid, itemIds: [items[0]], state: '1' })
+    expect(d.statusDes).toBe('已完成')
+    const t = (await call('/order/handel/wuliu', demo, { id: '', orderId: received.id })).data
+    expect(t.nu).toBe(d.deliveryList.at(-1).nu)
+    expect(t.data).toHaveLength(1)
   })
 
   it('reads orders through the domain layer only', () => {
