@@ -3,7 +3,7 @@ import { mountPage } from '../../../test/mountPage'
 import { scriptedBackend, type Answer } from '../../../test/backend'
 import { installFakePlatform } from '../../../test/fakePlatform'
 import { until } from '../../../test/until'
-import { navigateBack } from '../../app/frame/stack'
+import { fire, navigateBack } from '../../app/frame/stack'
 import { SessionStore } from '../../app/session'
 import numberJpan from '../../components/number-jpan'
 
@@ -82,6 +82,19 @@ describe('withdrawal page', () => {
       expect(m.be.of('/wallet/preWithdrawV2').map((c) => c.fields)).toEqual([{ amount }])
       expect(m.dialogOpen()).toBe(true)
     }
+  })
+
+  it('a pull-down asks for the balance again, keeps the form and lets go of its indicator', async () => {
+    const m = await open()
+    await m.type('100')
+    await m.rows()[0].trigger('click')
+    m.top()!.refreshing.value = true
+    fire(m.top()!, 'pullDownRefresh')
+    await m.settle()
+    expect(m.be.of('/wallet/detail')).toHaveLength(2)
+    expect(m.top()!.refreshing.value).toBe(false)
+    expect(m.checked()).toEqual(['true', 'false', undefined])
+    expect((m.p().find('input').element as HTMLInputElement).value).toBe('100')
   })
 
   it('a tapped card is the only one chosen, a second tap unchooses it, and a show clears the choice', async () => {
