@@ -5,8 +5,9 @@ import { installFakePlatform } from '../../../test/fakePlatform'
 import { until } from '../../../test/until'
 import { fire, navigateTo } from '../../app/frame/stack'
 import { SessionStore } from '../../app/session'
+import { pageUrl } from '../../app/routes'
 
-const ROUTE = '/pageMy/orderDetail/orderDetail'
+const ROUTE = '/pageMy/orderDetail/orderDetail' as const
 type Fields = Record<string, unknown>
 
 const item = (id: number, over: Record<string, unknown> = {}) => ({
@@ -63,7 +64,7 @@ async function open(o: { detail?: (f: Fields) => Answer | Promise<Answer>; wuliu
   })
   // opened from the order list, as in the app
   const m = await mountPage('/pageMy/myOrder/myOrder')
-  navigateTo(ROUTE + '?id=501')
+  navigateTo(pageUrl(ROUTE, { id: 501 }))
   await until(() => m.page().find('.k-odetail').exists() || be.of('/order/detail').length > 0)
   await m.settle()
   const bar = () => m.page().find('.k-odetail__bar').findAll('.k-mbutton__label, .k-odetail__del').map((b) => b.text())
