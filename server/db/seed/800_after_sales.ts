@@ -1,6 +1,6 @@
 /**
- * The demo user's after-sales history: three older received orders and a case in every state on
- * their lines, so that every button of the after-sales tab shows at once. The seeded cases wait
+ * The demo user's after-sales history: three older received orders (paid by card) and a case in
+ * every state on their lines, so that every button of the after-sales tab shows at once. The seeded cases wait
  * where they are (no review or receipt is scheduled for them); cases the user files run on the
  * shop's clock. The orders of the order seed are left free for new requests.
  */
@@ -41,29 +41,33 @@ export function seed(db: DB, ctx: SeedContext): void {
   const skus = db
     .prepare(
       `SELECT s.id, s.goods_id, g.name, COALESCE(NULLIF(s.image_url, ''), g.image_url) AS image, s.sku_key, s.price_cents, g.original_price_cents
-         FROM goods_skus s JOIN goods g ON g.id = s.goods_id WHERE g.on_sale = 1 ORDER BY s.id LIMIT 40`,
+         FROM goods_skus s JOIN goods g ON g.id = s.goods_id
+        WHERE g.on_sale = 1 AND s.id IN (SELECT MIN(id) FROM goods_skus GROUP BY goods_id) ORDER BY g.id LIMIT 40`,
     )
     .all() as SkuPick[]
   if (skus.length < 3) return ctx.log('[seed] after-sales: too few goods, skipped')
   const t = now()
+  // Paid by the demo user's first card: their refunds go back to it, and the wallet's ledger stays as seeded.
+  const card = db.prepare('SELECT id FROM bank_cards WHERE user_id = ? ORDER BY id LIMIT 1').get(user.id) as { id: number } | undefined
   const addr = ['王小明', '13800138000', '广东省', '深圳市', '南山区', '科技园科苑路15号讯美科技广场3栋1201']
   const addOrder = db.prepare(
     `INSERT INTO orders (code, user_id, kind, third_id, total_cents, fare_cents, real_cents, paid_cents, counts, pay_status, pay_type, unit_id,
        ship_status, addr_name, addr_mobile, addr_province, addr_city, addr_district, addr_detail, created_at, paid_at, shipped_at, received_at)
-     VALUES ('', ?, 0, '', ?, ?, ?, ?, ?, 3, 3, 3, 2, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES ('', ?, 0, '', ?, ?, ?, ?, ?, 3, 41, 0, 2, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const addItem = db.prepare(
     `INSERT INTO order_items (order_id, sku_id, spu_id, goods_name, goods_image_url, goods_spec, goods_price_cents, goods_order_price_cents, goods_count)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const addPayment = db.prepare(
-    `INSERT INTO payments (order_id, user_id, stage, pay_type, unit_id, amount_cents, status, created_at, paid_at) VALUES (?, ?, 1, 3, 3, ?, 'paid', ?, ?)`,
+    `INSERT INTO payments (order_id, user_id, stage, pay_type, unit_id, bank_card_id, amount_cents, status, created_at, paid_at)
+     VALUES (?, ?, 1, 41, 0, ?, ?, 'paid', ?, ?)`,
   )
-  // [sku index, count, days ago]
+  // [goods index (one SKU of each goods), count, days ago]
   const orders: [number, number, number][] = [
-    [5, 1, 25],
-    [9, 2, 30],
-    [15, 3, 35],
+    [3, 1, 25],
+    [6, 2, 30],
+    [9, 3, 35],
   ]
   const lines: { orderId: number; itemId: number; count: number; priceCents: number }[] = []
   for (const [i, count, ago] of orders) {
@@ -75,7 +79,7 @@ export function seed(db: DB, ctx: SeedContext): void {
     const orderId = Number(res.lastInsertRowid)
     db.prepare('UPDATE orders SET code = ? WHERE id = ?').run(code('KV', created, orderId), orderId)
     const item = addItem.run(orderId, s.id, s.goods_id, s.name, s.image, spec(s.sku_key), s.price_cents, Math.max(s.original_price_cents ?? 0, s.price_cents), count)
-    addPayment.run(orderId, user.id, total + fare, created + 60000, created + 60000)
+    addPayment.run(orderId, user.id, card?.id ?? null, total + fare, created + 60000, created + 60000)
     addDelivery(db, { orderId, at: created + DAY / 2 })
     lines.push({ orderId, itemId: Number(item.lastInsertRowid), count, priceCents: s.price_cents })
   }
