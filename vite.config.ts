@@ -2,7 +2,8 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import { resolve } from 'node:path'
 
@@ -16,7 +17,38 @@ export function chunkGroup(id: string): string | null {
   // The home page is the first thing a phone needs; it keeps a chunk of its own so that the
   // rest of the "pages" group can follow after the first render.
   if (m[1] === 'pages' && /[\\/]homeIndex[\\/]/.test(id)) return 'home'
+  // A goods detail opened by a link needs the detail pages, not checkout and payment.
+  if (m[1] === 'pageMarket' && /[\\/]goodsDetail[A-Za-z0-9]*[\\/]/.test(id)) return 'detail'
   return m[1]
+}
+
+/**
+ * Every text file of the build also as .br (brotli 11) and .gz (gzip 9), made once at build time,
+ * so that the server sends the smallest form without compressing at each request.
+ */
+function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'korvani-precompress',
+    apply: 'build',
+    configResolved(c) {
+      outDir = resolve(c.root, c.build.outDir)
+    },
+    closeBundle() {
+      const walk = (dir: string) => {
+        for (const e of readdirSync(dir, { withFileTypes: true })) {
+          const p = resolve(dir, e.name)
+          if (e.isDirectory()) walk(p)
+          else if (/\.(js|mjs|css|html|svg|json|webmanifest)$/.test(e.name) && statSync(p).size > 1024) {
+            const body = readFileSync(p)
+            writeFileSync(p + '.br', brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }))
+            writeFileSync(p + '.gz', gzipSync(body, { level: 9 }))
+          }
+        }
+      }
+      if (outDir && existsSync(outDir)) walk(outDir)
+    },
+  }
 }
 
 /** In `npm run dev`, give the page the public key of the local reference server. */
@@ -40,6 +72,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     devPublicKey(),
+    precompress(),
   ],
   resolve: { alias: { '@': resolve(root, 'src') } },
   build: {
@@ -64,7 +97,7 @@ export default defineConfig({
   server: {
     port: 5173,
     proxy: Object.fromEntries(
-      ['/api', '/files', '/app', '/h5', '/packages'].map((p) => [p, `http://127.0.0.1:${serverPort}`]),
+      ['/api', '/files', '/app', '/h5', '/packages', '/zjzb'].map((p) => [p, `http://127.0.0.1:${serverPort}`]),
     ),
   },
 })

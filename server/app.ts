@@ -10,6 +10,7 @@ import multipart from '@fastify/multipart'
 import { existsSync, readFileSync, readdirSync, mkdirSync, statSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { composeIndex, routeHints, type RouteHints } from './clientPage'
 import { loadConfig, type ServerConfig } from './config'
 import { loadKeys, decryptSessionKey, KeyBudgetSpent, type ServerKeys } from './keys'
 import { aesEncrypt, openContent } from './envelope'
@@ -256,7 +257,10 @@ function seal(data: unknown, plain: boolean, key: string, iv: string): unknown {
 async function serveClient(k: Korvani): Promise<void> {
   const { app, cfg, keys } = k
   const indexPath = join(cfg.distDir, 'index.html')
-  let cached: { mtimeMs: number; html: string } | null = null
+  // The home page's first banner, hinted in the page so that it loads alongside the scripts.
+  const firstBanner = k.db.prepare('SELECT image_url FROM banners WHERE mark = 1 ORDER BY sort, id LIMIT 1')
+  let cached: { mtimeMs: number; banner: string | null; html: string } | null = null
+  let hints: { mtimeMs: number; value: RouteHints } | null = null
   const page = (): string | null => {
     let mtimeMs: number
     try {
@@ -264,8 +268,12 @@ async function serveClient(k: Korvani): Promise<void> {
     } catch {
       return null
     }
-    if (!cached || cached.mtimeMs !== mtimeMs) {
-      cached = { mtimeMs, html: readFileSync(indexPath, 'utf8').replace('%KORVANI_RSA_PUBLIC_KEY%', keys.publicKeyBase64) }
+    const row = firstBanner.get() as { image_url: string } | undefined
+    const banner = row?.image_url || null
+    if (!cached || cached.mtimeMs !== mtimeMs || cached.banner !== banner) {
+      if (!hints || hints.mtimeMs !== mtimeMs) hints = { mtimeMs, value: routeHints(cfg.distDir) }
+      const html = composeIndex(readFileSync(indexPath, 'utf8'), { publicKey: keys.publicKeyBase64, hints: hints.value, homeBanner: banner })
+      cached = { mtimeMs, banner, html }
     }
     return cached.html
   }
@@ -282,6 +290,8 @@ async function serveClient(k: Korvani): Promise<void> {
     prefix: '/',
     index: false,
     wildcard: true,
+    // The build writes .br and .gz beside each text file: sent as they are to a browser that takes them.
+    preCompressed: true,
     setHeaders(res, path) {
       res.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600')
     },

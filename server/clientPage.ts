@@ -1,0 +1,64 @@
+/**
+ * The page that starts the app, as the server sends it: the built index.html with the public key
+ * written in, and a small inline script that runs before the app's own scripts load. It hints what
+ * the route in the address will need, so the browser fetches it alongside the entry instead of
+ * discovering it one import at a time: the route's scripts and styles (from the build's route loaders)
+ * and, for the home page, its first banner picture at high priority.
+ */
+import { existsSync, readFileSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
+
+/** Route directory ("goodsDetailMult2") → indexes into `files`. */
+export interface RouteHints {
+  files: string[]
+  routes: Record<string, number[]>
+}
+
+/**
+ * What each page's route loads beyond what the entry already brings, read from the route
+ * loaders of the build: `"../pageX/dir/dir.vue":()=>…import("./chunk.js")…,__vite__mapDeps([i,…])`,
+ * with the dependency table `m.f=["assets/…", …]` of the same chunk.
+ */
+export function routeHints(distDir: string): RouteHints {
+  const out: RouteHints = { files: [], routes: {} }
+  const assets = join(distDir, 'assets')
+  if (!existsSync(assets)) return out
+  for (const name of readdirSync(assets)) {
+    if (!name.endsWith('.js')) continue
+    const code = readFileSync(join(assets, name), 'utf8')
+    if (!code.includes('.vue":()=>')) continue
+    const table = /m\.f\|\|\(m\.f=(\[[^\]]*\])/.exec(code)
+    const deps: string[] = table ? (JSON.parse(table[1]) as string[]) : []
+    const loader = /"\.\.\/page[A-Za-z]+\/([^/"]+)\/\1\.vue":\(\)=>[\w$]+\(\(\)=>import\([`'"]\.\/([^`'"]+)[`'"]\)((?:(?!"\.\.\/page)[^])*?__vite__mapDeps\(\[([\d,]*)\]\))?/g
+    for (const m of code.matchAll(loader)) {
+      const files = ['assets/' + m[2], ...(m[4] ? m[4].split(',').map((i) => deps[Number(i)]) : [])].filter(Boolean)
+      const list: number[] = []
+      for (const f of new Set(files)) {
+        let i = out.files.indexOf(f)
+        if (i < 0) i = out.files.push(f) - 1
+        list.push(i)
+      }
+      out.routes[m[1]] = list
+    }
+  }
+  return out
+}
+
+/** The inline script: reads the route from the address and adds the hints. */
+function hintScript(hints: RouteHints, homeBanner: string | null): string {
+  const data = JSON.stringify({ f: hints.files, r: hints.routes, b: homeBanner })
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028|\u2029/g, '')
+  return `<script>(function(d){var h=location.hash.replace(/^#/,'').split('?')[0]||'/pages/homeIndex/homeIndex',n=h.split('/')[2],k=d.r[n]||[],i,l;function add(r,u,a,p){l=document.createElement('link');l.rel=r;l.href=u;if(a)l.as=a;if(p)l.fetchPriority=p;document.head.appendChild(l)}for(i=0;i<k.length;i++){var f='/'+d.f[k[i]];add(/\\.css$/.test(f)?'preload':'modulepreload',f,/\\.css$/.test(f)?'style':'')}if(n==='homeIndex'&&d.b)add('preload',d.b,'image','high')})(${data})</script>`
+}
+
+/**
+ * index.html as sent: the key written in and the hints placed before the first script of the
+ * head, so they run before the entry script is even requested.
+ */
+export function composeIndex(html: string, o: { publicKey: string; hints: RouteHints; homeBanner: string | null }): string {
+  const page = html.replace('%KORVANI_RSA_PUBLIC_KEY%', o.publicKey)
+  const script = hintScript(o.hints, o.homeBanner)
+  const at = page.search(/<script[\s>]/)
+  return at < 0 ? page.replace('</head>', script + '</head>') : page.slice(0, at) + script + page.slice(at)
+}
