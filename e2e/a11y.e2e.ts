@@ -1,0 +1,160 @@
+/**
+ * The accessibility scan: axe-core over the main routes and the pages of the orders, after-sales,
+ * wallet and plan families, as a phone opens them (the demo user logged in where a page needs
+ * one). Any serious or critical violation fails, listed by route. A route whose page is not built
+ * yet ("敬请期待") is skipped.
+ */
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { createRequire } from 'node:module'
+import { startJourney, DEMO_MOBILE, type Journey } from './harness'
+import { pageUrl } from '../src/app/routes'
+
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+
+let j: Journey
+
+beforeAll(async () => {
+  j = await startJourney()
+})
+afterAll(async () => {
+  await j?.stop()
+})
+
+/** Routes scanned before logging in (login itself) and after (every other one). */
+const GUEST = ['/pages/login/login']
+const MAIN = [
+  '/pages/homeIndex/homeIndex',
+  '/pageMarket/goodsDetailMult2/goodsDetailMult2?type=2&id=10001',
+  '/pages/cartIndex/cartIndex',
+  '/pages/userIndex/userIndex',
+]
+/** The orders, after-sales, wallet and plan pages, opened on the demo user's seeded records. */
+function families(): string[] {
+  const db = j.k.db
+  const uid = j.k.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(DEMO_MOBILE) as number
+  const one = (sql: string) => (db.prepare(sql).pluck().get(uid) as number | undefined) ?? 0
+  const shipped = one('SELECT id FROM orders WHERE user_id = ? AND ship_status = 1 ORDER BY id LIMIT 1')
+  const caseId = one('SELECT id FROM after_sales_cases WHERE user_id = ? AND closed IS NULL ORDER BY id LIMIT 1')
+  const item = db
+    .prepare(
+      `SELECT i.id, i.order_id AS orderId, i.sku_id AS skuId, i.goods_name AS goodsName, i.goods_image_url AS goodsImageUrl,
+              i.goods_spec AS goodsSpec, i.goods_count AS goodsCount
+         FROM order_items i JOIN orders o ON o.id = i.order_id WHERE o.user_id = ? AND o.ship_status = 2 ORDER BY i.id LIMIT 1`,
+    )
+    .get(uid) as Record<string, unknown> | undefined
+  const goodItem = { ...item, goodsPrice: '0.00', goodsOrderPrice: '0.00' }
+  return [
+    pageUrl('/pageMy/myOrder/myOrder', { type: 0 }),
+    pageUrl('/pageMy/orderDetail/orderDetail', { id: shipped }),
+    pageUrl('/pageMy/logisticsInfo/logisticsInfo', { orderId: shipped }),
+    pageUrl('/pageAfterSales/chooseType/chooseType', { goodItem }),
+    pageUrl('/pageAfterSales/applyReplacement/applyReplacement', { title: 1, goodItem }),
+    pageUrl('/pageAfterSales/details/details', { goodItemId: caseId }),
+    pageUrl('/pageAfterSales/mailDelivery/mailDelivery', { id: caseId }),
+    pageUrl('/pageMy/myBalance/myBalance'),
+    pageUrl('/pageMy/balanceDetail/balanceDetail'),
+    pageUrl('/pageMy/recordDetail/recordDetail', { id: one('SELECT id FROM wallet_records WHERE user_id = ? ORDER BY id LIMIT 1') }),
+    pageUrl('/pageMy/withdrawal/withdrawal'),
+    pageUrl('/pageMy/withdrawalSuccessful/withdrawalSuccessful', { title: '提现成功', content: '预计2小时内到账' }),
+    pageUrl('/pageHome/participateActivity/participateActivity'),
+    pageUrl('/pageHome/activityList/activityList'),
+    pageUrl('/pageHome/examineActivity/examineActivity'),
+    pageUrl('/pageHome/examineActivityDatil/examineActivityDatil', { id: one('SELECT id FROM plans WHERE user_id = ? ORDER BY id LIMIT 1') }),
+  ]
+}
+
+/** States that opening a route does not show: a sheet, a dialog, the keypad. */
+const STATES: { name: string; route: string; act: () => Promise<unknown> }[] = [
+  {
+    name: 'goods detail, SKU sheet open',
+    route: MAIN[1],
+    act: () => j.page.getByRole('button', { name: '加入购物车' }).click(),
+  },
+  {
+    name: 'cart, editing',
+    route: MAIN[2],
+    act: () => j.page.getByRole('button', { name: '编辑' }).click(),
+  },
+  {
+    name: 'pay password keypad open',
+    route: '/pageMy/setPayPassword/setPayPassword',
+    act: () => j.page.locator('[data-test="password"]').click(),
+  },
+]
+
+interface Found {
+  id: string
+  impact: string
+  help: string
+  /** The first few nodes, with their colours and ratio for a contrast finding. */
+  targets: string[]
+}
+
+/** Waits for the shown page's answers; false when the route's page is not built ("敬请期待"). */
+async function settle(): Promise<boolean> {
+  const top = j.page.locator('.k-page[aria-hidden="false"]').last()
+  await top.waitFor({ state: 'attached' })
+  await j.page.waitForLoadState('networkidle').catch(() => {})
+  // Carousels, toasts and sheets settle.
+  await j.page.waitForTimeout(600)
+  return (await top.locator('.k-soon').count()) === 0
+}
+
+/** Runs axe over what is shown: the serious and critical violations. */
+async function axe(): Promise<Found[]> {
+  if (!(await j.page.evaluate(() => 'axe' in window))) await j.page.addScriptTag({ path: AXE })
+  return j.page.evaluate(async () => {
+    interface Node {
+      target: unknown[]
+      any: { data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } | null }[]
+    }
+    const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<{ violations: { id: string; impact: string | null; help: string; nodes: Node[] }[] }> } }).axe
+    const r = await axe.run(document, { resultTypes: ['violations'] })
+    const colours = (n: Node) => {
+      const d = n.any.find((c) => c.data?.fgColor)?.data
+      return d ? ` (${d.fgColor} on ${d.bgColor}, ${d.contrastRatio}:1)` : ''
+    }
+    return r.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ id: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.slice(0, 8).map((n) => n.target.join(' ') + colours(n)) }))
+  })
+}
+
+async function scan(route: string): Promise<Found[] | undefined> {
+  await j.open(route)
+  if (!(await settle())) return undefined
+  // A page that leaves at once (a wrong query) would have the scan look at another page.
+  const shown = await j.page.locator('.k-page[aria-hidden="false"]').last().getAttribute('data-route')
+  if (shown !== route.split('?')[0]) return [{ id: 'left-the-page', impact: 'critical', help: `went on to ${shown}`, targets: [] }]
+  return axe()
+}
+
+const report = (found: Record<string, Found[]>) =>
+  Object.entries(found)
+    .filter(([, v]) => v.length)
+    .map(([route, v]) => `${route.length > 90 ? route.split('?')[0] + '?…' : route}\n` + v.map((f) => `  ${f.impact} ${f.id}: ${f.help}\n    ${f.targets.join('\n    ')}`).join('\n'))
+    .join('\n')
+
+describe('accessibility scan', () => {
+  it('finds no serious or critical violation on the main routes and the new pages', async () => {
+    const found: Record<string, Found[]> = {}
+    const skipped: string[] = []
+    for (const route of GUEST) found[route] = (await scan(route)) ?? []
+    await j.login()
+    for (const route of [...MAIN, ...families()]) {
+      const r = await scan(route)
+      if (r) found[route] = r
+      else skipped.push(route)
+    }
+    for (const st of STATES) {
+      await j.open(st.route)
+      await settle()
+      await st.act()
+      await j.page.waitForTimeout(600)
+      found[st.name] = await axe()
+    }
+    // The main routes are all built: none of them may be skipped.
+    expect(skipped.filter((r) => MAIN.includes(r))).toEqual([])
+    expect(report(found), 'violations by route').toBe('')
+  }, 240000)
+})
