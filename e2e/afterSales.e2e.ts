@@ -101,6 +101,8 @@ describe('after-sales', () => {
     const records = db.prepare("SELECT amount_cents, title FROM wallet_records WHERE kind = 'refund' AND ref = ?").all(filed.code)
     expect(records).toEqual([{ amount_cents: line.paid, title: '售后退款' }])
     expect(balance()).toBe(before + line.paid)
+    const ledger = db.prepare('SELECT SUM(r.amount_cents) FROM wallet_records r JOIN wallets w ON w.id = r.wallet_id WHERE w.user_id = ? AND w.unit_id = 3').pluck().get(demo)
+    expect(ledger).toBe(balance())
     expect(db.prepare("SELECT closed FROM after_sales_cases WHERE id = ?").pluck().get(filed.id)).toBe('deleted')
     expect(j.errors).toEqual([])
     expect(j.outside).toEqual([])

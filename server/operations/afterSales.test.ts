@@ -146,6 +146,7 @@ describe('a return, from request to refund', () => {
     expect(done.state).toBe(5)
     expect(balance()).toBe(before + 1050)
     expect(refundRecords(done.code)).toEqual([{ amount_cents: 1050, title: '售后退款' }])
+    expect(q<{ s: number }>('SELECT SUM(amount_cents) AS s FROM wallet_records r JOIN wallets w ON w.id = r.wallet_id WHERE w.user_id = ? AND w.unit_id = 3', demoId).s).toBe(balance())
     expect(await card()).toMatchObject({ statusDes: '完成', withCancel: 0, withLogistics: 0 })
 
     // a second receipt, a direct second refund and more time change nothing
