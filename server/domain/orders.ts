@@ -16,6 +16,7 @@ import { specName } from './sku'
 import { displayTime } from './time'
 import { addressFor, type AddressRow } from './addresses'
 import { deliveryEntries, scheduleShipping } from './shipping'
+import { clearCartAfterPay } from './cartAfterPay'
 
 /** Orders of at least this amount ship free; others pay the flat freight. */
 export const FREE_SHIPPING_FROM_CENTS = 9900
@@ -288,6 +289,7 @@ export function refreshOrder(db: DB, row: OrderRow, t = now()): OrderRow {
         const after = row.kind === 1 && p.stage === 1 ? 2 : 3
         sql(db, 'UPDATE orders SET pay_status = ?, paid_cents = paid_cents + ?, paid_at = ? WHERE id = ?').run(after, amount, t, row.id)
         if (after === 3) scheduleShipping(db, row.id, t)
+        if (after === 3) clearCartAfterPay(db, row.id)
       }
     })()
   }

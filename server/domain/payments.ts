@@ -17,6 +17,7 @@ import {
   PAY_WECHAT,
 } from '../../src/common/operations/pay'
 import { addressFor } from './addresses'
+import { clearCartAfterPay } from './cartAfterPay'
 import { userOrder, type OrderRow } from './orders'
 import { scheduleShipping } from './shipping'
 import { sql } from './sql'
@@ -78,6 +79,7 @@ function settle(ctx: OpContext, o: OrderRow, r: PayRequest, due: { stage: number
     o.id,
   )
   if (due.after === 3) scheduleShipping(ctx.db, o.id, t, ctx.cfg.shipAfterS)
+  if (due.after === 3) clearCartAfterPay(ctx.db, o.id)
   if (o.kind === 1 && due.after === 3) creditPoints(ctx, o)
 }
 

@@ -197,3 +197,53 @@ describe('activity-price orders', () => {
     }
   })
 })
+
+describe('goods bought from the cart', () => {
+  const cartSkus = (mobile = DEMO) =>
+    (api.k.db.prepare('SELECT sku_id AS s FROM cart_lines WHERE user_id = (SELECT id FROM users WHERE mobile = ?) ORDER BY sku_id').all(mobile) as { s: number }[]).map(
+      (r) => r.s,
+    )
+  const putInCart = async (token: string, skuId: number, skuNumber = 2) =>
+    expect((await call('/cart/add', token, { json: JSON.stringify({ skuId: String(skuId), skuNumber }) })).code).toBe(200)
+  const cartEntry = (skuId: number) => ({ skuId: String(skuId), skuNumber: 2, spuId: '', count: 2 })
+  const payBalance = (id: number) => call('/pay/payOrderV5', demo, { id, addressId: '', payType: 3, unitId: 3, openId: '', bankCardId: '', code: '', password: '123456' })
+
+  it('leave that user’s cart when their order is paid; goods ordered from a detail page and other carts stay', async () => {
+    const [a, b, c] = skus().filter((s) => s.price_cents < 20000).slice(0, 3).map((s) => s.id)
+    api.k.db.prepare('DELETE FROM cart_lines').run()
+    setBalance(10_000_000)
+    for (const s of [a, b, c]) await putInCart(demo, s)
+    await putInCart(other, a)
+
+    const fromCart = await newOrder([cartEntry(a), cartEntry(b)])
+    const fromDetail = await newOrder([{ skuId: String(c), count: 1 }])
+    expect(cartSkus()).toEqual([a, b, c].sort((x, y) => x - y)) // nothing leaves before the payment
+    expect(await payBalance(fromDetail)).toMatchObject({ code: 200 })
+    expect(cartSkus()).toEqual([a, b, c].sort((x, y) => x - y))
+    expect(await payBalance(fromCart)).toMatchObject({ code: 200, data: { status: 3 } })
+    expect(cartSkus()).toEqual([c])
+    expect(cartSkus('13900139000')).toEqual([a])
+  })
+
+  it('also when a slow card payment settles later', async () => {
+    const [a] = skus().slice(0, 1).map((s) => s.id)
+    api.k.db.prepare('DELETE FROM cart_lines').run()
+    await putInCart(demo, a)
+    const id = await newOrder([cartEntry(a)])
+    const card = api.k.db
+      .prepare('SELECT bank_card_id AS id FROM slow_bank_cards WHERE bank_card_id IN (SELECT id FROM bank_cards WHERE user_id = (SELECT id FROM users WHERE mobile = ?))')
+      .get(DEMO) as { id: number }
+    api.k.db.prepare("DELETE FROM sms_codes WHERE purpose = 'pay'").run()
+    const pay = (code: string) => call('/pay/payOrderV5', demo, { id, addressId: '', payType: 41, unitId: 0, openId: '', bankCardId: card.id, code })
+    await pay('')
+    expect((await pay(lastCode())).message).toBe('正在支付')
+    expect(cartSkus()).toEqual([a])
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + SLOW_CARD_DELAY_MS + 10 })
+    try {
+      expect((await call('/order/detail', demo, { id })).data.info.payStatus).toBe(3)
+    } finally {
+      vi.useRealTimers()
+    }
+    expect(cartSkus()).toEqual([])
+  })
+})

@@ -5,6 +5,7 @@
 import { op, yuan } from './registry'
 import { int, str } from '../validate'
 import { addressFor, previewAddress } from '../domain/addresses'
+import { cartSkusOf, rememberCartSkus } from '../domain/cartAfterPay'
 import {
   MAX_COUNT,
   createdOrder,
@@ -47,7 +48,11 @@ export default [
     const address = addressFor(db, user.id, idText(fields, 'addressId'), true)
     const payType = int(fields, 'payType', { required: false, def: 0, min: 0, max: 999, label: '支付方式' })
     const unitId = int(fields, 'unitId', { required: false, def: 0, min: 0, max: 9999, label: '账户' })
-    const id = insertOrder(db, { userId: user.id, kind: 0, thirdId: '', pricing, otherCents: 0, payType, unitId, address, expiresAt: null })
+    const id = db.transaction(() => {
+      const made = insertOrder(db, { userId: user.id, kind: 0, thirdId: '', pricing, otherCents: 0, payType, unitId, address, expiresAt: null })
+      rememberCartSkus(db, made, cartSkusOf(fields))
+      return made
+    })()
     return createdOrder(db, id, origin)
   }),
 
