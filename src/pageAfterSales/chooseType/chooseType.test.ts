@@ -24,7 +24,7 @@ describe('after-sales type choice', () => {
     expect(json(m.top()!.query.goodItem, {})).toEqual(ITEM)
   })
 
-  it('a line without specification keeps an empty line in its place', async () => {
+  it('a line without 规格 keeps an empty line in its place', async () => {
     const m = await mountPage(pageUrl('/pageAfterSales/chooseType/chooseType', { goodItem: { ...ITEM, goodsSpec: '' } }))
     await until(() => m.page().find('.k-case-goods__spec').exists())
     expect(m.page().find('.k-case-goods__spec').text()).toBe('')

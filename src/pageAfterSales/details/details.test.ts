@@ -59,7 +59,7 @@ describe('after-sales case detail', () => {
     ])
   })
 
-  it('a line without specification has no 规格 line; a failed load shows empty fields', async () => {
+  it('a line without 规格 has no 规格 line; a failed load shows empty fields', async () => {
     const m = await open(detail({ goodsSpec: '' }))
     expect(m.page().find('.k-case-goods__spec').exists()).toBe(false)
     const failed = await open(null)
