@@ -45,6 +45,16 @@ describe('request envelope', () => {
     expect([...new URLSearchParams(be.calls[0].rawBody).keys()]).toEqual(['content'])
   })
 
+  it('a call with no fields (the cart query) goes out without `content`, its body empty', async () => {
+    const be = scriptedBackend({ '/cart/query': () => ({ data: { cartInfoList: [] } }) })
+    SessionStore.set('token', 'tok')
+    const res = await ApiClient.post('/cart/query')
+    expect(res?.code).toBe(200)
+    expect(be.calls[0]).toMatchObject({ encrypted: false, rawBody: '' })
+    expect(new URLSearchParams(be.calls[0].rawBody).has('content')).toBe(false)
+    expect(be.calls[0].headers['j-token']).toBe('tok')
+  })
+
   it('fields: absent ones left out, nested records as JSON, JSON text as a string, Chinese percent-encoded', async () => {
     const be = scriptedBackend()
     const fields = { a: 1, b: undefined, c: { d: [1, '二'] }, e: '[{"x":1}]', f: '张三 & co' }
