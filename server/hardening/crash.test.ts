@@ -1,0 +1,166 @@
+// @vitest-environment node
+/**
+ * kill -9 in the middle of payments and cart writes: a child server is killed at random moments
+ * and started again on the same data folder. Afterwards the database passes its integrity check,
+ * no order is half paid, every payment that was acknowledged is there, and every balance is the
+ * sum of its wallet's records.
+ */
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { constants, publicEncrypt, randomBytes } from 'node:crypto'
+import Database from 'better-sqlite3'
+import { ROOT } from '../config'
+import { aesDecrypt, aesEncrypt } from '../envelope'
+import { offLedger } from './harness'
+
+const CYCLES = 6
+let dataDir = ''
+const children = new Set<ChildProcess>()
+beforeAll(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'korvani-crash-'))
+})
+afterAll(() => {
+  for (const c of children) c.kill('SIGKILL')
+  rmSync(dataDir, { recursive: true, force: true })
+})
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const a = s.address()
+      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0))
+    })
+  })
+}
+
+async function start(port: number): Promise<ChildProcess> {
+  // node itself with tsx's loader: the process that is killed is the server, with no launcher between.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KORVANI_DATA: dataDir, KORVANI_QUIET: '1', KORVANI_DIST: join(dataDir, 'no-dist'), KORVANI_FAULTS: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  await new Promise<void>((resolve, reject) => {
+    let out = ''
+    const timer = setTimeout(() => reject(new Error('the server did not start: ' + out)), 60_000)
+    child.stdout!.on('data', (b: Buffer) => {
+      out += b.toString()
+      if (out.includes('reference server on')) {
+        clearTimeout(timer)
+        resolve()
+      }
+    })
+    child.stderr!.on('data', (b: Buffer) => (out += b.toString()))
+    child.on('exit', (code) => reject(new Error(`the server exited (${code}): ${out}`)))
+  })
+  children.add(child)
+  child.on('exit', () => children.delete(child))
+  return child
+}
+
+describe('kill -9 during payments', () => {
+  it('loses nothing acknowledged and leaves nothing half done', { timeout: 240_000 }, async () => {
+    const port = await freePort()
+    const base = `http://127.0.0.1:${port}/api`
+    const aesKey = randomBytes(16).toString('hex')
+    const iv = (await import('../config')).loadConfig().iv
+    let aeskey = ''
+    let token = ''
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const post = async (path: string, fields: Record<string, unknown>): Promise<{ code: number; message: string; data?: any }> => {
+      const body = 'content=' + encodeURIComponent(aesEncrypt(encodeURIComponent(JSON.stringify(fields)), aesKey, iv))
+      const res = await fetch(base + path, {
+        method: 'POST',
+        headers: { tenantId: '9', 'j-token': token, aeskey, 'Content-Type': 'application/x-www-form-urlencoded' },
+        body,
+      })
+      const a = (await res.json()) as { code: number; message: string; data?: unknown }
+      if (typeof a.data === 'string' && a.data) a.data = JSON.parse(aesDecrypt(a.data, aesKey, iv))
+      return a
+    }
+
+    const acked: { id: number; code: string }[] = []
+    let child = await start(port)
+    aeskey = publicEncrypt({ key: readFileSync(join(dataDir, 'rsa-public.pem')), padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, Buffer.from(aesKey)).toString('base64')
+    token = (await post('/userInfo/passwordLogin', { mobile: '13800138000', password: 'korvani123' })).data
+    expect(token).toBeTruthy()
+    let skuId = 0
+    let addressId = ''
+    // Enough money and stock for every payment of the run, explained by a record.
+    child.kill('SIGKILL')
+    await new Promise((r) => child.once('exit', r))
+    {
+      const db = new Database(join(dataDir, 'korvani.sqlite'))
+      skuId = (db.prepare('SELECT s.id FROM goods_skus s JOIN goods g ON g.id = s.goods_id WHERE g.on_sale = 1 ORDER BY s.price_cents LIMIT 1').get() as { id: number }).id
+      addressId = String((db.prepare('SELECT id FROM addresses WHERE user_id = 1 AND is_default = 1 AND deleted_at IS NULL').get() as { id: number }).id)
+      db.prepare('UPDATE goods_skus SET stock = 100000 WHERE id = ?').run(skuId)
+      const w = db.prepare('SELECT id, user_id, balance_cents FROM wallets WHERE unit_id = 3 AND user_id = 1').get() as { id: number; user_id: number; balance_cents: number }
+      db.prepare("INSERT INTO wallet_records (wallet_id, user_id, amount_cents, balance_after_cents, kind, title, created_at) VALUES (?, ?, ?, ?, 'recharge', '充值', ?)").run(
+        w.id, w.user_id, 100_000_000, w.balance_cents + 100_000_000, Date.now(),
+      )
+      db.prepare('UPDATE wallets SET balance_cents = balance_cents + 100000000 WHERE id = ?').run(w.id)
+      db.close()
+    }
+
+    for (let cycle = 0; cycle < CYCLES; cycle++) {
+      child = await start(port)
+      let dead = false
+      const worker = async () => {
+        while (!dead) {
+          try {
+            const made = await post('/order/confirmOrderV3', { goodsInfosJson: JSON.stringify([{ skuId, count: 1 }]), payType: 3, discount: 0, unitId: 3, addressId })
+            if (made.code !== 200) throw new Error(made.message)
+            const id = Number(made.data.info.id)
+            const paid = await post('/pay/payOrderV5', { id, addressId: '', payType: 3, unitId: 3, openId: '', bankCardId: '', code: '', password: '123456' })
+            if (paid.code === 200 && paid.data?.status === 3) acked.push({ id, code: made.data.info.code })
+            await post('/cart/add', { json: JSON.stringify({ skuId: String(skuId), skuNumber: 1 }), increase: 1 })
+          } catch (e) {
+            if (dead) return // the server is gone
+            throw e
+          }
+        }
+      }
+      const workers = Array.from({ length: 6 }, worker)
+      await new Promise((r) => setTimeout(r, 300 + Math.random() * 900))
+      dead = true
+      child.kill('SIGKILL')
+      await new Promise((r) => child.once('exit', r))
+      await Promise.all(workers)
+    }
+    // One more start: whatever was left is recovered by opening the database.
+    child = await start(port)
+    child.kill('SIGKILL')
+    await new Promise((r) => child.once('exit', r))
+
+    expect(acked.length).toBeGreaterThan(CYCLES)
+    const db = new Database(join(dataDir, 'korvani.sqlite'), { readonly: true })
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
+      expect(db.pragma('foreign_key_check')).toEqual([])
+      // every acknowledged payment is there, with its record
+      const order = db.prepare('SELECT pay_status, paid_cents, real_cents FROM orders WHERE id = ?')
+      const record = db.prepare("SELECT COUNT(*) AS n FROM wallet_records WHERE kind = 'order_pay' AND ref = ?")
+      for (const a of acked) {
+        expect(order.get(a.id)).toMatchObject({ pay_status: 3 })
+        expect(record.get(a.code)).toEqual({ n: 1 })
+      }
+      // no half-paid order: the state, the amount paid and the payments agree
+      const half = db
+        .prepare(
+          `SELECT o.id, o.pay_status, o.paid_cents, COALESCE(SUM(CASE WHEN p.status = 'paid' THEN p.amount_cents END), 0) AS paid
+             FROM orders o LEFT JOIN payments p ON p.order_id = o.id
+            GROUP BY o.id
+           HAVING paid != o.paid_cents OR (o.pay_status = 3 AND paid != o.real_cents) OR (o.pay_status = 0 AND paid != 0)`,
+        )
+        .all()
+      expect(half).toEqual([])
+      expect(offLedger(db)).toEqual([])
+    } finally {
+      db.close()
+    }
+  })
+})
