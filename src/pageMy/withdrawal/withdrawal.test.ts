@@ -84,6 +84,17 @@ describe('withdrawal page', () => {
     }
   })
 
+  it('a failed card list still offers the add-card entry', async () => {
+    installFakePlatform()
+    SessionStore.set('token', 'tok')
+    scriptedBackend({ '/bankCard/list': () => ({ code: 500, message: '服务器开小差了' }) })
+    const m = await mountPage(ROUTE + '?id=3')
+    await until(() => m.page().findAll('.k-wd__way').length === 1)
+    await m.page().find('.k-wd__way').trigger('click')
+    await m.settle()
+    expect(m.top()!.route).toBe('/pageActivity/bankCard/bankCard')
+  })
+
   it('a pull-down asks for the balance again, keeps the form and lets go of its indicator', async () => {
     const m = await open()
     await m.type('100')
