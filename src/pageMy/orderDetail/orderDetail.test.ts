@@ -198,7 +198,11 @@ describe('order detail', () => {
     for (let i = 0; i < 120; i++) await plus.trigger('click')
     expect(d.find('.k-counter__value').text()).toBe('100')
     for (let i = 0; i < 97; i++) await minus.trigger('click')
-    await m.press(d, '确认')
+    const ok = d.findAll('button').find((b) => b.text() === '确认')!
+    await ok.trigger('click')
+    await ok.trigger('click')
+    await m.settle()
+    expect(m.stack.filter((p) => p.route === '/pageMarket/pickGoods/pickGoods')).toHaveLength(1)
     expect(m.top()!.route).toBe('/pageMarket/pickGoods/pickGoods')
     // one URI component holding the JSON text, fields in this order
     expect(decodeURIComponent(m.top()!.query.json)).toBe('{"skuId":"3001","subjectGoodsId":"88","count":3}')
