@@ -94,6 +94,8 @@ export async function withdraw(db: DB, cfg: Pick<ServerConfig, 'withdrawAfterS'>
   const feeCents = withdrawFee(amountCents)
   return db
     .transaction(() => {
+      // The card may have been unbound while the password was being checked.
+      ownCard({ db }, user.id, card.id)
       const t = now()
       const id = Number(
         sql(db, `INSERT INTO withdrawals (user_id, wallet_id, bank_card_id, amount_cents, fee_cents, arrive_cents, status, created_at)
