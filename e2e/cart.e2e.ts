@@ -1,6 +1,6 @@
 import { describe, it, expect, afterEach } from 'vitest'
 import { startJourney, DEMO_MOBILE, type Journey } from './harness'
-import { readOrderGoods } from '../src/common/orderGoods'
+import { readOrderGoods } from '../src/composables/orderGoods'
 import { parseUrl } from '../src/app/routes'
 
 let j: Journey | undefined

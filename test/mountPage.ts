@@ -7,6 +7,7 @@ import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import App from '../src/App.vue'
 import { installApp } from '../src/app/install'
 import { alivePages, reLaunch, resetStack, stack, top } from '../src/app/frame/stack'
+import type { RouteUrl } from '../src/app/routes'
 
 let current: VueWrapper | null = null
 
@@ -33,7 +34,8 @@ export async function settle(rounds = 4): Promise<void> {
 export async function mountPage(url: string) {
   current?.unmount()
   resetStack()
-  reLaunch(url, 'none')
+  // Tests also open unknown routes and hand-written queries: the stack checks them itself.
+  reLaunch(url as RouteUrl, 'none')
   const wrapper = mount(App, { global: { plugins: [{ install: installApp }] }, attachTo: document.body })
   current = wrapper
   await settle()

@@ -2,12 +2,13 @@
 import { AppConfig } from './config'
 import { platform, debugLog } from './platform'
 import { navigateTo } from './frame/stack'
+import { WEB_VIEW, pageUrl } from './routes'
 import { showChat } from './services/chat'
 
 /** Opens an article of the article site in the web view. */
 export function read(title: string): void {
   const address = AppConfig.h5host + 'pages/article/article?title=' + title
-  navigateTo('/pageOthers/webView/webView?url=' + encodeURIComponent(address))
+  navigateTo(pageUrl(WEB_VIEW, { url: address }))
 }
 
 /** A text-only toast; completes once it has been shown for its duration. */

@@ -25,6 +25,19 @@ const on = { pullDown: true }
 
 export const HOME = '/pages/homeIndex/homeIndex' as const
 export const LOGIN = '/pages/login/login' as const
+export const MALL = '/pages/mall/mall' as const
+export const UPDATE = '/pages/update/update' as const
+export const ORDER = '/pageMy/myOrder/myOrder' as const
+export const WEB_VIEW = '/pageOthers/webView/webView' as const
+export const MALL_SEARCH = '/pageMall/mallSearch/mallSearch' as const
+export const CLASSIFY_GOODS = '/pageHome/classifySeach/classifySeach' as const
+export const SUBJECT_GOODS = '/pageMall/subjectGoods/subjectGoods' as const
+export const PICK_GOODS = '/pageMarket/pickGoods/pickGoods' as const
+export const PAY_CONTINUE = '/pageMarket/payContinue/payContinue' as const
+export const PAY_SUCCESS = '/pageHome/paySuccess/paySuccess' as const
+export const ADDRESS_BOOK = '/pageActivity/address/address' as const
+export const ADDRESS_EDITOR = '/pageActivity/editAddress/editAddress' as const
+export const BANK_CARDS = '/pageActivity/bankCard/bankCard' as const
 
 export const ROUTES = {
   '/pages/homeIndex/homeIndex': C({ tab: true }),
@@ -90,6 +103,10 @@ export const ROUTES = {
 
 /** A route of the table: a typo fails the type check. */
 export type Route = keyof typeof ROUTES
+
+// Each named route above is one of the table's.
+void ([HOME, LOGIN, MALL, UPDATE, ORDER, WEB_VIEW, MALL_SEARCH, CLASSIFY_GOODS, SUBJECT_GOODS, PICK_GOODS, PAY_CONTINUE, PAY_SUCCESS, ADDRESS_BOOK, ADDRESS_EDITOR, BANK_CARDS] satisfies Route[])
+
 /** A route, or a route with its query. */
 export type RouteUrl = Route | `${Route}?${string}`
 
@@ -119,6 +136,11 @@ export function pageLoader(route: string): Loader | null {
 
 export function isRoute(route: string): route is Route {
   return Object.prototype.hasOwnProperty.call(ROUTES, route)
+}
+
+/** An address from outside the app (the address bar) as a route URL; null when it names no route. */
+export function routeUrlOf(url: string): RouteUrl | null {
+  return isRoute(parseUrl(url).route) ? (url as RouteUrl) : null
 }
 
 export function isTab(route: string): boolean {

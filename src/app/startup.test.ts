@@ -2,12 +2,12 @@ import { describe, it, expect, vi, afterEach } from 'vitest'
 import { generateKeyPairSync, privateDecrypt, constants } from 'node:crypto'
 import { installFakePlatform } from '../../test/fakePlatform'
 import { scriptedBackend } from '../../test/backend'
-import { launch, setUpKeys, UPDATE_ROUTE } from './startup'
+import { launch, setUpKeys } from './startup'
 import { homeVersionCheck } from '../pages/homeIndex/versionCheck'
 import { SessionStore } from './session'
 import { AppConfig, EnvelopeSettings } from './config'
 import { reLaunch, getCurrentPages } from './frame/stack'
-import { HOME } from './routes'
+import { HOME, UPDATE } from './routes'
 
 const CHAT_SET_UP = [
   ['initChatViewManger'],
@@ -78,8 +78,8 @@ describe('launch', () => {
   })
 
   it.each([
-    { name: 'forced update relaunches to the update page', answer: { data: { versionCode: 1031, isForce: 1, isAudit: 0 } }, stack: [UPDATE_ROUTE], status: 0 },
-    { name: 'optional update opens it on top', answer: { data: { versionCode: 1031, isForce: 0, isAudit: 0 } }, stack: [HOME, UPDATE_ROUTE], status: 0 },
+    { name: 'forced update relaunches to the update page', answer: { data: { versionCode: 1031, isForce: 1, isAudit: 0 } }, stack: [UPDATE], status: 0 },
+    { name: 'optional update opens it on top', answer: { data: { versionCode: 1031, isForce: 0, isAudit: 0 } }, stack: [HOME, UPDATE], status: 0 },
     { name: 'same version opens nothing', answer: { data: { versionCode: 1030, isForce: 1, isAudit: 0 } }, stack: [HOME], status: 0 },
     { name: 'isAudit turns review mode on', answer: { data: { versionCode: 1030, isForce: 0, isAudit: 1 } }, stack: [HOME], status: 1 },
     { name: 'a non-200 answer turns it off', answer: { code: 500, message: '系统繁忙' }, stack: [HOME], status: 0, before: 1 },
@@ -94,8 +94,8 @@ describe('launch', () => {
   })
 
   it.each([
-    { name: 'optional', isForce: 0, stack: [HOME, UPDATE_ROUTE] },
-    { name: 'compulsory', isForce: 1, stack: [UPDATE_ROUTE] },
+    { name: 'optional', isForce: 0, stack: [HOME, UPDATE] },
+    { name: 'compulsory', isForce: 1, stack: [UPDATE] },
   ])('$name update: the home check and the launch check together open one update page', async ({ isForce, stack }) => {
     scriptedBackend({ '/version/get': () => ({ data: { versionCode: 1031, isForce, isAudit: 0 } }) })
     reLaunch(HOME, 'none')

@@ -13,8 +13,7 @@ import { ApiClient } from '../common/http'
 import { setUpChat, identifyChatUser } from './services/chat'
 import { renewPushAlias } from './services/push'
 import { getCurrentPages, navigateTo, reLaunch } from './frame/stack'
-
-export const UPDATE_ROUTE = '/pages/update/update'
+import { UPDATE } from './routes'
 
 /** In a wrapped build, the chat plugin and the push SDK replace the browser's stand-ins. */
 export function installNativePorts(): void {
@@ -49,14 +48,14 @@ export function resetOfferedUpdates(): void {
 /** Opens the update page for a newer version, unless it is open already or was declined. */
 export function offerUpdate(versionCode: number, isForce: boolean): void {
   const pages = getCurrentPages()
-  const open = pages.some((p) => p.route === UPDATE_ROUTE)
+  const open = pages.some((p) => p.route === UPDATE)
   const before = offered.has(versionCode)
   offered.add(versionCode)
   if (isForce) {
     // Compulsory: the update page must be the only page, whoever asked first.
-    if (!(open && pages.length === 1)) reLaunch(UPDATE_ROUTE)
+    if (!(open && pages.length === 1)) reLaunch(UPDATE)
   } else if (!open && !before) {
-    navigateTo(UPDATE_ROUTE)
+    navigateTo(UPDATE)
   }
 }
 

@@ -1,14 +1,12 @@
 /**
  * `ApiClient`: the only road to the backend. Joins the path to `host`, sets the session headers,
  * encrypts the fields under the per-launch key, decrypts the answer's `data`, toasts failures and
- * ends the session on 401/403. A caller gets the `ApiResponse`, or nothing when the session
+ * ends the session on 401/403 (the page frame registers what follows: the login page). A caller gets the `ApiResponse`, or nothing when the session
  * ended or the call failed in transport.
  */
 import { AppConfig, isReviewMode } from '../app/config'
 import { SessionStore } from '../app/session'
 import { platform, debugLog } from '../app/platform'
-import { navigateTo, redirectTo, getCurrentPages, top } from '../app/frame/stack'
-import { LOGIN } from '../app/routes'
 import { aesDecrypt, aesEncrypt } from './crypto'
 import { PLAIN_PATH_MARK, type OpPath, type OpReq, type OpRes } from './operations'
 
@@ -50,13 +48,17 @@ function headers(): Record<string, string> {
   }
 }
 
-/** Removes the session and shows the login page (only once, however many answers say so). */
+let afterSessionEnd: () => void = () => {}
+/** What follows the end of a session (the frame shows the login page); set once at start. */
+export function setSessionEndStep(fn: () => void): void {
+  afterSessionEnd = fn
+}
+
+/** Removes the session and hands over to the step registered for it. */
 export function endSession(): void {
   SessionStore.remove('token')
   SessionStore.remove('mine')
-  if (top()?.route === LOGIN) return
-  if (getCurrentPages().length === 1) navigateTo(LOGIN)
-  else redirectTo(LOGIN)
+  afterSessionEnd()
 }
 
 function decryptData(res: ApiResponse): void {

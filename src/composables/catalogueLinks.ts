@@ -1,5 +1,6 @@
 /** Where catalogue entries lead, and the persisted search history. */
 import { navigateTo } from '../app/frame/stack'
+import { WEB_VIEW, pageUrl, type Route } from '../app/routes'
 import { SessionStore } from '../app/session'
 import type { BannerRecord } from '../common/operations/catalogue'
 
@@ -10,32 +11,18 @@ export const DETAIL_ROUTES = {
   single: '/pageMarket/goodsDetail/goodsDetail',
   /** type 2: SKU choice: market zones 2 and 3 */
   mult: '/pageMarket/goodsDetailMult/goodsDetailMult',
-} as const
-
-export const WEB_VIEW = '/pageOthers/webView/webView'
-export const MALL_SEARCH = '/pageMall/mallSearch/mallSearch'
-export const CLASSIFY_GOODS = '/pageHome/classifySeach/classifySeach'
+} as const satisfies Record<string, Route>
 
 /** Opens a goods detail page; `thirdId` (a subject entry's id) is left out when absent. */
-export function openGoods(route: string, p: { type: number; id: string; thirdId?: string }): void {
-  const third = p.thirdId !== undefined && p.thirdId !== '' ? `&thirdId=${encodeURIComponent(p.thirdId)}` : ''
-  navigateTo(`${route}?type=${p.type}${third}&id=${encodeURIComponent(p.id)}`)
+export function openGoods(route: Route, p: { type: number; id: string; thirdId?: string }): void {
+  const thirdId = p.thirdId !== undefined && p.thirdId !== '' ? p.thirdId : undefined
+  navigateTo(pageUrl(route, { type: p.type, thirdId, id: p.id }))
 }
 
 /** A banner of type 1 opens its web page; any other type does nothing. */
 export function tapBanner(b: BannerRecord | undefined): void {
   if (!b || Number(b.type) !== 1 || !b.target) return
-  navigateTo(WEB_VIEW + '?url=' + encodeURIComponent(b.target))
-}
-
-/** A query value as its opener wrote it: percent-decoded when it was encoded, else as it stands. */
-export function decodeParam(v: string | undefined): string {
-  if (v === undefined) return ''
-  try {
-    return decodeURIComponent(v)
-  } catch {
-    return v
-  }
+  navigateTo(pageUrl(WEB_VIEW, { url: b.target }))
 }
 
 /** The stored search terms, oldest first; a missing, empty or unreadable value is no history. */

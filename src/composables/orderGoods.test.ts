@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest'
-import { cartEntries, detailEntry, pickGoodsUrl, readOrderGoods, PICK_GOODS } from './orderGoods'
-import { parseUrl } from '../app/routes'
+import { cartEntries, detailEntry, pickGoodsUrl, readOrderGoods } from './orderGoods'
+import { PICK_GOODS, parseUrl } from '../app/routes'
 
 describe('order goods hand-off', () => {
   it.each([

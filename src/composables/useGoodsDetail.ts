@@ -7,7 +7,7 @@ import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef 
 import DOMPurify from 'dompurify'
 import { ApiClient } from '../common/http'
 import { onLoad, onPullDownRefresh, onUnload, stopPullDownRefresh } from '../app/frame/hooks'
-import { decodeParam } from '../common/orderGoods'
+import { int, text } from '../app/frame/query'
 import type { GoodsDetail, SkuRecord } from '../common/operations/cart'
 
 /** The selector's public face as the page holds it. */
@@ -113,10 +113,10 @@ export function useGoodsDetail(opts: GoodsDetailOptions = {}): GoodsDetailState 
   }
 
   onLoad((q) => {
-    id.value = decodeParam(q.id)
-    const third = decodeParam(q.thirdId)
+    id.value = text(q.id)
+    const third = text(q.thirdId)
     thirdId.value = third || undefined
-    pageType.value = Number(decodeParam(q.type)) || 0
+    pageType.value = int(q.type)
     void load()
   })
   onPullDownRefresh(() => void load())

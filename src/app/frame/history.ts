@@ -9,7 +9,7 @@
  * the entry it lands on is rewritten to show the page that is really on top.
  */
 import { backPress, navigateTo, reLaunch, setHistoryHook, stack, top } from './stack'
-import { formatUrl, isRoute, parseUrl, HOME } from '../routes'
+import { formatUrl, routeUrlOf, HOME } from '../routes'
 
 let depth = 0
 let started = false
@@ -30,8 +30,7 @@ export function startHistory(): void {
   started = true
   depth = 0
   const url = currentHashUrl()
-  const { route } = parseUrl(url)
-  history.replaceState({ depth: 0 }, '', '#' + (isRoute(route) ? url : HOME))
+  history.replaceState({ depth: 0 }, '', '#' + (routeUrlOf(url) ?? HOME))
   setHistoryHook((u, mode) => {
     if (mode === 'push') {
       depth++
@@ -40,7 +39,7 @@ export function startHistory(): void {
       history.replaceState({ depth }, '', '#' + u)
     }
   })
-  reLaunch(isRoute(route) ? url : HOME, 'none')
+  reLaunch(routeUrlOf(url) ?? HOME, 'none')
   window.addEventListener('popstate', onPopState)
 }
 
@@ -70,13 +69,13 @@ function onPopState(ev: PopStateEvent) {
     if (typeof to === 'number') depth = to
     return
   }
-  const { route } = parseUrl(url)
   if (typeof to === 'number' && to > depth) {
     // Forward: the page that was left opens again on top.
     depth = to
-    if (!isRoute(route) || !navigateTo(url, 'none')) history.replaceState({ depth }, '', '#' + topUrl())
+    const known = routeUrlOf(url)
+    if (!known || !navigateTo(known, 'none')) history.replaceState({ depth }, '', '#' + topUrl())
     return
   }
   // A typed address: show what it names.
-  reLaunch(isRoute(route) ? url : HOME, 'replace', 'address')
+  reLaunch(routeUrlOf(url) ?? HOME, 'replace', 'address')
 }

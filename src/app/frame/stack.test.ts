@@ -80,7 +80,7 @@ describe('page events', () => {
     const { step, wrapper } = await start()
     expect(log).toEqual(['home:load', 'home:show', 'home:ready'])
     await wrapper.find('.tap-home').trigger('click')
-    expect(await step(() => navigateTo(A + '?type=3&name=%E5%BC%A0'))).toEqual(['home:hide', 'A:load {"type":"3","name":"%E5%BC%A0"}', 'A:show', 'A:ready'])
+    expect(await step(() => navigateTo(`${A}?type=3&name=%E5%BC%A0`))).toEqual(['home:hide', 'A:load {"type":"3","name":"%E5%BC%A0"}', 'A:show', 'A:ready'])
     expect(await step(() => navigateTo(B))).toEqual(['A:hide', 'B:load', 'B:show', 'B:ready'])
     expect(routes()).toEqual(['homeIndex', 'myOrder', 'orderDetail'])
     expect(await step(() => navigateBack(2))).toEqual(['B:unload', 'A:unload', 'home:show'])
@@ -90,7 +90,7 @@ describe('page events', () => {
   it('replace unloads the top page only', async () => {
     const { step } = await start()
     await step(() => navigateTo(A))
-    expect(await step(() => redirectTo(B + '?id=9'))).toEqual(['A:unload', 'B:load {"id":"9"}', 'B:show', 'B:ready'])
+    expect(await step(() => redirectTo(`${B}?id=9`))).toEqual(['A:unload', 'B:load {"id":"9"}', 'B:show', 'B:ready'])
     expect(routes()).toEqual(['homeIndex', 'orderDetail'])
   })
 
@@ -144,6 +144,7 @@ describe('page events', () => {
 
   it('unknown routes are refused and change nothing', async () => {
     const { step } = await start()
+    // @ts-expect-error a route missing from the table fails the type check as well
     expect(await step(() => navigateTo('/pageMy/nothing/nothing'))).toEqual([])
     expect(routes()).toEqual(['homeIndex'])
   })
@@ -177,7 +178,7 @@ describe('address bar', () => {
 
   it('follows the stack; the browser back goes back one page, unless the page keeps itself', async () => {
     const { settle } = await deepLink('')
-    navigateTo(A + '?type=1')
+    navigateTo(`${A}?type=1`)
     await settle()
     expect(location.hash).toBe('#' + A + '?type=1')
     navigateTo(B)

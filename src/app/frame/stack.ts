@@ -5,8 +5,9 @@
  * onUnload of the page above before its own onShow.
  */
 import { reactive, ref, shallowReactive, markRaw, type Ref } from 'vue'
-import { ROUTES, isRoute, isTab, parseUrl, formatUrl, type Query, type RouteOptions, type Route, HOME } from '../routes'
+import { ROUTES, isRoute, isTab, parseUrl, formatUrl, type Query, type RouteOptions, type Route, type RouteUrl, HOME, LOGIN } from '../routes'
 import { platform } from '../platform'
+import { setSessionEndStep } from '../../common/http'
 
 export type PageEvent =
   | 'load' | 'show' | 'hide' | 'unload' | 'ready' | 'reachBottom' | 'pullDownRefresh' | 'navigationBarButtonTap' | 'backPress'
@@ -130,7 +131,7 @@ function resolve(url: string): { route: Route; query: Query } | null {
   return { route: parsed.route, query: parsed.query }
 }
 
-export function navigateTo(url: string, history: HistoryMode = 'push'): boolean {
+export function navigateTo(url: RouteUrl, history: HistoryMode = 'push'): boolean {
   const r = resolve(url)
   if (!r) return false
   if (isTab(r.route)) return switchTab(r.route)
@@ -141,7 +142,7 @@ export function navigateTo(url: string, history: HistoryMode = 'push'): boolean 
   return true
 }
 
-export function redirectTo(url: string, history: HistoryMode = 'replace'): boolean {
+export function redirectTo(url: RouteUrl, history: HistoryMode = 'replace'): boolean {
   const r = resolve(url)
   if (!r) return false
   if (isTab(r.route)) return switchTab(r.route)
@@ -153,7 +154,7 @@ export function redirectTo(url: string, history: HistoryMode = 'replace'): boole
 }
 
 /** `from`: 'address' when the address bar asked for the page rather than the app. */
-export function reLaunch(url: string = HOME, history: HistoryMode = 'replace', from: 'app' | 'address' = 'app'): boolean {
+export function reLaunch(url: RouteUrl = HOME, history: HistoryMode = 'replace', from: 'app' | 'address' = 'app'): boolean {
   const r = resolve(url)
   if (!r) return false
   // Every page closes, tab pages included: each gets its onUnload once.
@@ -190,7 +191,7 @@ function open(route: Route, query: Query, history: HistoryMode): boolean {
   return true
 }
 
-export function switchTab(url: string, history: HistoryMode = 'replace'): boolean {
+export function switchTab(url: RouteUrl, history: HistoryMode = 'replace'): boolean {
   const r = resolve(url)
   if (!r || !isTab(r.route)) return false
   const current = top()
@@ -253,3 +254,10 @@ export function alivePages(): PageEntry[] {
   const inStack = new Set(stack)
   return [...[...tabs.values()].filter((t) => !inStack.has(t)), ...stack]
 }
+
+// A session that ends (a 401/403 answer) shows the login page, once however many answers say so.
+setSessionEndStep(() => {
+  if (top()?.route === LOGIN) return
+  if (getCurrentPages().length === 1) navigateTo(LOGIN)
+  else redirectTo(LOGIN)
+})

@@ -11,6 +11,7 @@ import { navigateTo, getCurrentPages, top } from '@/app/frame/stack'
 import { PAGE_KEY } from '@/app/frame/hooks'
 import { on, off, exposeAddressObj } from '@/app/events'
 import type { AddressRecord } from '@/common/operations/address'
+import type { RouteUrl } from '../../app/routes'
 
 const LIST = '/pageActivity/address/address'
 // any page can open the list; this one makes no calls of its own
@@ -26,7 +27,7 @@ function backend(list: AddressRecord[] = [home, work]) {
 /** The opener below, then the list page on top with `query`. */
 async function openList(query = '') {
   const m = await mountPage(OPENER)
-  navigateTo(LIST + query)
+  navigateTo(`${LIST}${query}` as RouteUrl)
   await until(() => m.page().find('.k-addr').exists(), LOAD_MS)
   await m.settle()
   return m
@@ -69,7 +70,7 @@ describe('address list', () => {
     const got: AddressRecord[] = []
     const listener = (r: AddressRecord) => got.push(r)
     on('address', listener)
-    navigateTo(LIST + '?isAddress=true')
+    navigateTo(`${LIST}?isAddress=true`)
     await until(() => !!document.querySelector(`[data-route="${LIST}"] .k-addr__body`), LOAD_MS)
     document.querySelector<HTMLElement>(`[data-route="${LIST}"] .k-addr__body`)!.click()
     off('address', listener)

@@ -8,6 +8,7 @@ import { scriptedBackend } from '../../../test/backend'
 import { installFakePlatform } from '../../../test/fakePlatform'
 import { getCurrentPages, navigateBack, navigateTo, top } from '@/app/frame/stack'
 import type { BankCardRecord } from '@/common/operations/address'
+import type { RouteUrl } from '../../app/routes'
 
 const CARDS = '/pageActivity/bankCard/bankCard'
 const ADD = '/pageActivity/addBankCard/addBankCard'
@@ -103,7 +104,7 @@ describe('bank card page', () => {
 describe('add-card page', () => {
   async function openAdd(query: string) {
     const m = await mountPage(BELOW)
-    navigateTo(ADD + query)
+    navigateTo(`${ADD}${query}` as RouteUrl)
     await until(() => m.page().find('.k-addcard').exists(), LOAD_MS)
     return m
   }

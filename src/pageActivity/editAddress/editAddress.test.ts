@@ -9,13 +9,14 @@ import { installFakePlatform } from '../../../test/fakePlatform'
 import { navigateTo, top } from '@/app/frame/stack'
 import { ApiClient } from '@/common/http'
 import type { AddressRecord } from '@/common/operations/address'
+import type { RouteUrl } from '../../app/routes'
 
 const EDITOR = '/pageActivity/editAddress/editAddress'
 const BELOW = '/pageActivity/bankCardDetail/bankCardDetail'
 
 async function openEditor(query = '') {
   const m = await mountPage(BELOW)
-  navigateTo(EDITOR + query)
+  navigateTo(`${EDITOR}${query}` as RouteUrl)
   await until(() => m.page().find('.k-edit').exists(), LOAD_MS)
   return m
 }

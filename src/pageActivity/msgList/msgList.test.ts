@@ -4,6 +4,7 @@ import { scriptedBackend } from '../../../test/backend'
 import { installFakePlatform } from '../../../test/fakePlatform'
 import { until } from '../../../test/until'
 import { fire, navigateBack, navigateTo } from '../../app/frame/stack'
+import type { RouteUrl } from '../../app/routes'
 
 const MSGS = [
   { id: 2, name: '订单已发货', create_time: '2026-12-22 10:00', description: '您的订单已发出' },
@@ -92,7 +93,7 @@ describe('message centre', () => {
     const fake = installFakePlatform()
     const be = scriptedBackend({ [path]: () => undefined })
     const m = await mountPage('/pageActivity/msgDetail/msgDetail')
-    navigateTo(route)
+    navigateTo(route as RouteUrl)
     await until(() => be.of(path).length === 1 && fake.ui.loading, 15000)
     navigateBack()
     await m.settle()

@@ -5,6 +5,7 @@ import { until } from '../../../test/until'
 import { navigateTo, redirectTo, stack } from '../../app/frame/stack'
 import { SessionStore } from '../../app/session'
 import { scriptedBackend } from '../../../test/backend'
+import type { RouteUrl } from '../../app/routes'
 
 const RESULT = '/pageHome/paySuccess/paySuccess'
 const HOME = '/pages/homeIndex/homeIndex'
@@ -14,9 +15,9 @@ const activity = ordinary.replace('type=2', 'type=3') + '&remark=' + encodeURICo
 async function openOver(url: string, below: string[]) {
   scriptedBackend() // the pages below ask for their own data
   const m = await mountPage(below[0])
-  for (const r of below.slice(1)) navigateTo(r)
+  for (const r of below.slice(1)) navigateTo(r as RouteUrl)
   navigateTo('/pageMarket/pickGoods/pickGoods')
-  redirectTo(url) // every payer replaces itself
+  redirectTo(url as RouteUrl) // every payer replaces itself
   await until(() => m.page().text().includes('返回首页'))
   const buttons = () => m.page().findAll('.k-mbutton__label').map((b) => b.text())
   const tap = async (text: string) => {

@@ -4,7 +4,7 @@ import { scriptedBackend } from '../../../test/backend'
 import { installFakePlatform } from '../../../test/fakePlatform'
 import { until } from '../../../test/until'
 import { SessionStore } from '../../app/session'
-import { decodeParam } from '../../common/orderGoods'
+import { text as decodeParam } from '../../app/frame/query'
 import numberJpan from '../../components/number-jpan'
 
 const ROUTE = '/pageMarket/payContinue/payContinue'

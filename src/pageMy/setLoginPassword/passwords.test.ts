@@ -5,12 +5,13 @@ import { installFakePlatform } from '../../../test/fakePlatform'
 import { until } from '../../../test/until'
 import { navigateTo } from '../../app/frame/stack'
 import NumberJpan from '../../components/number-jpan/number-jpan.vue'
+import type { RouteUrl } from '../../app/routes'
 
 const SAFE = '/pageMy/accountSafe/accountSafe'
 
 async function open(route: string) {
   const m = await mountPage(SAFE)
-  navigateTo(route)
+  navigateTo(route as RouteUrl)
   await until(() => m.page().find('[data-test=submit] .k-mbutton__label').exists())
   const find = (sel: string) => m.page().find(`[data-test="${sel}"]`)
   const tap = async (sel: string) => {

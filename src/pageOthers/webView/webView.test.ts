@@ -3,6 +3,7 @@ import { mountPage } from '../../../test/mountPage'
 import { navigateTo, backPress, getCurrentPages } from '@/app/frame/stack'
 import { read } from '@/app/helpers'
 import { AppConfig } from '@/app/config'
+import type { RouteUrl } from '../../app/routes'
 
 const WEB = '/pageOthers/webView/webView'
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -24,7 +25,7 @@ async function until(ok: () => boolean, settle: () => Promise<void>) {
 
 async function open(query: string) {
   const m = await mountPage('/pageMy/aboutUs/aboutUs')
-  navigateTo(WEB + query)
+  navigateTo(`${WEB}${query}` as RouteUrl)
   await until(() => m.page().find('iframe').exists(), m.settle)
   const frame = () => m.page().find('iframe')
   const title = () => m.page().find('.k-bar__title').text()
@@ -79,7 +80,7 @@ describe('web view', () => {
     await until(() => routes().length === 1, settle)
     expect(routes()).toEqual(['/pageMy/aboutUs/aboutUs'])
 
-    navigateTo(WEB + '?url=' + encodeURIComponent('https://a.example.com/'))
+    navigateTo(`${WEB}?url=${encodeURIComponent('https://a.example.com/')}`)
     await settle()
     backPress('backbutton')
     expect(routes()).toEqual(['/pageMy/aboutUs/aboutUs'])

@@ -5,7 +5,7 @@ import { installFakePlatform } from '../../../test/fakePlatform'
 import { until } from '../../../test/until'
 import { SessionStore } from '../../app/session'
 import { fire } from '../../app/frame/stack'
-import { readOrderGoods } from '../../common/orderGoods'
+import { readOrderGoods } from '../../composables/orderGoods'
 import type { CartLine, CartSelection } from '../../common/operations/cart'
 
 const CART = '/pages/cartIndex/cartIndex'
