@@ -158,3 +158,37 @@ describe('accessibility scan', () => {
     expect(report(found), 'violations by route').toBe('')
   }, 240000)
 })
+
+describe('text at 200 %', () => {
+  it('the main routes still lay out at 390 px with every text twice its size', async () => {
+    await j.login()
+    const found: Record<string, string[]> = {}
+    for (const route of [...GUEST, ...MAIN]) {
+      await j.open(route)
+      await settle()
+      found[route] = await j.page.evaluate(() => {
+        // Every element that holds text gets twice its font size, as a phone's text scaling does.
+        const holders = [...document.querySelectorAll<HTMLElement>('body *')].filter((e) =>
+          [...e.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim()),
+        )
+        const sizes = holders.map((e) => parseFloat(getComputedStyle(e).fontSize))
+        holders.forEach((e, i) => (e.style.fontSize = sizes[i] * 2 + 'px'))
+        const width = document.documentElement.clientWidth
+        // Carousels inside a page clip what lies outside them by design; the frame's own boxes
+        // (the app, the page's scroller, the pull-down track) would hide a real overflow.
+        const FRAME = '.k-app, .k-page, .k-page__scroll, .k-pull'
+        const clipped = (e: Element) => {
+          for (let p = e.parentElement; p && !p.matches(FRAME); p = p.parentElement) if (getComputedStyle(p).overflowX !== 'visible') return true
+          return false
+        }
+        const out = [...document.querySelectorAll('.k-page[aria-hidden="false"] *, .k-tabbar *')].filter((e) => {
+          const b = e.getBoundingClientRect()
+          return b.width > 0 && (b.right > width + 1 || b.left < -1) && !clipped(e)
+        })
+        const wide = document.documentElement.scrollWidth > width ? [`the page scrolls sideways (${document.documentElement.scrollWidth} px)`] : []
+        return [...wide, ...out.slice(0, 6).map((e) => `${e.tagName.toLowerCase()}.${[...e.classList].join('.')} reaches past the screen`)]
+      })
+    }
+    expect(Object.fromEntries(Object.entries(found).filter(([, v]) => v.length))).toEqual({})
+  })
+})
