@@ -12,9 +12,14 @@ beforeAll(async () => {
 })
 afterAll(() => api.stop())
 
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1)])
-const GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(30, 2)])
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([40, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(28, 3)])
+// Small but well-formed pictures: the upload reads a picture to its end before keeping it.
+const JPEG = Buffer.from(
+  'ffd8ffe000104a46494600010100000100010000ffdb004300' + '01'.repeat(64) +
+    'ffc0000b080001000101011100ffc40014000100000000000000000000000000000000ffda0008010100003f00d2cf20ffd9',
+  'hex',
+)
+const GIF = Buffer.from('47494638396101000100800000ffffff00000021f90401000000002c00000000010001000002024401003b', 'hex')
+const WEBP = Buffer.from('UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA==', 'base64')
 
 async function upload(bytes: Buffer | undefined, o: { name?: string; type?: string; headers?: Record<string, string>; field?: string } = {}) {
   const form = new FormData()

@@ -1,19 +1,21 @@
 /**
  * Picture upload, outside the envelope: multipart with the file under "file", the headers
  * `j-token` and `tenant_id`. The type is judged by the file's first bytes, never by its name or
- * the type the sender claims. Answers `{ code, message, data }` with the picture's address.
+ * the type the sender claims, and the file is read to its end: what is kept is a clean copy of
+ * the picture alone (pictureCheck.ts). Answers `{ code, message, data }` with the picture's address.
  */
 import { randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Korvani } from '../app'
 import { storeFile } from '../pictures'
+import { cleanPicture, type PictureKind } from '../pictureCheck'
 import { userForToken } from '../security'
 import { publicOrigin } from '../domain/urls'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 
 /** The picture type of these bytes, or undefined when they are no picture we take. */
-export function pictureType(b: Buffer): { ext: string; mime: string } | undefined {
+export function pictureType(b: Buffer): { ext: PictureKind; mime: string } | undefined {
   if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return { ext: 'png', mime: 'image/png' }
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return { ext: 'jpg', mime: 'image/jpeg' }
   if (b.length >= 6 && /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1'))) return { ext: 'gif', mime: 'image/gif' }
@@ -59,10 +61,12 @@ export default function upload(k: Korvani): void {
     if (bytes.length > MAX_UPLOAD_BYTES) return refuse(reply, 413, '图片不能超过5MB')
     const type = pictureType(bytes)
     if (!type) return refuse(reply, 415, '只能上传 PNG、JPEG、WebP 或 GIF 图片')
+    const picture = cleanPicture(bytes, type.ext)
+    if (!picture) return refuse(reply, 415, '图片已损坏或无法识别，请换一张图片')
 
     const month = new Date().toISOString().slice(0, 7).replace('-', '')
-    const address = storeFile(k.filesDir, `uploads/${month}/${randomBytes(12).toString('hex')}.${type.ext}`, bytes)
-    record.run(address, type.mime, bytes.length, user.id, Date.now())
+    const address = storeFile(k.filesDir, `uploads/${month}/${randomBytes(12).toString('hex')}.${type.ext}`, picture)
+    record.run(address, type.mime, picture.length, user.id, Date.now())
     return reply.send({ code: 200, message: '上传成功', data: publicOrigin(k.cfg, req) + address })
   }
 
