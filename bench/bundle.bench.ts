@@ -1,7 +1,7 @@
 /**
  * What the first page costs to download: the entry script, the scripts it preloads and the style
  * sheets that dist/index.html names, plus the home route's own chunks (which the entry loads
- * at once), gzip-compressed, against the 70 KB budget. Builds the client first when dist/ is
+ * at once), gzip-compressed, against the 55 KB budget. Builds the client first when dist/ is
  * missing; when dist/ is older than the sources, measures a fresh build in a temporary folder
  * instead (KORVANI_DIST names another build to measure as it is). Lists every piece, largest first, so that weight
  * pulled into the first load is easy to find.
@@ -14,7 +14,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-const BUDGET = 70 * 1024
+const BUDGET = 55 * 1024
 const HOME_PAGE = '../pages/homeIndex/homeIndex.vue'
 
 type Kind = 'entry' | 'preload' | 'css' | 'home'

@@ -1,7 +1,7 @@
 /**
  * The envelope's own cost: one call of 2 KB of fields encrypted the way the client sends it, and
  * one 2 KB answer decrypted, with the client's crypto against node:crypto doing the same work.
- * Budget: the client at most 1.5× node:crypto.
+ * Budget: the client at most 1.3× node:crypto (Node has WebCrypto, as a secure page does).
  */
 import { createCipheriv, createDecipheriv } from 'node:crypto'
 import { runnerImport } from 'vite'
@@ -10,7 +10,7 @@ type Crypto = typeof import('../src/common/crypto')
 
 const IV = 'K0rv4n1-1v-2026!'
 const ROUNDS = 2000
-const BUDGET = 1.5
+const BUDGET = 1.3
 
 function fields2k(): Record<string, unknown> {
   const goods = Array.from({ length: 14 }, (_, i) => ({ skuId: 1000 + i, goodsId: 200 + i, count: (i % 3) + 1, name: '纯棉短袖T恤' + i }))

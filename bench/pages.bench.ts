@@ -1,25 +1,30 @@
 /**
- * The home page as a phone first sees it: Lighthouse's mobile performance score and LCP for the
- * built client served by the reference server, and the JS and CSS the home route downloads.
- * Targets: score ≥ 0.95, LCP ≤ 1.5 s, JS + CSS ≤ 70 KB compressed. Never fails the run: without
- * Chromium (or on any trouble) it reports "skipped: reason".
+ * The pages a phone opens first, as Lighthouse's mobile run (default throttling) sees them: the
+ * home page, a goods detail opened by a link, and the cart tab of the signed-in demo user. The
+ * built client is served by the reference server on loopback. Each page is run three times and
+ * the medians are reported (the machine is shared: single runs vary). The home page's JS + CSS is
+ * listed too.
+ * Never fails the run: without Chromium (or on any trouble) it reports "skipped: reason".
  */
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { lookupChromium, realMachine } from '../scripts/journeyDeps'
-import { tmpdir } from 'node:os'
-import { join, resolve, dirname } from 'node:path'
+import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { builtClient, chromiumPath, DEMO_MOBILE, mark, median, serve } from './_client'
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-const SCORE_TARGET = 0.95
-const LCP_TARGET_MS = 1500
+const RUNS = 3
 const BYTES_TARGET = 70 * 1024
 
-function chromiumPath(): string | undefined {
-  const c = lookupChromium(realMachine)
-  return 'path' in c ? c.path : undefined
+interface PageCase {
+  name: string
+  route: string
+  score: number
+  lcpMs: number
+  signedIn?: boolean
 }
+const PAGES: PageCase[] = [
+  { name: 'home', route: '/pages/homeIndex/homeIndex', score: 0.95, lcpMs: 1500 },
+  { name: 'goods detail', route: '/pageMarket/goodsDetailMult2/goodsDetailMult2?type=2&id=10001', score: 0.95, lcpMs: 2000 },
+  { name: 'cart', route: '/pages/cartIndex/cartIndex', score: 0.97, lcpMs: 2000, signedIn: true },
+]
 
 interface NetworkItem {
   url: string
@@ -29,61 +34,81 @@ interface NetworkItem {
 
 export default async function bench(): Promise<string[]> {
   const chrome = chromiumPath()
-  if (!chrome) return ['home page: skipped: Chromium not found (set CHROMIUM_PATH or install chromium)']
-  const work = mkdtempSync(join(tmpdir(), 'korvani-bench-home-'))
-  const cleanups: (() => Promise<unknown> | unknown)[] = [() => rmSync(work, { recursive: true, force: true })]
+  if (!chrome) return ['pages: skipped: Chromium not found (set CHROMIUM_PATH or install chromium)']
+  const cleanups: (() => Promise<unknown> | unknown)[] = []
   try {
-    const dist = join(work, 'dist')
-    execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], {
-      cwd: ROOT,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, VITE_DEV: 'false' },
-    })
-    const { buildServer } = await import('../server/app')
-    const k = await buildServer({ dataDir: join(work, 'data'), distDir: dist, quiet: true, faults: false })
-    cleanups.unshift(async () => {
-      await k.app.close()
-      k.db.close()
-    })
-    // Keep the update page from covering the home page.
-    k.db.prepare('DELETE FROM versions WHERE version_code > 1030').run()
-    await k.app.listen({ port: 0, host: '127.0.0.1' })
-    const addr = k.app.server.address()
-    const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`
+    const s = await serve(builtClient())
+    cleanups.unshift(() => s.stop())
+    const { issueToken } = await import('../server/security')
+    const { mineRecord } = await import('../server/operations/account')
+    const user = s.k.db.prepare('SELECT * FROM users WHERE mobile = ?').get(DEMO_MOBILE) as Parameters<typeof mineRecord>[1]
+    const session = { token: issueToken(s.k.db, user.id), mine: mineRecord(s.k.db, user, s.url) }
 
     const { launch } = await import('chrome-launcher')
     const root = typeof process.getuid === 'function' && process.getuid() === 0
-    const browser = await launch({
+    const chromium = await launch({
       chromePath: chrome,
       chromeFlags: ['--headless=new', '--disable-gpu', ...(root ? ['--no-sandbox'] : [])],
       logLevel: 'silent',
     })
-    cleanups.unshift(() => browser.kill())
+    cleanups.unshift(() => chromium.kill())
+    const puppeteer = (await import('puppeteer-core')).default
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chromium.port}` })
+    cleanups.unshift(() => browser.disconnect())
     const lighthouse = (await import('lighthouse')).default
-    const result = await lighthouse(url, { port: browser.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
-    const lhr = result?.lhr
-    if (!lhr) return ['home page: skipped: Lighthouse gave no result']
-    if (lhr.runtimeError) return [`home page: skipped: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`]
-    const score = lhr.categories.performance?.score ?? 0
-    const lcp = Number(lhr.audits['largest-contentful-paint']?.numericValue ?? NaN)
-    const items = ((lhr.audits['network-requests']?.details as { items?: NetworkItem[] } | undefined)?.items ?? []).filter(
-      (i) => i.url.startsWith(url) && (i.resourceType === 'Script' || i.resourceType === 'Stylesheet'),
-    )
-    const bytes = items.reduce((s, i) => s + (i.transferSize ?? 0), 0)
-    const mark = (ok: boolean) => (ok ? 'PASS' : 'OVER')
-    return [
-      `home page Lighthouse mobile performance: ${score.toFixed(2)} (target ≥ ${SCORE_TARGET}) ${mark(score >= SCORE_TARGET)}`,
-      `home page LCP: ${(lcp / 1000).toFixed(2)} s (target ≤ ${LCP_TARGET_MS / 1000} s) ${mark(lcp <= LCP_TARGET_MS)}`,
-      `home page JS + CSS: ${(bytes / 1024).toFixed(1)} KB compressed in ${items.length} files (target ≤ ${BYTES_TARGET / 1024} KB) ${mark(bytes <= BYTES_TARGET)}`,
-    ]
+
+    const lines: string[] = []
+    for (const p of PAGES) {
+      const scores: number[] = []
+      const lcps: number[] = []
+      let bytes = 0
+      let files = 0
+      for (let run = 0; run < RUNS; run++) {
+        const page = await browser.newPage()
+        // Lighthouse clears the origin's storage before loading; the session is written again at
+        // the start of each new document, before the app's scripts run.
+        if (p.signedIn) {
+          await page.evaluateOnNewDocument((t: string, m: string) => {
+            localStorage.setItem('korvani:token', t)
+            localStorage.setItem('korvani:mine', m)
+          }, JSON.stringify(session.token), JSON.stringify(session.mine))
+        }
+        const result = await lighthouse(`${s.url}/#${p.route}`, { output: 'json', logLevel: 'error', onlyCategories: ['performance'] }, undefined, page)
+        await page.close()
+        const lhr = result?.lhr
+        if (!lhr) throw new Error(`${p.name}: Lighthouse gave no result`)
+        if (lhr.runtimeError) throw new Error(`${p.name}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
+        scores.push(lhr.categories.performance?.score ?? 0)
+        lcps.push(Number(lhr.audits['largest-contentful-paint']?.numericValue ?? NaN))
+        const items = ((lhr.audits['network-requests']?.details as { items?: NetworkItem[] } | undefined)?.items ?? []).filter(
+          (i) => i.url.startsWith(s.url) && (i.resourceType === 'Script' || i.resourceType === 'Stylesheet'),
+        )
+        bytes = items.reduce((sum, i) => sum + (i.transferSize ?? 0), 0)
+        files = items.length
+      }
+      const score = median(scores)
+      const lcp = median(lcps)
+      const each = (xs: number[], f: (x: number) => string) => xs.map(f).join(' / ')
+      lines.push(
+        `${p.name} Lighthouse mobile score: ${score.toFixed(2)} (runs ${each(scores, (x) => x.toFixed(2))}; target ≥ ${p.score}) ${mark(score >= p.score)}`,
+        `${p.name} LCP: ${(lcp / 1000).toFixed(2)} s (runs ${each(lcps, (x) => (x / 1000).toFixed(2))}; target ≤ ${p.lcpMs / 1000} s) ${mark(lcp <= p.lcpMs)}`,
+      )
+      if (p.name === 'home') {
+        lines.push(`home JS + CSS: ${(bytes / 1024).toFixed(1)} KB as sent in ${files} files (target ≤ ${BYTES_TARGET / 1024} KB) ${mark(bytes <= BYTES_TARGET)}`)
+      } else {
+        lines.push(`${p.name} JS + CSS: ${(bytes / 1024).toFixed(1)} KB as sent in ${files} files`)
+      }
+    }
+    lines.push(`medians of ${RUNS} runs each; the machine is shared with other work, so single runs vary`)
+    return lines
   } catch (e) {
-    return ['home page: skipped: ' + String((e as Error)?.message ?? e).split('\n')[0]]
+    return ['pages: skipped: ' + String((e as Error)?.message ?? e).split('\n')[0]]
   } finally {
     for (const c of cleanups) await Promise.resolve().then(c).catch(() => {})
   }
 }
 
-// Run on its own: `npx tsx bench/home.bench.ts`.
+// Run on its own: `npx tsx bench/pages.bench.ts`.
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   for (const line of await bench()) console.log(line)
 }

@@ -1,0 +1,72 @@
+/**
+ * Shared by the browser benches: one production build of the client per `npm run bench` (made
+ * in a temporary folder, so dist/ is left alone), a reference server on a fresh database serving
+ * it on loopback, and the Chromium to drive. Not a bench itself (no .bench.ts).
+ */
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { lookupChromium, realMachine } from '../scripts/journeyDeps'
+import type { Korvani } from '../server/app'
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+export const DEMO_MOBILE = '13800138000'
+
+export function chromiumPath(): string | undefined {
+  const c = lookupChromium(realMachine)
+  return 'path' in c ? c.path : undefined
+}
+
+let built: string | undefined
+/** The client built once for this run (KORVANI_BENCH_DIST names a build to use as it is). */
+export function builtClient(): string {
+  if (process.env.KORVANI_BENCH_DIST) return resolve(ROOT, process.env.KORVANI_BENCH_DIST)
+  if (built) return built
+  const dir = mkdtempSync(join(tmpdir(), 'korvani-bench-dist-'))
+  process.on('exit', () => rmSync(dir, { recursive: true, force: true }))
+  execFileSync('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, VITE_DEV: 'false' },
+  })
+  built = dir
+  return dir
+}
+
+export interface Served {
+  k: Korvani
+  /** "http://127.0.0.1:<port>" */
+  url: string
+  stop(): Promise<void>
+}
+
+/** A reference server on a fresh database serving `distDir` (no client when omitted). */
+export async function serve(distDir?: string, before?: (k: Korvani) => void): Promise<Served> {
+  const work = mkdtempSync(join(tmpdir(), 'korvani-bench-data-'))
+  const { buildServer } = await import('../server/app')
+  const k = await buildServer({ dataDir: work, distDir: distDir ?? join(work, 'no-dist'), quiet: true, faults: false, demoUpdate: false })
+  // Keep the update page from covering the pages measured.
+  k.db.prepare('DELETE FROM versions WHERE version_code > 1030').run()
+  before?.(k)
+  await k.app.listen({ port: 0, host: '127.0.0.1' })
+  const addr = k.app.server.address()
+  return {
+    k,
+    url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`,
+    async stop() {
+      await k.app.close()
+      k.db.close()
+      rmSync(work, { recursive: true, force: true })
+    },
+  }
+}
+
+export const mark = (ok: boolean) => (ok ? 'PASS' : 'OVER')
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b)
+  const m = s.length >> 1
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+}
