@@ -1,4 +1,5 @@
 import { describe, it, expect, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { mountPage } from '../../../test/mountPage'
 import { scriptedBackend, type Answer } from '../../../test/backend'
 import { installFakePlatform } from '../../../test/fakePlatform'
@@ -24,6 +25,14 @@ const CARDS = [
   { id: 22, logo: '/files/bank/ccb.svg', bankName: '中国建设银行', cardNo: '6217 **** **** 4321', type: '储蓄卡' },
 ]
 const ONE: OrderGoodsEntry = { skuId: '200001', count: 1 }
+
+/** Fakes only the page's delays; answers and renders still run (setImmediate stays real). */
+function fakeDelays() {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+}
+async function flush() {
+  for (let i = 0; i < 8; i++) await flushPromises()
+}
 
 function preview(over: { fare?: string; address?: object; payTypes?: object[] } = {}): Answer {
   return {
@@ -125,12 +134,22 @@ describe('order confirmation: preview', () => {
     expect(be.of('/order/confirmOrderV3')).toHaveLength(0)
   })
 
-  it('goes back one page 2000 ms after a refused preview', async () => {
-    backend({ '/order/preOrderV4': () => ({ code: 400, message: '商品已下架' }) })
+  it('goes back one page 2000 ms after a refused preview: nothing just before, the step at it', async () => {
+    let refuse: () => void = () => {}
+    const gate = new Promise<void>((r) => (refuse = r))
+    backend({ '/order/preOrderV4': async () => (await gate, { code: 400, message: '商品已下架' }) })
     const m = await mountPage(ELSEWHERE)
     navigateTo(pickGoodsUrl({ json: ONE }))
-    await until(() => m.top()!.route === ROUTE)
-    await until(() => m.top()!.route === ELSEWHERE, 4000)
+    await until(() => m.top()!.route === ROUTE && m.page().find('.pick__pay').exists())
+    fakeDelays()
+    refuse()
+    await flush()
+    vi.advanceTimersByTime(1999)
+    await flush()
+    expect(m.top()!.route).toBe(ROUTE)
+    vi.advanceTimersByTime(1)
+    await flush()
+    expect(m.top()!.route).toBe(ELSEWHERE)
   })
 
   it('a preview answered without its order stops the loading indicator and keeps the page', async () => {
@@ -203,24 +222,42 @@ describe('order confirmation: paying', () => {
     expect(top()!.route).toBe(RESULT)
   })
 
-  it('checks the order 5000 ms after "正在支付" and then shows the result', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true })
+  it('checks the order 5000 ms after "正在支付" (nothing just before) and then shows the result', async () => {
     const fake = installFakePlatform()
     let paid = false
     const be = backend({
       '/pay/payOrderV5': () => ({ code: 400, message: '正在支付' }),
       '/order/detail': () => ({ data: { info: { id: 501, payStatus: paid ? 3 : 1 } } }),
     })
-    const { pay, tap, top, settle } = await open()
+    const { page, tap, top } = await open()
     await tap('.pick__paytype', 1)
-    await pay()
+    await tap('.pick__way', 0)
+    fakeDelays()
+    await page().find('.pick__pay .k-mbutton__label').trigger('click')
+    await flush()
+    expect(be.of('/pay/payOrderV5')).toHaveLength(1)
     expect(fake.ui.loading).toBe(true)
-    expect(be.of('/order/detail')).toHaveLength(0)
     paid = true
-    vi.advanceTimersByTime(5000)
-    await settle()
+    vi.advanceTimersByTime(4999)
+    await flush()
+    expect(be.of('/order/detail')).toHaveLength(0)
+    vi.advanceTimersByTime(1)
+    await flush()
     expect(be.of('/order/detail')).toHaveLength(1)
     expect(top()!.route).toBe(RESULT)
+  })
+
+  it('card payment without a ticked card says "请选择支付银行卡" and creates nothing', async () => {
+    const fake = installFakePlatform()
+    const be = backend()
+    const { pay, tap, top, page } = await open()
+    await tap('.pick__paytype', 1)
+    await pay()
+    expect(fake.ui.toasts.map((t) => t.text)).toEqual(['请选择支付银行卡'])
+    expect(be.of('/order/confirmOrderV3')).toHaveLength(0)
+    expect(be.of('/pay/payOrderV5')).toHaveLength(0)
+    expect(top()!.title.value).not.toBe('支付订单')
+    expect(page().find('.pick__address').exists()).toBe(true)
   })
 
   it.each([
@@ -249,6 +286,7 @@ describe('order confirmation: paying', () => {
     backend({ '/pay/payOrderV5': () => ({ data: { status: 1, url: 'alipays://platformapi/startapp?appId=20000067' } }) })
     const { pay, tap } = await open()
     await tap('.pick__paytype', 1)
+    await tap('.pick__way', 0)
     await pay()
     expect(fake.calls).toContainEqual({ port: 'device', method: 'openURL', args: ['alipays://platformapi/startapp?appId=20000067'] })
   })
