@@ -3,7 +3,7 @@
  * Abuse limits: hashing off the main thread, buckets per client address, guess counters that
  * survive a restart, sliding sessions, SMS limits, key cache, durable commits.
  */
-import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -67,8 +67,13 @@ describe('a slow hash blocks nobody', () => {
   it('attempts beyond the bucket of one address are refused at once with 429, other addresses go on', async () => {
     const ip = freshIp()
     const answers = []
-    for (let i = 0; i < BUCKETS.attempt.burst + 5; i++) {
-      answers.push(await call(api, '/userInfo/passwordLogin', { mobile: freshMobile(), password: 'wrong-pass' }, { ip }))
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() }) // no try comes back meanwhile
+    try {
+      for (let i = 0; i < BUCKETS.attempt.burst + 5; i++) {
+        answers.push(await call(api, '/userInfo/passwordLogin', { mobile: freshMobile(), password: 'wrong-pass' }, { ip }))
+      }
+    } finally {
+      vi.useRealTimers()
     }
     expect(answers.slice(0, BUCKETS.attempt.burst).every((a) => a.message === WRONG_LOGIN)).toBe(true)
     expect(answers.slice(BUCKETS.attempt.burst).every((a) => a.code === 429 && a.message === RATE_LIMITED)).toBe(true)
@@ -209,7 +214,12 @@ describe('SMS sends', () => {
   it('are limited per client address as well as per mobile', async () => {
     const ip = freshIp()
     const answers = []
-    for (let i = 0; i < BUCKETS.sms.burst + 2; i++) answers.push(await call(api, '/userInfo/sendCode', { mobile: freshMobile() }, { ip }))
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() })
+    try {
+      for (let i = 0; i < BUCKETS.sms.burst + 2; i++) answers.push(await call(api, '/userInfo/sendCode', { mobile: freshMobile() }, { ip }))
+    } finally {
+      vi.useRealTimers()
+    }
     expect(answers.slice(0, BUCKETS.sms.burst).every((a) => a.code === 200)).toBe(true)
     expect(answers.slice(BUCKETS.sms.burst).every((a) => a.code === 429 && a.message === RATE_LIMITED)).toBe(true)
   })
@@ -234,8 +244,14 @@ describe('session keys', () => {
     expect(cache.size).toBe(size)
     const ip = freshIp()
     const random = () => call(api, '/userInfo/mine', {}, { ip, aeskey: randomBytes(256).toString('base64') })
-    for (let i = 0; i < BUCKETS.key.burst; i++) expect((await random()).message).toBe('密钥无效，请重启应用')
-    expect(await random()).toMatchObject({ code: 429, message: RATE_LIMITED })
+    // The clock stands still, so that no try comes back while the loop runs on a busy machine.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() })
+    try {
+      for (let i = 0; i < BUCKETS.key.burst; i++) expect((await random()).message).toBe('密钥无效，请重启应用')
+      expect(await random()).toMatchObject({ code: 429, message: RATE_LIMITED })
+    } finally {
+      vi.useRealTimers()
+    }
     expect(cache.size).toBe(size + BUCKETS.key.burst)
     // The known key still opens at once from that address.
     expect((await call(api, '/banner/list', { mark: 1 }, { ip })).code).toBe(200)
