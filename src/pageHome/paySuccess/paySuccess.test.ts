@@ -48,6 +48,21 @@ describe('payment result', () => {
     expect(stack.map((p) => p.route)).toEqual([HOME, '/pageMy/myOrder/myOrder'])
   })
 
+  it('bought from the cart tab, "返回首页" lands on the cart; alone on the stack it relaunches home', async () => {
+    const CART = '/pages/cartIndex/cartIndex'
+    const m = await openOver(ordinary, [CART])
+    expect(stack.map((p) => p.route)).toEqual([CART, RESULT])
+    await m.tap('返回首页')
+    expect(stack.map((p) => p.route)).toEqual([CART])
+
+    scriptedBackend()
+    const alone = await mountPage(ordinary)
+    await until(() => alone.page().text().includes('返回首页'))
+    await alone.page().findAll('.k-mbutton__label').find((b) => b.text() === '返回首页')!.trigger('click')
+    await alone.settle()
+    expect(stack.map((p) => p.route)).toEqual([HOME])
+  })
+
   it.each([
     { wallets: [{ unitId: 3, balance: 10, name: '余额' }, { unitId: 2, balance: 100, name: '购物积分' }], route: '/pageMy/myBalance/myBalance', toast: undefined },
     { wallets: [{ unitId: 3, balance: 10, name: '余额' }], route: RESULT, toast: '敬请期待' },
