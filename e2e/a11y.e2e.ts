@@ -71,9 +71,19 @@ const STATES: { name: string; route: string; act: () => Promise<unknown> }[] = [
     act: () => j.page.getByRole('button', { name: '加入购物车' }).click(),
   },
   {
+    name: 'goods detail, customer chat open',
+    route: MAIN[1],
+    act: () => j.page.getByRole('button', { name: '客服' }).click(),
+  },
+  {
     name: 'cart, editing',
     route: MAIN[2],
     act: () => j.page.getByRole('button', { name: '编辑' }).click(),
+  },
+  {
+    name: 'login, password form',
+    route: GUEST[0],
+    act: () => j.page.getByRole('button', { name: '密码登录' }).click(),
   },
   {
     name: 'pay password keypad open',
