@@ -16,6 +16,8 @@ export const ALL_ROUTES = Object.keys(ROUTES) as Route[]
 
 /** Pages that leave as soon as they load, by design: what must be there is the page below them. */
 const LEAVES_AT_ONCE: Route[] = ['/pageOthers/webView/back']
+/** Pages that go back one page when their load is refused, by design. */
+const LEAVES_ON_REFUSAL: Route[] = ['/pageMy/orderDetail/orderDetail', '/pageMarket/pickGoods/pickGoods']
 
 /** One kind of failure and what the user must be told about it. */
 export interface SweepFault {
@@ -143,8 +145,10 @@ async function expectAPage(j: Journey, route: string, what: string, errorsBefore
     return { visible: r.width > 0 && r.height > 0, content: text.length > 0 || !!el.querySelector('img, canvas, iframe, svg') }
   })
   expect(shown, `${route} ${what}: white screen`).toEqual({ visible: true, content: true })
-  const masked = await j.page.locator('.van-toast--loading').isVisible()
-  expect(masked, `${route} ${what}: loading mask left over the page`).toBe(false)
+  // Work after the last answer (drawing a poster…) may hold the indicator a moment longer.
+  await expect
+    .poll(() => j.page.locator('.van-toast--loading').isVisible(), { message: `${route} ${what}: loading mask left over the page`, timeout: 6000 })
+    .toBe(false)
   // The browser's own notes (a failed resource, a script the web view's sandbox held back) are not the page's errors.
   const uncaught = j.errors.slice(errorsBefore).filter((e) => !/Failed to load resource|Blocked script execution .* sandboxed/.test(e))
   expect(uncaught, `${route} ${what}: uncaught errors`).toEqual([])
@@ -217,6 +221,13 @@ export async function sweep(j: Journey, routes: Route[]): Promise<SweepLine[]> {
       }
       if (f.toast === undefined) {
         await expect.poll(() => topRoute(j), { message: `${url} ${what}: the login page should open` }).toBe(LOGIN)
+        survived.push(f.name)
+        continue
+      }
+      const onTop = await topRoute(j)
+      if (onTop !== route && LEAVES_ON_REFUSAL.includes(route)) {
+        // It went back as it should: what stays is the page below, still a page.
+        await expectAPage(j, onTop, what, errorsBefore)
         survived.push(f.name)
         continue
       }
