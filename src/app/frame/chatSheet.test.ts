@@ -2,8 +2,9 @@ import { describe, it, expect, afterEach } from 'vitest'
 import { mountPage } from '../../../test/mountPage'
 import { scriptedBackend } from '../../../test/backend'
 import { installFakePlatform } from '../../../test/fakePlatform'
-import { backPress, navigateBack, navigateTo, redirectTo } from './stack'
+import { backPress, navigateBack, navigateTo, reLaunch, redirectTo } from './stack'
 import { chatSheetOpen, closeChatSheet, openChatSheet } from './chatSheet'
+import { startHistory, stopHistory } from './history'
 
 const ABOUT = '/pageMy/aboutUs/aboutUs'
 const SETTINGS = '/pageMy/seting/seting'
@@ -32,6 +33,27 @@ describe('the browser chat sheet', () => {
     backPress('backbutton')
     await m.settle()
     expect(m.top()!.route).toBe(ABOUT)
+  })
+
+  it('on the only page, the browser back closes the sheet and keeps the page and its address', async () => {
+    installFakePlatform()
+    scriptedBackend({ '/userInfo/mine': () => ({ data: {} }) })
+    history.replaceState(null, '', '/#' + SETTINGS)
+    const m = await mountPage(SETTINGS)
+    startHistory()
+    try {
+      await m.settle()
+      reLaunch(SETTINGS, 'push') // the only page, with a browser entry to go back from
+      openChatSheet()
+      await m.settle()
+      window.dispatchEvent(new PopStateEvent('popstate', { state: { depth: 0 } }))
+      await m.settle()
+      expect(chatSheetOpen()).toBe(false)
+      expect(m.stack.map((p) => p.route)).toEqual([SETTINGS])
+      expect(location.hash).toBe('#' + SETTINGS)
+    } finally {
+      stopHistory()
+    }
   })
 
   it.each([

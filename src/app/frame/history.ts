@@ -8,7 +8,7 @@
  * stack has pages; a browser back then still closes one page (while there is one to close) and
  * the entry it lands on is rewritten to show the page that is really on top.
  */
-import { backPress, navigateTo, reLaunch, setHistoryHook, stack, top } from './stack'
+import { backPress, closeBackLayer, navigateTo, reLaunch, setHistoryHook, stack, top } from './stack'
 import { formatUrl, routeUrlOf, HOME } from '../routes'
 
 let depth = 0
@@ -55,8 +55,9 @@ function onPopState(ev: PopStateEvent) {
   const to = (ev.state as { depth?: number } | null)?.depth
   if (typeof to === 'number' && to < depth) {
     depth = to
-    if (stack.length > 1 && !backPress('backbutton', 'none')) {
-      // The page kept itself open: put its address back.
+    // With pages below, a back press; on the only page, a back still closes a layer over it.
+    if (stack.length > 1 ? !backPress('backbutton', 'none') : closeBackLayer()) {
+      // The page (or a layer over it) kept itself open: put its address back.
       depth++
       history.pushState({ depth }, '', '#' + topUrl())
       return

@@ -226,6 +226,11 @@ export function addBackLayer(close: () => boolean): void {
   backLayers.push(close)
 }
 
+/** Closes an open layer over the pages; true when there was one. */
+export function closeBackLayer(): boolean {
+  return backLayers.some((close) => close())
+}
+
 /**
  * A back press (title-bar arrow, browser back, phone back key): an open layer over the pages
  * closes first; then the page may keep itself open by answering true from `onBackPress`.
@@ -233,7 +238,7 @@ export function addBackLayer(close: () => boolean): void {
 export function backPress(from: 'navigateBack' | 'backbutton', history: HistoryMode = 'replace'): boolean {
   const t = top()
   if (!t) return false
-  if (backLayers.some((close) => close())) return false
+  if (closeBackLayer()) return false
   if (fire(t, 'backPress', { from }) === true) return false
   return navigateBack(1, history)
 }
