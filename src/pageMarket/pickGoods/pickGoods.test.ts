@@ -82,7 +82,14 @@ async function open(entries: { json: OrderGoodsEntry } | { list: OrderGoodsEntry
     navigateBack()
     await m.settle()
   }
-  return { ...m, tap, keypadOpen, answerKeypad, away, back, pay: () => tap('.pick__pay .k-mbutton__label') }
+  /** Taps the payment method or card row that shows `text`. */
+  const choose = async (text: string) => {
+    const row = m.page().findAll('.pick__row').find((r) => r.text().includes(text))
+    if (!row) throw new Error('no row shows ' + text)
+    await row.trigger('click')
+    await m.settle()
+  }
+  return { ...m, tap, choose, keypadOpen, answerKeypad, away, back, pay: () => tap('.pick__pay .k-mbutton__label') }
 }
 
 describe('order confirmation: preview', () => {
@@ -196,16 +203,16 @@ describe('order confirmation: paying', () => {
     const be = backend({
       '/pay/payOrderV5': (f) => (f.code ? { data: { status: 3 } } : { code: 400, message: '请输入验证码' }),
     })
-    const { page, tap, pay, top, away, back } = await open()
-    await tap('.pick__paytype', 1)
-    await tap('.pick__way', 1) // tick the second card
-    await tap('.pick__way', 1) // untick it
-    await tap('.pick__way', 0)
-    await tap('.pick__way', 1)
+    const { page, tap, choose, pay, top, away, back } = await open()
+    await choose('银行卡支付')
+    await choose('中国建设银行') // tick the second card
+    await choose('中国建设银行') // untick it
+    await choose('中国工商银行')
+    await choose('中国建设银行')
     // a visit to the bank card page reloads the list: nothing ticked, the last ticked card kept
     await away()
     await back()
-    await tap('.pick__paytype', 1) // the re-priced preview chose the first method again
+    await choose('银行卡支付') // the re-priced preview chose the first method again
     expect(page().findAll('.pick__way .pick__mark').map((m) => m.attributes('src'))).toEqual([
       '/static/commonImg/yuangou-gray@2x.png',
       '/static/commonImg/yuangou-gray@2x.png',
@@ -229,9 +236,9 @@ describe('order confirmation: paying', () => {
       '/pay/payOrderV5': () => ({ code: 400, message: '正在支付' }),
       '/order/detail': () => ({ data: { info: { id: 501, payStatus: paid ? 3 : 1 } } }),
     })
-    const { page, tap, top } = await open()
-    await tap('.pick__paytype', 1)
-    await tap('.pick__way', 0)
+    const { page, tap, choose, top } = await open()
+    await choose('银行卡支付')
+    await choose('中国工商银行')
     fakeDelays()
     await page().find('.pick__pay .k-mbutton__label').trigger('click')
     await flush()
@@ -250,8 +257,8 @@ describe('order confirmation: paying', () => {
   it('card payment without a ticked card says "请选择支付银行卡" and creates nothing', async () => {
     const fake = installFakePlatform()
     const be = backend()
-    const { pay, tap, top, page } = await open()
-    await tap('.pick__paytype', 1)
+    const { pay, tap, choose, top, page } = await open()
+    await choose('银行卡支付')
     await pay()
     expect(fake.ui.toasts.map((t) => t.text)).toEqual(['请选择支付银行卡'])
     expect(be.of('/order/confirmOrderV3')).toHaveLength(0)
@@ -269,8 +276,8 @@ describe('order confirmation: paying', () => {
       '/pay/payOrderV5': () => ({ data: { status: 1, req: { appId: 'wx1', path: 'pages/pay/pay' } } }),
       '/order/detail': () => ({ data: { info: { id: 501, payStatus } } }),
     })
-    const { pay, tap, top, away, back } = await open()
-    await tap('.pick__paytype', 2)
+    const { pay, tap, choose, top, away, back } = await open()
+    await choose('微信支付')
     await pay()
     expect(fake.ui.modals.at(-1)?.content).toBe('当前环境不支持微信操作!')
     const previews = be.of('/order/preOrderV4').length
@@ -284,9 +291,9 @@ describe('order confirmation: paying', () => {
   it('opens an "alipays://" link in the app that owns it', async () => {
     const fake = installFakePlatform()
     backend({ '/pay/payOrderV5': () => ({ data: { status: 1, url: 'alipays://platformapi/startapp?appId=20000067' } }) })
-    const { pay, tap } = await open()
-    await tap('.pick__paytype', 1)
-    await tap('.pick__way', 0)
+    const { pay, tap, choose } = await open()
+    await choose('银行卡支付')
+    await choose('中国工商银行')
     await pay()
     expect(fake.calls).toContainEqual({ port: 'device', method: 'openURL', args: ['alipays://platformapi/startapp?appId=20000067'] })
   })
