@@ -93,3 +93,86 @@ describe('money actions under faults', () => {
     expect(counts(j)).toEqual({ orders: before.orders + 1, payments: before.payments + 1, balance: before.balance - 6900 })
   })
 })
+
+const demoId = (journey: Journey) => journey.k.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(DEMO_MOBILE) as number
+const on = (journey: Journey, route: string) => journey.page.locator(`.k-page[data-route="${route}"]`)
+
+describe('more money actions under faults', () => {
+  it.each(FAULTS)('"提现" after $name: one withdrawal', async ({ fault }) => {
+    j = await startJourney()
+    const { page } = j
+    await page.clock.install()
+    await j.login()
+    const count = () => j!.k.db.prepare('SELECT COUNT(*) FROM withdrawals WHERE user_id = ?').pluck().get(demoId(j!)) as number
+    const before = count()
+    await j.open('/pageMy/withdrawal/withdrawal?id=3')
+    const card = page.getByRole('radio', { name: /中国工商银行/ })
+    await card.waitFor()
+    await page.getByLabel('提现金额').fill('100')
+    await card.click()
+    const submit = page.locator('.k-wd__submit').getByRole('button', { name: '提现' })
+    const withdraw = async () => {
+      await submit.click()
+      const dialog = page.locator('.k-poptips--show')
+      await dialog.getByRole('button', { name: '确定' }).click()
+      await typePassword(j!, DEMO_PAY_PASSWORD)
+    }
+    j.fault('/wallet/withdrawV3', fault)
+    await withdraw()
+    await letItFail(j, fault)
+    expect(count()).toBe(before)
+    await withdraw()
+    await expect.poll(() => new URL(page.url()).hash).toContain('/pageMy/withdrawalSuccessful/withdrawalSuccessful')
+    expect(count()).toBe(before + 1)
+  })
+
+  it.each(FAULTS)('"提交申请" after $name: one case', async ({ fault }) => {
+    j = await startJourney()
+    const { page, k } = j
+    await page.clock.install()
+    await j.login()
+    const order = k.db.prepare("SELECT id FROM orders WHERE code = 'KV202600000001'").pluck().get() as number
+    const cases = () => k.db.prepare('SELECT COUNT(*) FROM after_sales_cases WHERE user_id = ?').pluck().get(demoId(j!)) as number
+    const before = cases()
+    await j.open('/pageMy/myOrder/myOrder?type=3')
+    await on(j, '/pageMy/myOrder/myOrder').locator(`.k-order-card[data-id="${order}"]`).getByRole('button', { name: '申请售后' }).click()
+    await on(j, '/pageAfterSales/chooseType/chooseType').getByRole('button', { name: /^仅退款/ }).click()
+    const form = on(j, '/pageAfterSales/applyReplacement/applyReplacement')
+    for (const row of await form.locator('.k-apply__row').all()) {
+      await row.click()
+      await form.locator('.k-popbottom--show').getByRole('radio').first().click()
+      const confirm = form.locator('.k-popbottom--show').getByRole('button', { name: '确定' })
+      if (await confirm.isVisible().catch(() => false)) await confirm.click()
+    }
+    j.fault('/orderReturn/add', fault)
+    await form.getByRole('button', { name: '提交申请' }).click()
+    await letItFail(j, fault)
+    expect(cases()).toBe(before)
+    await form.getByRole('button', { name: '提交申请' }).click()
+    await expect.poll(() => new URL(page.url()).hash).toContain('/pageMy/withdrawalSuccessful/withdrawalSuccessful')
+    expect(cases()).toBe(before + 1)
+  })
+
+  it.each(FAULTS)('"确认收货" after $name: received once', async ({ fault }) => {
+    j = await startJourney()
+    const { page, k } = j
+    await page.clock.install()
+    await j.login()
+    const shipped = k.db
+      .prepare('SELECT id FROM orders WHERE user_id = ? AND ship_status = 1 AND deleted = 0 ORDER BY id DESC LIMIT 1')
+      .pluck()
+      .get(demoId(j)) as number
+    const state = () => k.db.prepare('SELECT ship_status, received_at FROM orders WHERE id = ?').get(shipped) as { ship_status: number; received_at: number | null }
+    await j.open('/pageMy/myOrder/myOrder?type=2')
+    const card = on(j, '/pageMy/myOrder/myOrder').locator(`.k-order-card[data-id="${shipped}"]`).first()
+    j.fault('/order/handel/confirm', fault)
+    await card.getByRole('button', { name: '确认收货' }).click()
+    await letItFail(j, fault)
+    expect(state().ship_status).toBe(1)
+    await card.getByRole('button', { name: '确认收货' }).click()
+    await expect.poll(() => state().ship_status).toBe(2)
+    const at = state().received_at
+    await page.waitForTimeout(300)
+    expect(state().received_at).toBe(at)
+  })
+})
