@@ -1,13 +1,14 @@
 /**
- * The accessibility scan: axe-core over the main routes and the pages of the orders, after-sales,
- * wallet and plan families, as a phone opens them (the demo user logged in where a page needs
- * one). Any serious or critical violation fails, listed by route. A route whose page is not built
- * yet ("敬请期待") is skipped.
+ * The accessibility scan: axe-core over the main routes, the pages of the orders, after-sales,
+ * wallet and plan families, a few states that opening a page does not show, and then every other
+ * route by deep link, as a phone opens them (the demo user logged in where a page needs one). Any
+ * serious or critical violation fails, listed by route. A route whose page is not built yet
+ * ("敬请期待") is skipped.
  */
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { createRequire } from 'node:module'
 import { startJourney, DEMO_MOBILE, type Journey } from './harness'
-import { pageUrl } from '../src/app/routes'
+import { pageUrl, ROUTES } from '../src/app/routes'
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 
@@ -130,12 +131,13 @@ async function axe(): Promise<Found[]> {
   })
 }
 
-async function scan(route: string): Promise<Found[] | undefined> {
+/** `mayLeave`: a page opened without the query its openers give may go on elsewhere; skip it then. */
+async function scan(route: string, mayLeave = false): Promise<Found[] | undefined> {
   await j.open(route)
   if (!(await settle())) return undefined
   // A page that leaves at once (a wrong query) would have the scan look at another page.
   const shown = await j.page.locator('.k-page[aria-hidden="false"]').last().getAttribute('data-route')
-  if (shown !== route.split('?')[0]) return [{ id: 'left-the-page', impact: 'critical', help: `went on to ${shown}`, targets: [] }]
+  if (shown !== route.split('?')[0]) return mayLeave ? undefined : [{ id: 'left-the-page', impact: 'critical', help: `went on to ${shown}`, targets: [] }]
   return axe()
 }
 
@@ -151,10 +153,17 @@ describe('accessibility scan', () => {
     const skipped: string[] = []
     for (const route of GUEST) found[route] = (await scan(route)) ?? []
     await j.login()
-    for (const route of [...MAIN, ...families()]) {
+    const named = [...MAIN, ...families()]
+    for (const route of named) {
       const r = await scan(route)
       if (r) found[route] = r
       else skipped.push(route)
+    }
+    // Every other page, as a deep link opens it.
+    const seen = new Set([...GUEST, ...named].map((r) => r.split('?')[0]))
+    for (const route of Object.keys(ROUTES).filter((r) => !seen.has(r))) {
+      const r = await scan(route, true)
+      if (r) found[route] = r
     }
     for (const st of STATES) {
       await j.open(st.route)
