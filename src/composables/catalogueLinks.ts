@@ -1,8 +1,8 @@
 /** Where catalogue entries lead, and the persisted search history. */
 import { navigateTo } from '../app/frame/stack'
-import { WEB_VIEW, pageUrl, type Route } from '../app/routes'
+import { MALL_SEARCH, WEB_VIEW, pageUrl, type Route } from '../app/routes'
 import { SessionStore } from '../app/session'
-import type { BannerRecord } from '../common/operations/catalogue'
+import type { BannerRecord, GoodsSummary } from '../common/operations/catalogue'
 
 export const DETAIL_ROUTES = {
   /** type 2: cart or SKU choice (home, mall, search and subject lists) */
@@ -17,6 +17,16 @@ export const DETAIL_ROUTES = {
 export function openGoods(route: Route, p: { type: number; id: string; thirdId?: string }): void {
   const thirdId = p.thirdId !== undefined && p.thirdId !== '' ? p.thirdId : undefined
   navigateTo(pageUrl(route, { type: p.type, thirdId, id: p.id }))
+}
+
+/** A goods summary of a plain list (category, mall, search) opens the cart-or-SKU detail page. */
+export function openListGoods(g: GoodsSummary): void {
+  openGoods(DETAIL_ROUTES.mult2, { type: 2, id: g.spuId })
+}
+
+/** The mall's search page. */
+export function openMallSearch(): void {
+  navigateTo(MALL_SEARCH)
 }
 
 /** A banner of type 1 opens its web page; any other type does nothing. */
