@@ -28,12 +28,11 @@ import {
   type AfterSalesRecord,
 } from '../../src/common/operations/afterSales'
 import type { OrderItem } from '../../src/common/operations/order'
+import { BALANCE_UNIT_ID, PAY_BALANCE } from '../../src/common/operations/pay'
 
 export const MAX_PICTURES = 9
 export const MAX_REMARK = 200
 export const WAYBILL = /^[A-Za-z0-9]{8,30}$/
-const PAY_BALANCE = 3
-const BALANCE_UNIT_ID = 3
 /** States in which a case is open: its line cannot start another one. */
 const OPEN_STATES = '(1, 2, 4)'
 

@@ -8,9 +8,9 @@ import { walletOf } from '../domain/wallet'
 import { recordDetail, recordPage } from '../domain/walletRecords'
 import { quoteWithdrawal, withdraw } from '../domain/withdrawals'
 import { RECORD_EXPENSE } from '../../src/common/operations/wallet'
+import { BALANCE_UNIT_ID } from '../../src/common/operations/pay'
 
 /** The balance wallet: what a request without a wallet means. */
-const BALANCE_UNIT_ID = 3
 
 function unitOf(ctx: OpContext, required = true): number {
   return int(ctx.fields, 'unitId', { min: 1, max: 9999, label: '账户', ...(required ? {} : { def: BALANCE_UNIT_ID }) })

@@ -6,13 +6,12 @@ import type { DB, SeedContext } from '../index'
 import { loadConfig } from '../../config'
 import { hashPassword } from '../../security'
 import { avatarPng, storeFile } from '../../pictures'
+import { BALANCE_UNIT_ID } from '../../../src/common/operations/pay'
 
 export const DEMO_MOBILE = '13800138000'
 export const DEMO_NAME = '演示用户'
 export const INVITER_MOBILE = '13900139000'
 export const INVITER_NAME = '推荐人'
-/** The wallet every user has: the balance account. */
-export const BALANCE_UNIT_ID = 3
 
 function picture(db: DB, filesDir: string, rel: string, bytes: Buffer): string {
   const address = storeFile(filesDir, rel, bytes)

@@ -12,14 +12,12 @@ import { now } from '../../domain/clock'
 import { displayTime } from '../../domain/time'
 import { specName } from '../../domain/sku'
 import { addDelivery, scheduleShipping, shipOrder } from '../../domain/shipping'
+import { PAY_ALIPAY, PAY_CARD, PAY_WECHAT } from '../../../src/common/operations/pay'
 
 const MIN = 60_000
 const HOUR = 60 * MIN
 const DAY = 24 * HOUR
 const DEMO_MOBILE = '13800138000'
-const PAY_CARD = 41
-const PAY_WECHAT = 11
-const PAY_ALIPAY = 21
 
 interface SkuPick {
   id: number

@@ -12,10 +12,9 @@ import type { DB, SeedContext } from '../index'
 import { loadConfig } from '../../config'
 import { withdrawFee, schedulePayout, WITHDRAW_KIND, WITHDRAW_TITLE } from '../../domain/withdrawals'
 import { noteRecord } from '../../domain/walletRecords'
+import { BALANCE_UNIT_ID, PAY_BALANCE } from '../../../src/common/operations/pay'
 
 const DEMO_MOBILE = '13800138000'
-const PAY_BALANCE = 3
-const BALANCE_UNIT_ID = 3
 const DAY = 86400000
 const RECHARGE = { kind: 'recharge', title: '充值' }
 export const SEEDED_REFUND_REASON = '商品与描述不符'

@@ -5,9 +5,8 @@
  * records itself.
  */
 import type { DB, SeedContext } from '../index'
+import { BALANCE_UNIT_ID, PAY_BALANCE } from '../../../src/common/operations/pay'
 
-const PAY_BALANCE = 3
-const BALANCE_UNIT_ID = 3
 const DAY = 86400000
 
 export function seed(db: DB, ctx: SeedContext): void {
