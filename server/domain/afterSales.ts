@@ -13,6 +13,8 @@
  */
 import type { DB } from '../db/index'
 import { sql } from './sql'
+import { displayTime } from './time'
+import { absolute } from './urls'
 import { now } from './clock'
 import { cancelJob, defineJob, schedule, type Job } from './jobs'
 import { moveBalance, walletOf } from './wallet'
@@ -98,18 +100,6 @@ const LINE = `SELECT i.id AS item_id, i.order_id, i.sku_id, i.goods_name, i.good
     i.goods_order_price_cents, i.goods_count, o.user_id, o.code, o.pay_status, o.ship_status, o.deleted, o.created_at, o.paid_at,
     o.addr_name, o.addr_mobile, o.addr_province, o.addr_city, o.addr_district, o.addr_detail
   FROM order_items i JOIN orders o ON o.id = i.order_id`
-
-/** "2026-12-23 15:04:05" in China time, the shop's zone, whatever the server's. */
-export function displayTime(ms: number | null | undefined): string {
-  if (!ms) return ''
-  const d = new Date(ms + 8 * 3600 * 1000)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`
-}
-
-function absolute(origin: string, url: string): string {
-  return url.startsWith('/') ? origin + url : url
-}
 
 // --- what the order family reads ---
 
