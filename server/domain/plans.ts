@@ -28,6 +28,7 @@ import { fail } from '../operations/registry'
 import { cents, share, yuan } from '../../src/common/money'
 import { cardById, cardOfUser, chargeCard, refundCard, usable, type ChannelCardRow } from './channelCards'
 import type { PlanPreview, PlanPurchase, PlanRecord } from '../../src/common/operations/plan'
+import { absolute } from './urls'
 
 export const FEATURED_SUBJECT = '1565533857822232588'
 export const SLOT_TYPE = 4
@@ -427,7 +428,6 @@ export function planRecord(db: DB, plan: PlanRow, withOrders: boolean, origin: s
   return out
 }
 
-const absolute = (origin: string, url: string) => (url.startsWith('/') ? origin + url : url)
 
 function purchaseRecord(r: PurchaseRow, origin: string): PlanPurchase {
   return {

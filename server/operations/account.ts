@@ -10,6 +10,7 @@ import { str, MOBILE } from '../validate'
 import { hashPasswordAsync, checkLoginPassword, issueSmsCode, checkSmsCode, consumeSmsCode, issueToken, dropToken, endOtherSessions } from '../security'
 import type { MineRecord } from '../../src/common/operations/account'
 import { BALANCE_UNIT_ID } from '../../src/common/operations/pay'
+import { absolute } from '../domain/urls'
 
 export const LOGIN_PURPOSE = 'login'
 export const SELF_PURPOSE = 'self'
@@ -22,11 +23,6 @@ const INVITE_CODE = /^[A-Z0-9]{6,12}$/
 /** Chinese, ASCII letters, digits and underscore, 4 to 20 characters. */
 const NICKNAME = /^[\p{Script=Han}A-Za-z0-9_]{4,20}$/u
 
-
-/** An address of the file store as the client should load it. */
-export function fileAddress(origin: string, path: string): string {
-  return path.startsWith('/') ? origin + path : path
-}
 
 function newInviteCode(db: DB): string {
   const exists = db.prepare('SELECT 1 FROM users WHERE invite_code = ?')
@@ -62,7 +58,7 @@ export function mineRecord(db: DB, user: UserRow, origin: string): MineRecord {
     id: user.id,
     name: user.name,
     mobile: user.mobile,
-    avatar: user.avatar ? fileAddress(origin, user.avatar) : '',
+    avatar: user.avatar ? absolute(origin, user.avatar) : '',
     sex: SEX_LABELS[user.sex] ?? '保密',
     sexValue: user.sex in SEX_LABELS ? user.sex : -1,
     inviteCode: user.invite_code,

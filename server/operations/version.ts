@@ -1,5 +1,6 @@
 import { op } from './registry'
 import { sql } from '../domain/sql'
+import { absolute } from '../domain/urls'
 import { int, str } from '../validate'
 
 interface VersionRow {
@@ -15,7 +16,6 @@ interface VersionRow {
   web_url: string
 }
 
-const full = (origin: string, url: string) => (url.startsWith('/') ? origin + url : url)
 
 /**
  * The newest published version for a platform. `isAudit` says whether the caller's own version
@@ -42,8 +42,8 @@ export default [
       versionName: row.version_name,
       info: row.content,
       packgeSize: row.package_size,
-      url: row.url === '#' || row.url === '' ? row.url : full(origin, row.url),
-      webUrl: row.web_url ? full(origin, row.web_url) : '',
+      url: row.url === '#' || row.url === '' ? row.url : absolute(origin, row.url),
+      webUrl: row.web_url ? absolute(origin, row.web_url) : '',
       isForce: row.is_force === 1 ? 1 : 0,
       isAudit,
     }
