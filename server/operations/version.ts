@@ -16,7 +16,6 @@ interface VersionRow {
   web_url: string
 }
 
-
 /**
  * The newest published version for a platform. `isAudit` says whether the caller's own version
  * (`code`) is under store review, which is what the client switches its review mode on.
