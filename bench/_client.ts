@@ -10,6 +10,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { lookupChromium, realMachine } from '../scripts/journeyDeps'
 import type { Korvani } from '../server/app'
+import { build } from 'vite'
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 export const DEMO_MOBILE = '13800138000'
@@ -69,4 +70,26 @@ export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b)
   const m = s.length >> 1
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+}
+
+/** src/common/crypto.ts as one browser module. */
+export async function cryptoModule(): Promise<string> {
+  const out = await build({
+    configFile: false,
+    root: ROOT,
+    logLevel: 'silent',
+    resolve: { alias: { '@': resolve(ROOT, 'src') } },
+    define: { 'process.env.NODE_ENV': '"production"' },
+    build: {
+      write: false,
+      target: 'es2022',
+      minify: true,
+      lib: { entry: resolve(ROOT, 'src/common/crypto.ts'), formats: ['es'], fileName: 'crypto' },
+      rolldownOptions: { output: { codeSplitting: false } },
+    },
+  })
+  const res = Array.isArray(out) ? out[0] : out
+  const chunk = (res as { output: { type: string; code?: string }[] }).output.find((o) => o.type === 'chunk')
+  if (!chunk?.code) throw new Error('no bundle of the client crypto')
+  return chunk.code
 }

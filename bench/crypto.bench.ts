@@ -1,10 +1,13 @@
 /**
  * The envelope's own cost: one call of 2 KB of fields encrypted the way the client sends it, and
- * one 2 KB answer decrypted, with the client's crypto against node:crypto doing the same work.
- * Budget: the client at most 1.3× node:crypto (Node has WebCrypto, as a secure page does).
+ * one answer decrypted, with the client's crypto against node:crypto doing the same work.
+ * The client is measured where it runs: in Chromium on a secure page (WebCrypto, the case of
+ * the app on a phone through HTTPS), and in Node with the script implementation (what a page
+ * opened by a plain LAN address uses). Budget: on secure pages at most 1.3× node:crypto.
  */
 import { createCipheriv, createDecipheriv } from 'node:crypto'
 import { runnerImport } from 'vite'
+import { chromiumPath, cryptoModule } from './_client'
 
 type Crypto = typeof import('../src/common/crypto')
 
@@ -32,15 +35,53 @@ function nodeDecrypt(b64: string, key: string): string {
   return out.subarray(0, end).toString('utf8')
 }
 
-function time(fn: () => void): number {
-  for (let i = 0; i < 200; i++) fn()
+/** Median over 7 runs of ROUNDS calls, after a warm-up, in ms per call. */
+async function time(fn: () => unknown): Promise<number> {
+  for (let i = 0; i < 200; i++) await fn()
   const runs: number[] = []
   for (let r = 0; r < 7; r++) {
     const t = performance.now()
-    for (let i = 0; i < ROUNDS; i++) fn()
+    for (let i = 0; i < ROUNDS; i++) await fn()
     runs.push((performance.now() - t) / ROUNDS)
   }
   return runs.sort((a, b) => a - b)[3]
+}
+
+/** The same work in Chromium on a secure page, with the client's bundled crypto. */
+async function inChromium(fields: Record<string, unknown>, key: string, answer: string): Promise<{ ms: number; script: number; secure: boolean } | string> {
+  const chrome = chromiumPath()
+  if (!chrome) return 'Chromium not found'
+  const code = await cryptoModule()
+  const { chromium } = await import('playwright-core')
+  const browser = await chromium.launch({ executablePath: chrome, args: ['--disable-gpu'] })
+  try {
+    const page = await browser.newPage()
+    const origin = 'http://127.0.0.1:9'
+    await page.route(origin + '/bench.html', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' }))
+    await page.route(origin + '/bench-crypto.js', (r) => r.fulfill({ contentType: 'text/javascript', body: code }))
+    await page.goto(origin + '/bench.html')
+    // Given as text: the function would otherwise carry the helpers tsx adds to it.
+    return (await page.evaluate(`(async ({ fields, key, answer, iv, rounds }) => {
+      const c = await import('/bench-crypto.js')
+      const timed = async (cbc) => {
+        const one = async () => {
+          await c.aesEncrypt(encodeURIComponent(JSON.stringify(fields)), key, iv, cbc)
+          JSON.parse(await c.aesDecrypt(answer, key, iv, cbc))
+        }
+        for (let i = 0; i < 200; i++) await one()
+        const runs = []
+        for (let r = 0; r < 7; r++) {
+          const t = performance.now()
+          for (let i = 0; i < rounds; i++) await one()
+          runs.push((performance.now() - t) / rounds)
+        }
+        return runs.sort((a, b) => a - b)[3]
+      }
+      return { ms: await timed(undefined), script: await timed(c.scriptCbc), secure: c.secureAes }
+    })(${JSON.stringify({ fields, key, answer, iv: IV, rounds: ROUNDS })})`)) as { ms: number; script: number; secure: boolean }
+  } finally {
+    await browser.close()
+  }
 }
 
 export default async function cryptoBench(): Promise<string[]> {
@@ -50,23 +91,32 @@ export default async function cryptoBench(): Promise<string[]> {
   const sent = encodeURIComponent(JSON.stringify(fields))
   const answer = nodeEncrypt(JSON.stringify(fields), key)
   // Both sides must agree before their speed means anything.
-  if (nodeDecrypt(c.aesEncrypt(sent, key, IV), key) !== sent || c.aesDecrypt(answer, key, IV) !== JSON.stringify(fields)) {
+  if (nodeDecrypt(await c.aesEncrypt(sent, key, IV), key) !== sent || (await c.aesDecrypt(answer, key, IV)) !== JSON.stringify(fields)) {
     return ['OVER crypto: the client and node:crypto disagree']
   }
 
-  const client = time(() => {
-    c.aesEncrypt(encodeURIComponent(JSON.stringify(fields)), key, IV)
-    JSON.parse(c.aesDecrypt(answer, key, IV))
+  const script = await time(async () => {
+    await c.aesEncrypt(encodeURIComponent(JSON.stringify(fields)), key, IV, c.scriptCbc)
+    JSON.parse(await c.aesDecrypt(answer, key, IV, c.scriptCbc))
   })
-  const native = time(() => {
+  const native = await time(() => {
     nodeEncrypt(encodeURIComponent(JSON.stringify(fields)), key)
     JSON.parse(nodeDecrypt(answer, key))
   })
-  const ratio = client / native
   const us = (ms: number) => (ms * 1000).toFixed(1) + ' µs'
-  return [
-    `call of ${sent.length} B sent + ${Buffer.from(answer, 'base64').length} B answer`,
-    `client crypto ${us(client)}, node:crypto ${us(native)}`,
-    `${ratio <= BUDGET ? 'PASS' : 'OVER'} envelope ${ratio.toFixed(2)}× node:crypto, budget ${BUDGET}×`,
+  const lines = [
+    `call of ${sent.length} B sent + ${Buffer.from(answer, 'base64').length} B answer; node:crypto ${us(native)} per call (median of 7 × ${ROUNDS}; shared machine)`,
+    `script AES in Node (pages by a plain address): ${us(script)}, ${(script / native).toFixed(2)}× node:crypto`,
   ]
+  const secure = await inChromium(fields, key, answer).catch((e: Error) => String(e?.message ?? e).split('\n')[0])
+  if (typeof secure === 'string') {
+    lines.push(`secure page: skipped: ${secure}`)
+    return lines
+  }
+  const ratio = secure.ms / native
+  lines.push(
+    `Chromium, secure page (${secure.secure ? 'WebCrypto' : 'script AES: WebCrypto not used!'}): ${us(secure.ms)} per call; script AES there ${us(secure.script)}`,
+    `${ratio <= BUDGET ? 'PASS' : 'OVER'} envelope on secure pages ${ratio.toFixed(2)}× node:crypto, budget ${BUDGET}×`,
+  )
+  return lines
 }

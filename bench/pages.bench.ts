@@ -58,7 +58,9 @@ export default async function bench(): Promise<string[]> {
     const lighthouse = (await import('lighthouse')).default
 
     const lines: string[] = []
-    for (const p of PAGES) {
+    // KORVANI_BENCH_PAGES=home,cart measures some of them only.
+    const only = (process.env.KORVANI_BENCH_PAGES ?? '').split(',').filter(Boolean)
+    for (const p of PAGES.filter((x) => only.length === 0 || only.some((o) => x.name.includes(o)))) {
       const scores: number[] = []
       const lcps: number[] = []
       let bytes = 0

@@ -8,9 +8,8 @@
  */
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { build } from 'vite'
 import { constants, publicEncrypt, randomBytes } from 'node:crypto'
-import { chromiumPath, mark, ROOT, serve } from './_client'
+import { chromiumPath, cryptoModule, mark, serve } from './_client'
 
 const TARGET = 1.05
 const CALLS = 300
@@ -28,28 +27,6 @@ export function sessionKeyHeader(key: string, publicKeyBase64: string, padding: 
     { key: pem, padding: oaep ? constants.RSA_PKCS1_OAEP_PADDING : constants.RSA_PKCS1_PADDING, ...(oaep ? { oaepHash: 'sha256' } : {}) },
     Buffer.from(key, 'utf8'),
   ).toString('base64')
-}
-
-/** src/common/crypto.ts as one browser module. */
-async function cryptoModule(): Promise<string> {
-  const out = await build({
-    configFile: false,
-    root: ROOT,
-    logLevel: 'silent',
-    resolve: { alias: { '@': resolve(ROOT, 'src') } },
-    define: { 'process.env.NODE_ENV': '"production"' },
-    build: {
-      write: false,
-      target: 'es2022',
-      minify: true,
-      lib: { entry: resolve(ROOT, 'src/common/crypto.ts'), formats: ['es'], fileName: 'crypto' },
-      rolldownOptions: { output: { codeSplitting: false } },
-    },
-  })
-  const res = Array.isArray(out) ? out[0] : out
-  const chunk = (res as { output: { type: string; code?: string }[] }).output.find((o) => o.type === 'chunk')
-  if (!chunk?.code) throw new Error('no bundle of the client crypto')
-  return chunk.code
 }
 
 export default async function bench(): Promise<string[]> {

@@ -36,7 +36,7 @@ export function scriptedBackend(script: Script = {}) {
     const key = String(SessionStore.get('AESKEY'))
     const content = form.get('content')
     let fields: Record<string, unknown>
-    if (content !== null) fields = JSON.parse(decodeURIComponent(aesDecrypt(content, key)))
+    if (content !== null) fields = JSON.parse(decodeURIComponent(await aesDecrypt(content, key)))
     else fields = Object.fromEntries(form.entries())
     const call: SeenCall = { path, headers, fields, encrypted: content !== null, rawBody }
     calls.push(call)
@@ -45,7 +45,7 @@ export function scriptedBackend(script: Script = {}) {
     if (ans === undefined) return new Promise<Response>(() => {}) // never answers
     if (ans.raw !== undefined) return new Response(ans.raw, { status: ans.status ?? 200 })
     const data =
-      ans.data === undefined || ans.data === null ? null : ans.plainData ? ans.data : aesEncrypt(JSON.stringify(ans.data), key)
+      ans.data === undefined || ans.data === null ? null : ans.plainData ? ans.data : await aesEncrypt(JSON.stringify(ans.data), key)
     return new Response(JSON.stringify({ code: ans.code ?? 200, message: ans.message ?? '成功', data }), {
       status: ans.status ?? 200,
       headers: { 'content-type': 'application/json' },

@@ -1,8 +1,21 @@
 import { describe, it, expect } from 'vitest'
-import { generateKeyPairSync, privateDecrypt, constants, createCipheriv, createDecipheriv, type KeyObject } from 'node:crypto'
+import { generateKeyPairSync, privateDecrypt, constants, createCipheriv, createDecipheriv, createHash, type KeyObject } from 'node:crypto'
 import fc from 'fast-check'
 import { PKCS1_KEM } from 'micro-rsa-dsa-dh/rsa.js'
-import { aesDecrypt, aesEncrypt, initAesKey, randomChars, rsaEncrypt, parseSpki, oaepWithoutWebCrypto } from './crypto'
+import {
+  aesDecrypt,
+  aesEncrypt,
+  initAesKey,
+  randomChars,
+  rsaEncrypt,
+  parseSpki,
+  oaepWithoutWebCrypto,
+  md5Hex,
+  scriptCbc,
+  webCryptoCbc,
+  tableBase64,
+  fromBase64,
+} from './crypto'
 import { EnvelopeSettings } from '../app/config'
 
 const KEY = initAesKey()
@@ -29,45 +42,72 @@ function serverDecrypt(b64: string, key = KEY): string {
   return out.subarray(0, end).toString('utf8')
 }
 
-describe('AES with node:crypto', () => {
+// Both implementations must give node:crypto's bytes: WebCrypto (secure pages) and the script one.
+describe.each([
+  ['WebCrypto', webCryptoCbc],
+  ['script', scriptCbc],
+])('AES with node:crypto (%s)', (_name, cbc) => {
+  const encrypt = async (t: string, key = KEY, iv = IV) => aesEncrypt(t, key, iv, cbc)
+  const decrypt = async (t: string, key = KEY, iv = IV) => aesDecrypt(t, key, iv, cbc)
+
   it.each([
     ['one byte', 'a', 16],
     ['fifteen bytes', 'a'.repeat(15), 16],
     ['exactly one block: nothing appended', 'a'.repeat(16), 16],
     ['one past a block', 'a'.repeat(17), 32],
     ['percent-encoded JSON', encodeURIComponent(JSON.stringify({ name: '张三', list: [1, 2] })), 0],
-  ])('client content opens on the server: %s', (_n, text, size) => {
-    const cipher = aesEncrypt(text, KEY)
+  ])('client content opens on the server: %s', async (_n, text, size) => {
+    const cipher = await encrypt(text)
     if (size) expect(Buffer.from(cipher, 'base64').length).toBe(size)
     expect(serverDecrypt(cipher)).toBe(text)
+    expect(await decrypt(cipher)).toBe(text)
   })
 
-  it('server answers open on the client (any text without a trailing NUL)', () => {
-    fc.assert(
-      fc.property(fc.string({ unit: 'grapheme', maxLength: 200 }), (s) => {
+  it('server answers open on the client (any text without a trailing NUL)', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.string({ unit: 'grapheme', maxLength: 200 }), async (s) => {
         fc.pre(!s.endsWith('\u0000'))
-        expect(aesDecrypt(serverEncrypt(s), KEY)).toBe(s)
-        expect(serverDecrypt(aesEncrypt(s, KEY))).toBe(s)
+        expect(await decrypt(serverEncrypt(s))).toBe(s)
+        expect(serverDecrypt(await encrypt(s))).toBe(s)
       }),
       { numRuns: 200 },
     )
   })
 
-  it('known answers (the example server teams check against)', () => {
+  it('known answers (the example server teams check against)', async () => {
     const key = '0123456789abcdef0123456789abcdef'
     const iv = 'K0rv4n1-1v-2026!'
     const sent = encodeURIComponent(JSON.stringify({ mobile: '13800138000', password: 'korvani123' }))
-    expect(aesEncrypt(sent, key, iv)).toBe(
+    expect(await encrypt(sent, key, iv)).toBe(
       'a0MQSTNhEzIPlbuL4KgI+ARlFp0U6GKL48Qrg1XCkLkILU70nfu1YTblpVFqSQr5QcVddOs5e+JNbKXwgexzEVkg56mI+4fFDvR3YC6KcGE=',
     )
-    expect(aesDecrypt('laV0GFRhI0WaWlgEmlDhk4sScB+qH3rpMHvXUqELvgY=', key, iv)).toBe('{"id":7,"name":"演示用户"}')
+    expect(await decrypt('laV0GFRhI0WaWlgEmlDhk4sScB+qH3rpMHvXUqELvgY=', key, iv)).toBe('{"id":7,"name":"演示用户"}')
   })
 
-  it('empty text stays empty; malformed cipher text and wrong key sizes are refused', () => {
-    expect(aesEncrypt('', KEY)).toBe('')
-    expect(() => aesDecrypt('YWJj', KEY)).toThrow()
-    expect(() => aesEncrypt('x', 'short')).toThrow()
-    expect(() => aesEncrypt('x', KEY, 'short iv')).toThrow()
+  it('empty text stays empty; malformed cipher text and wrong key sizes are refused', async () => {
+    expect(await encrypt('')).toBe('')
+    expect(await decrypt('')).toBe('')
+    await expect(decrypt('YWJj')).rejects.toThrow()
+    await expect(decrypt('not base64!')).rejects.toThrow()
+    await expect(encrypt('x', 'short')).rejects.toThrow()
+    await expect(encrypt('x', KEY, 'short iv')).rejects.toThrow()
+  })
+})
+
+describe('Base64 and MD5 as node:crypto has them', () => {
+  it('Base64 both ways, every length of the last group', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 100 }), (bytes) => {
+        const b64 = Buffer.from(bytes).toString('base64')
+        expect(tableBase64(bytes)).toBe(b64)
+        expect([...fromBase64(b64)]).toEqual([...bytes])
+      }),
+    )
+  })
+
+  it.each([0, 1, 55, 56, 63, 64, 65, 200])('MD5 of %i bytes', (n) => {
+    const bytes = new Uint8Array(n).map((_, i) => (i * 37 + 11) & 255)
+    expect(md5Hex(bytes)).toBe(createHash('md5').update(bytes).digest('hex'))
   })
 })
 

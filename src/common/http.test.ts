@@ -41,7 +41,7 @@ describe('request envelope', () => {
     const be = scriptedBackend()
     await ApiClient.post('/userInfo/mine', {})
     const content = new URLSearchParams(be.calls[0].rawBody).get('content')!
-    expect(aesDecrypt(content, String(SessionStore.get('AESKEY')))).toBe('%7B%7D')
+    expect(await aesDecrypt(content, String(SessionStore.get('AESKEY')))).toBe('%7B%7D')
     expect([...new URLSearchParams(be.calls[0].rawBody).keys()]).toEqual(['content'])
   })
 
@@ -60,7 +60,7 @@ describe('request envelope', () => {
     const fields = { a: 1, b: undefined, c: { d: [1, '二'] }, e: '[{"x":1}]', f: '张三 & co' }
     await ApiClient.post('/order/preOrderV4' as never, fields as never)
     const content = new URLSearchParams(be.calls[0].rawBody).get('content')!
-    const plain = aesDecrypt(content, String(SessionStore.get('AESKEY')))
+    const plain = await aesDecrypt(content, String(SessionStore.get('AESKEY')))
     expect(plain).toBe(encodeURIComponent(JSON.stringify(fields)))
     expect(plain).toMatch(/^[A-Za-z0-9\-_.!~*'()%]+$/)
     expect(be.calls[0].fields).toEqual({ a: 1, c: { d: [1, '二'] }, e: '[{"x":1}]', f: '张三 & co' })

@@ -26,8 +26,11 @@ export function resolveAddress(url: string): string {
   return url.includes('http') ? url : AppConfig.host + url
 }
 
-/** JSON text of the fields, percent-encoded as one URI component, AES-encrypted, Base64. */
-export function encryptFields(fields: Fields, key: string): string {
+/**
+ * JSON text of the fields, percent-encoded as one URI component, AES-encrypted, Base64. A promise
+ * where the page encrypts with WebCrypto, the text itself where it encrypts in script.
+ */
+export function encryptFields(fields: Fields, key: string): string | Promise<string> {
   return aesEncrypt(encodeURIComponent(JSON.stringify(fields)), key)
 }
 
@@ -61,14 +64,20 @@ export function endSession(): void {
   afterSessionEnd()
 }
 
-function decryptData(res: ApiResponse): void {
+function decryptData(res: ApiResponse): void | Promise<void> {
   const d = res.data as unknown
   if (d === undefined || d === null || d === '' || d === 0 || d === false) return
   if (typeof d !== 'string') return
+  const open = (text: string) => {
+    res.data = JSON.parse(text)
+  }
+  // Plain data (the address book) or a garbled answer: handed on as received.
   try {
-    res.data = JSON.parse(aesDecrypt(d, String(SessionStore.get('AESKEY') || '')))
+    const text = aesDecrypt(d, String(SessionStore.get('AESKEY') || ''))
+    if (typeof text === 'string') return open(text)
+    return text.then(open).catch(() => {})
   } catch {
-    // Plain data (the address book) or a garbled answer: handed on as received.
+    return
   }
 }
 
@@ -98,7 +107,8 @@ async function send(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, data
   let fields: Fields | undefined = data
   if (encrypt) {
     try {
-      fields = { content: encryptFields(data!, String(SessionStore.get('AESKEY') || '')) }
+      const content = encryptFields(data!, String(SessionStore.get('AESKEY') || ''))
+      fields = { content: typeof content === 'string' ? content : await content }
     } catch (e) {
       // No usable session key: the call cannot go out; the caller gets no response, as for
       // any other call that fails before an answer.
@@ -146,7 +156,8 @@ async function send(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, data
     return failure(resp.status, undefined, String(resp.status))
   }
   const res = parsed as ApiResponse
-  decryptData(res)
+  const opening = decryptData(res)
+  if (opening) await opening
   if (AppConfig.dev) debugLog('http', url, res.data)
   const code = Number(res.code)
   if (SESSION_END_CODES.includes(code)) {
