@@ -3,7 +3,8 @@
  * written in, and a small inline script that runs before the app's own scripts load. It hints what
  * the route in the address will need, so the browser fetches it alongside the entry instead of
  * discovering it one import at a time: the route's scripts and styles (from the build's route loaders)
- * and, for the home page, its first banner picture at high priority.
+ * and, for the home page, its first banner picture at high priority. The home page paints that
+ * picture (the link `#k-home-banner`) into its banner box before the banner list answers.
  */
 import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
@@ -49,7 +50,7 @@ function hintScript(hints: RouteHints, homeBanner: string | null): string {
   const data = JSON.stringify({ f: hints.files, r: hints.routes, b: homeBanner })
     .replace(/</g, '\\u003c')
     .replace(/\u2028|\u2029/g, '')
-  return `<script>(function(d){var h=location.hash.replace(/^#/,'').split('?')[0]||'/pages/homeIndex/homeIndex',n=h.split('/')[2],k=d.r[n]||[],i,l;function add(r,u,a,p){l=document.createElement('link');l.rel=r;l.href=u;if(a)l.as=a;if(p)l.fetchPriority=p;document.head.appendChild(l)}for(i=0;i<k.length;i++){var f='/'+d.f[k[i]];add(/\\.css$/.test(f)?'preload':'modulepreload',f,/\\.css$/.test(f)?'style':'')}if(n==='homeIndex'&&d.b)add('preload',d.b,'image','high')})(${data})</script>`
+  return `<script>(function(d){var h=location.hash.replace(/^#/,'').split('?')[0]||'/pages/homeIndex/homeIndex',n=h.split('/')[2],k=d.r[n]||[],i,l;function add(r,u,a,p){l=document.createElement('link');l.rel=r;l.href=u;if(a)l.as=a;if(p)l.fetchPriority=p;document.head.appendChild(l);return l}for(i=0;i<k.length;i++){var f='/'+d.f[k[i]];add(/\\.css$/.test(f)?'preload':'modulepreload',f,/\\.css$/.test(f)?'style':'')}if(n==='homeIndex'&&d.b)add('preload',d.b,'image','high').id='k-home-banner'})(${data})</script>`
 }
 
 /**

@@ -62,6 +62,26 @@ describe('home page', () => {
     expect(top()!.route).toBe(HOME)
   })
 
+  it('paints the banner the served page preloads before the list answers; a tap on it does nothing; the list then takes its place', async () => {
+    const link = Object.assign(document.createElement('link'), { rel: 'preload', as: 'image', id: 'k-home-banner', href: '/files/b1.svg' })
+    document.head.appendChild(link)
+    try {
+      let answer: (a: Answer) => void = () => {}
+      backend({ '/banner/list': () => new Promise<Answer>((r) => (answer = r)) })
+      const { page, top, settle } = await openHome()
+      const pictures = () => page().findAll('.k-swiper__slide img').map((w) => w.attributes('src'))
+      expect(pictures()).toEqual([link.href])
+      await page().find('.k-swiper__slide').trigger('click')
+      await settle()
+      expect(top()!.route).toBe(HOME)
+      answer({ data: BANNERS })
+      await until(() => pictures().length === 5)
+      expect(pictures()).toEqual(['/b3.svg', '/b1.svg', '/b2.svg', '/b3.svg', '/b1.svg'])
+    } finally {
+      link.remove()
+    }
+  })
+
   it.each([
     { tap: 0, route: '/pageOthers/webView/webView', url: 'https://shop.test/promo?a=1&b=春' },
     { tap: 1, route: HOME },
