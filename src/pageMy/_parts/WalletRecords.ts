@@ -21,16 +21,27 @@ export interface WalletRecords extends PagedList<WalletRecord> {
 export function useWalletRecords(opts: { unitId: () => string; type?: () => RecordFilter; bind?: boolean }): WalletRecords {
   const task = usePageTask()
   const answered = ref(false)
+  // Each refresh starts a new run: a page of an earlier run (another tab's) that answers late
+  // says nothing about the list now asked for.
+  let run = 0
   const paged = usePagedList<WalletRecord>({
     bind: opts.bind,
     async fetch(pageNo) {
+      const mine = run
       const type = opts.type?.()
       const items = listOf(await task.post('/wallet/list', { unitId: opts.unitId(), pageNo, ...(type ? { type } : {}) }))
-      answered.value = true
+      if (mine === run) answered.value = true
       return items
     },
   })
-  return { ...paged, answered }
+  return {
+    ...paged,
+    answered,
+    refresh(o) {
+      run++
+      return paged.refresh(o)
+    },
+  }
 }
 
 /** A record row's tap: that record's detail. */

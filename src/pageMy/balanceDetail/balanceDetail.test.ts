@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest'
 import { mountPage } from '../../../test/mountPage'
-import { scriptedBackend } from '../../../test/backend'
+import { scriptedBackend, type Answer } from '../../../test/backend'
 import { until } from '../../../test/until'
 import { fire } from '../../app/frame/stack'
 import { SessionStore } from '../../app/session'
@@ -79,6 +79,29 @@ describe('balance detail', () => {
     const none = await open(ROUTE)
     expect(none.be.of('/wallet/list')).toHaveLength(0)
     await until(() => none.page().text().includes('暂无明细哦!'))
+  })
+
+  it('a tab\'s page that answers after another tab was chosen neither shows its rows nor the empty state', async () => {
+    SessionStore.set('token', 'tok')
+    const held: Record<string, (a: Answer) => void> = {}
+    scriptedBackend({ '/wallet/list': (f) => new Promise<Answer>((r) => (held[String(f.type ?? 'all')] = r)) })
+    const m = await mountPage(ROUTE + '?id=3')
+    await until(() => m.page().find('.k-bdetail').exists() && !!held.all)
+    held.all({ data: RECORDS })
+    await m.settle()
+    const tab = async (label: string) => {
+      await m.page().findAll('[role="tab"]').find((t) => t.text() === label)!.trigger('click')
+      await m.settle()
+    }
+    await tab('收入')
+    await tab('支出')
+    held['1']({ data: [] })
+    await m.settle()
+    expect(m.page().text()).not.toContain('暂无明细哦!')
+    expect(m.page().findAll('.k-wrec__row')).toHaveLength(0)
+    held['2']({ data: [RECORDS[1]] })
+    await m.settle()
+    expect(m.page().findAll('.k-wrec__name').map((n) => n.text())).toEqual(['提现'])
   })
 
   it('a record opens its detail', async () => {
