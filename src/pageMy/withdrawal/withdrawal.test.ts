@@ -178,6 +178,32 @@ describe('withdrawal page', () => {
     expect(m.be.of('/wallet/preWithdrawV2')).toHaveLength(4)
   })
 
+  it('drops a fee quoted for an amount changed, or a card unchosen, while the quote was out', async () => {
+    const quotes: ((a: Answer) => void)[] = []
+    const m = await open({ '/wallet/preWithdrawV2': () => new Promise<Answer>((r) => quotes.push(r)) })
+    await m.type('100')
+    await m.rows()[0].trigger('click')
+    await m.tapWithdraw()
+    await m.type('1000')
+    quotes[0]({ data: { fee: '1.00' } })
+    await m.settle()
+    expect(m.dialogOpen()).toBe(false)
+    await m.tapWithdraw()
+    await m.rows()[0].trigger('click')
+    quotes[1]({ data: { fee: '6.00' } })
+    await m.settle()
+    expect(m.dialogOpen()).toBe(false)
+    await m.rows()[1].trigger('click')
+    await m.tapWithdraw()
+    quotes[2]({ data: { fee: '6.00' } })
+    await m.settle()
+    expect(m.be.of('/wallet/preWithdrawV2').map((c) => c.fields.amount)).toEqual(['100', '1000', '1000'])
+    expect(m.p().find('.k-wd__fee').text()).toBe('本次手续费6.00元，确认提现吗？')
+    await m.p().find('.k-poptips__confirm').trigger('click')
+    await m.answerKeypad('123456')
+    expect(m.be.of('/wallet/withdrawV3').map((c) => c.fields)).toEqual([{ amount: '1000', unitId: '3', bankCardId: 12, password: '123456' }])
+  })
+
   it('one intent from "提现" to the answer: a double tap quotes once, a second keypad entry while out withdraws once', async () => {
     let releaseQuote: () => void = () => {}
     let releaseWithdraw: () => void = () => {}
