@@ -262,4 +262,16 @@ describe('plan set-up', () => {
     expect(m.be.of('/aibuy/pre').at(-1)!.fields.addressId).toBe(12)
     expect(m.p().find('.plan-set__address').text()).toContain('李雷')
   })
+
+  it('keeps an address picked before the default address answered', async () => {
+    const def = held()
+    const m = await open({ '/address/default': def.handler })
+    emit('address', { ...ADDRESS, id: 12, name: '李雷' })
+    await m.settle()
+    def.release(0, { data: ADDRESS, plainData: true })
+    await m.settle()
+    expect(m.p().find('.plan-set__address').text()).toContain('李雷')
+    await m.fillAll()
+    expect(m.be.of('/aibuy/pre').at(-1)!.fields.addressId).toBe(12)
+  })
 })
