@@ -8,9 +8,10 @@ import { webDevice, type DevicePort } from './device'
 import { webShare, type SharePort } from './share'
 import { webChat, type ChatPort } from './chat'
 import { webPush, type PushPort } from './push'
-import { webFiles, type FilesPort } from './files'
+import type { FilesPort } from './files'
 import { webOneLogin, type OneLoginPort } from './oneLogin'
-import { webImage, type ImagePort } from './image'
+import type { ImagePort } from './image'
+import { deferredFiles, deferredImage } from './deferred'
 
 export interface Platform {
   storage: StoragePort
@@ -31,9 +32,9 @@ export const platform: Platform = {
   share: webShare,
   chat: webChat,
   push: webPush,
-  files: webFiles,
+  files: deferredFiles,
   oneLogin: webOneLogin,
-  image: webImage,
+  image: deferredImage,
 }
 
 /** Replaces some ports (tests, or a native shell at start-up). */
