@@ -16,7 +16,7 @@ const BANNERS = [
   { id: '3', imageUrl: '/b3.svg', type: 3, target: '' },
 ]
 
-function backend(over: Record<string, (f: Record<string, unknown>) => Answer> = {}) {
+function backend(over: Record<string, (f: Record<string, unknown>) => Answer | Promise<Answer>> = {}) {
   return scriptedBackend({
     '/banner/list': () => ({ data: BANNERS }),
     '/goodsCategory/firstCategory': () => ({ data: [{ id: '1001', name: '服装', imageUrl: '/c.svg' }, { id: '1006', name: '鞋包', imageUrl: '/c2.svg' }] }),
