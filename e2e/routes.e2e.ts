@@ -5,13 +5,18 @@
  */
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { startJourney, type Journey } from './harness'
-import { ROUTES } from '../src/app/routes'
+import { ROUTES, type Route } from '../src/app/routes'
+import { fixtures } from './sweep'
 
 let j: Journey
+/** The query each route's openers pass (an order id, a case id, a goods line…), from the demo seed. */
+let seeded: Partial<Record<Route, string>> = {}
 
 beforeAll(async () => {
   j = await startJourney()
   await j.login()
+  const demo = j.k.db.prepare("SELECT id FROM users WHERE mobile = '13800138000'").get() as { id: number }
+  seeded = fixtures(j.k.db, demo.id)
 })
 afterAll(async () => {
   await j?.stop()
@@ -33,13 +38,17 @@ const cases = Object.entries(ROUTES).map(([route, o]) => ({ route, title: o.titl
 describe('every route by deep link', () => {
   it.each(cases)('$route', async ({ route, title, bar }) => {
     const before = j.errors.length
-    await j.open(QUERIES[route] ? route + '?' + QUERIES[route] : route)
+    const query = QUERIES[route] ?? seeded[route as Route]
+    await j.open(query ? route + '?' + query : route)
     const shown = LEAVES[route] ?? route
     const page = j.page.locator(`.k-page[data-route="${shown}"][aria-hidden="false"]`)
     await page.waitFor({ state: 'attached' })
     if (!LEAVES[route]) {
-      if (bar === 'standard' && title) {
+      if (bar === 'standard' && title && !seeded[route as Route]) {
         await expect.poll(() => page.locator('.k-bar__title').textContent()).toBe(title)
+      } else if (bar === 'standard' && title) {
+        // A page opened with its record titles itself from it ("已完成", "支付超时", the subject's name).
+        await expect.poll(async () => ((await page.locator('.k-bar__title').textContent()) ?? '').trim().length > 0).toBe(true)
       } else if (bar === 'standard') {
         await expect.poll(() => page.locator('.k-bar').count()).toBe(1)
       }
