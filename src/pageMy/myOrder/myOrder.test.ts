@@ -6,7 +6,7 @@ import { until } from '../../../test/until'
 import { fire, navigateBack, navigateTo } from '../../app/frame/stack'
 import { json } from '../../app/frame/query'
 import { SessionStore } from '../../app/session'
-import { setMaildelivery } from '../_parts/OrderMaildelivery'
+import { setMaildelivery } from '../../composables/orderMaildelivery'
 
 const ROUTE = '/pageMy/myOrder/myOrder'
 const TABS = ['全部', '待发货', '待收货', '已完成', '售后']
