@@ -166,6 +166,25 @@ describe('order detail', () => {
     expect(m.bar()).toEqual(['查看物流', '再次购买', '删除订单'])
   })
 
+  it('closes the receipt dialog at a confirm while the first confirmation is still out, and sends once', async () => {
+    let release: (a: Answer) => void = () => {}
+    const m = await open({
+      detail: () => ({ data: detail({ statusDes: '待收货', withWuliu: 1, withConfirm: 1 }) }),
+      confirm: () => new Promise<Answer>((r) => (release = r)),
+    })
+    const d = m.dialog('确认收到货了吗？')
+    for (let i = 0; i < 2; i++) {
+      await m.tapBar('确认收货')
+      expect(d.classes()).toContain('k-poptips--show')
+      await m.press(d, '确认收货')
+      expect(d.classes()).not.toContain('k-poptips--show')
+    }
+    expect(m.be.of('/order/handel/confirm')).toHaveLength(1)
+    release({ data: null })
+    await m.settle()
+    expect(m.be.of('/order/detail')).toHaveLength(2)
+  })
+
   it('deletes after the dialog, which stays open until the answer, then goes back', async () => {
     let release: (a: Answer) => void = () => {}
     const m = await open({ detail: () => ({ data: detail({ withDel: 1 }) }), del: () => new Promise<Answer>((r) => (release = r)) })
