@@ -18,7 +18,8 @@ export function chunkGroup(id: string): string | null {
   // rest of the "pages" group can follow after the first render.
   if (m[1] === 'pages' && /[\\/]homeIndex[\\/]/.test(id)) return 'home'
   // A goods detail opened by a link needs the detail pages, not checkout and payment.
-  if (m[1] === 'pageMarket' && /[\\/]goodsDetail[A-Za-z0-9]*[\\/]/.test(id)) return 'detail'
+  // Its parts (the head with the pictures, the purchase sheet) are the detail pages' alone.
+  if (m[1] === 'pageMarket' && /[\\/](goodsDetail[A-Za-z0-9]*|_parts)[\\/]/.test(id)) return 'detail'
   return m[1]
 }
 
@@ -83,8 +84,9 @@ export default defineConfig({
       output: {
         // Page groups capture their pages only: letting a group take its pages' dependencies
         // too pulled the Vue runtime and whole other groups into the first load. What the
-        // entry needs at start stays in the entry chunk.
-        strictExecutionOrder: true,
+        // entry needs at start stays in the entry chunk. Modules run in plain import order, without
+        // a wrapper per module (smaller and faster to start; no module of ours relies on more).
+        strictExecutionOrder: false,
         codeSplitting: {
           groups: [
             { name: 'index', tags: ['$initial'], priority: 2 },
