@@ -17,6 +17,8 @@ export function chunkGroup(id: string): string | null {
   // The home page is the first thing a phone needs; it keeps a chunk of its own so that the
   // rest of the "pages" group can follow after the first render.
   if (m[1] === 'pages' && /[\\/]homeIndex[\\/]/.test(id)) return 'home'
+  // The cart tab, opened by a link or a tap, needs itself, not the login and user pages.
+  if (m[1] === 'pages' && /[\\/]cartIndex[\\/]/.test(id)) return 'cart'
   // A goods detail opened by a link needs the detail pages, not checkout and payment.
   // Its parts (the head with the pictures, the purchase sheet) are the detail pages' alone.
   if (m[1] === 'pageMarket' && /[\\/](goodsDetail[A-Za-z0-9]*|_parts)[\\/]/.test(id)) return 'detail'

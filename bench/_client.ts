@@ -27,7 +27,7 @@ export function builtClient(): string {
   if (built) return built
   const dir = mkdtempSync(join(tmpdir(), 'korvani-bench-dist-'))
   process.on('exit', () => rmSync(dir, { recursive: true, force: true }))
-  execFileSync('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], {
+  execFileSync('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, VITE_DEV: 'false' },

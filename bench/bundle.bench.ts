@@ -53,7 +53,7 @@ function newest(path: string): number {
 }
 
 function build(outDir: string): void {
-  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], { cwd: ROOT, stdio: 'ignore' })
+  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'], { cwd: ROOT, stdio: 'ignore' })
 }
 
 export default async function bundle(): Promise<string[]> {
