@@ -1,7 +1,7 @@
 /** `PageHelpers`: what every page has besides the client and the session. */
 import { AppConfig } from './config'
 import { platform, debugLog } from './platform'
-import { navigateTo } from './frame/stack'
+import { navigateBack, navigateTo } from './frame/stack'
 import { WEB_VIEW, pageUrl } from './routes'
 import { showChat } from './services/chat'
 
@@ -15,6 +15,12 @@ export function read(title: string): void {
 export function showToast(text: string, mask = true, duration = 1500): Promise<void> {
   platform.ui.toast(text, { mask, duration })
   return new Promise((resolve) => setTimeout(resolve, duration))
+}
+
+/** Goes back one page, then says `text` over the page below once it shows. */
+export function backWithToast(text: string): void {
+  navigateBack()
+  setTimeout(() => void showToast(text), 600)
 }
 
 export async function copyText(text: string): Promise<void> {
