@@ -86,9 +86,10 @@ export default defineConfig({
       output: {
         // Page groups capture their pages only: letting a group take its pages' dependencies
         // too pulled the Vue runtime and whole other groups into the first load. What the
-        // entry needs at start stays in the entry chunk. Modules run in plain import order, without
-        // a wrapper per module (smaller and faster to start; no module of ours relies on more).
-        strictExecutionOrder: false,
+        // entry needs at start stays in the entry chunk. Modules keep their strict execution order:
+        // without it, chunks that import each other (the pageMy group and the poster's QR code
+        // library) can run a module before what it uses is set up.
+        strictExecutionOrder: true,
         codeSplitting: {
           groups: [
             { name: 'index', tags: ['$initial'], priority: 2 },
