@@ -1,5 +1,6 @@
 import { describe, it, expect, afterEach } from 'vitest'
 import { startJourney, DEMO_MOBILE, DEMO_PAY_PASSWORD, type Journey } from './harness'
+import { toConfirmation, typePassword } from './flows'
 import { SLOW_CARD_NO } from '../server/db/seed/300_orders'
 
 let j: Journey | undefined
@@ -8,36 +9,12 @@ afterEach(async () => {
   j = undefined
 })
 
-/** The plain white T-shirt of the demo shop: 59.00, colour and size to choose. */
-const DETAIL = '/pageMarket/goodsDetailMult2/goodsDetailMult2?id=10001&type=2'
 
 const count = (journey: Journey, sql: string) => (journey.k.db.prepare(sql).get(DEMO_MOBILE) as { n: number }).n
 const ordersOfDemo = (journey: Journey) =>
   count(journey, 'SELECT COUNT(*) AS n FROM orders WHERE user_id = (SELECT id FROM users WHERE mobile = ?)')
 const balanceOfDemo = (journey: Journey) =>
   count(journey, 'SELECT balance_cents AS n FROM wallets WHERE unit_id = 3 AND user_id = (SELECT id FROM users WHERE mobile = ?)')
-
-async function toConfirmation(journey: Journey) {
-  const { page } = journey
-  await journey.login()
-  await journey.open(DETAIL)
-  await page.getByRole('button', { name: '立即购买' }).click()
-  const sheet = page.locator('.k-popbottom--show')
-  await sheet.locator('.sku__cell', { hasText: '白色' }).click()
-  await sheet.locator('.sku__cell', { hasText: /^M$/ }).click()
-  await sheet.getByRole('button', { name: '确认' }).click()
-  await expect.poll(() => new URL(page.url()).hash).toContain('/pageMarket/pickGoods/pickGoods')
-  const pay = page.locator('.pick__pay .k-mbutton__label')
-  await expect.poll(() => pay.textContent()).toBe('立即支付￥69.00')
-  return pay
-}
-
-async function typePassword(journey: Journey, digits: string) {
-  const keys = journey.page.locator('.k-jpan--show .van-number-keyboard')
-  await keys.waitFor()
-  // the keyboard's keys answer touches, as on a phone
-  for (const d of digits) await keys.locator('.van-key', { hasText: new RegExp('^' + d + '$') }).tap()
-}
 
 describe('checkout', () => {
   it('buys from the detail page, pays from the balance with the keypad and opens the orders', async () => {

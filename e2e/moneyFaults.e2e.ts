@@ -5,6 +5,7 @@
  */
 import { describe, it, expect, afterEach } from 'vitest'
 import { startJourney, DEMO_MOBILE, DEMO_PAY_PASSWORD, type Journey } from './harness'
+import { toConfirmation, typePassword } from './flows'
 import type { Fault } from '../server/faults'
 
 let j: Journey | undefined
@@ -13,7 +14,6 @@ afterEach(async () => {
   j = undefined
 })
 
-const DETAIL = '/pageMarket/goodsDetailMult2/goodsDetailMult2?id=10001&type=2'
 const FAULTS: { name: string; fault: Fault }[] = [
   { name: 'HTTP 500', fault: { kind: 'status', status: 500 } },
   { name: 'a time-out', fault: { kind: 'timeout' } },
@@ -26,28 +26,6 @@ const counts = (journey: Journey) => ({
   payments: n(journey, 'SELECT COUNT(*) AS n FROM payments WHERE user_id = (SELECT id FROM users WHERE mobile = ?)'),
   balance: n(journey, 'SELECT balance_cents AS n FROM wallets WHERE unit_id = 3 AND user_id = (SELECT id FROM users WHERE mobile = ?)'),
 })
-
-async function toConfirmation(journey: Journey) {
-  const { page } = journey
-  await page.clock.install()
-  await journey.login()
-  await journey.open(DETAIL)
-  await page.getByRole('button', { name: '立即购买' }).click()
-  const sheet = page.locator('.k-popbottom--show')
-  await sheet.locator('.sku__cell', { hasText: '白色' }).click()
-  await sheet.locator('.sku__cell', { hasText: /^M$/ }).click()
-  await sheet.getByRole('button', { name: '确认' }).click()
-  await expect.poll(() => new URL(page.url()).hash).toContain('/pageMarket/pickGoods/pickGoods')
-  const pay = page.locator('.pick__pay .k-mbutton__label')
-  await expect.poll(() => pay.textContent()).toBe('立即支付￥69.00')
-  return pay
-}
-
-async function typePassword(journey: Journey, digits: string) {
-  const keys = journey.page.locator('.k-jpan--show .van-number-keyboard')
-  await keys.waitFor()
-  for (const d of digits) await keys.locator('.van-key', { hasText: new RegExp('^' + d + '$') }).tap()
-}
 
 /** Lets the failed call end: a time-out ends when the client gives up after two minutes. */
 async function letItFail(journey: Journey, fault: Fault) {
@@ -62,6 +40,7 @@ describe('money actions under faults', () => {
   it.each(FAULTS)('the pay button after $name: one order, one payment', async ({ fault }) => {
     j = await startJourney()
     const before = counts(j)
+    await j.page.clock.install()
     const pay = await toConfirmation(j)
     j.fault('/order/confirmOrderV3', fault)
     await pay.click()
@@ -77,6 +56,7 @@ describe('money actions under faults', () => {
   it.each(FAULTS)("the keypad's sixth digit after $name: one payment", async ({ fault }) => {
     j = await startJourney()
     const before = counts(j)
+    await j.page.clock.install()
     const pay = await toConfirmation(j)
     j.fault('/pay/payOrderV5', fault)
     await pay.click()

@@ -1,5 +1,6 @@
 import { describe, it, expect, afterEach } from 'vitest'
 import { startJourney, DEMO_MOBILE, DEMO_PAY_PASSWORD, type Journey } from './harness'
+import { typePassword } from './flows'
 import { pageUrl } from '../src/app/routes'
 
 let j: Journey | undefined
@@ -9,12 +10,6 @@ afterEach(async () => {
 })
 
 const hash = (journey: Journey) => decodeURIComponent(new URL(journey.page.url()).hash)
-
-async function typePassword(journey: Journey, digits: string) {
-  const keys = journey.page.locator('.k-jpan--show .van-number-keyboard')
-  await keys.waitFor()
-  for (const d of digits) await keys.locator('.van-key', { hasText: new RegExp('^' + d + '$') }).tap()
-}
 
 describe('orders', () => {
   it('follows a paid order from 待发货 to 已完成: two parcels, their trace, the waybill copied, receipt confirmed', async () => {

@@ -1,5 +1,6 @@
 import { describe, it, expect, afterEach } from 'vitest'
 import { startJourney, DEMO_MOBILE, DEMO_PAY_PASSWORD, type Journey } from './harness'
+import { typePassword } from './flows'
 import { recordDetail } from '../server/domain/walletRecords'
 
 let j: Journey | undefined
@@ -15,12 +16,6 @@ const balanceOfDemo = (journey: Journey) =>
 
 const withdrawals = (journey: Journey) =>
   (journey.k.db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?').get(demo(journey).id) as { n: number }).n
-
-async function typePassword(journey: Journey, digits: string) {
-  const keys = journey.page.locator('.k-jpan--show .van-number-keyboard')
-  await keys.waitFor()
-  for (const d of digits) await keys.locator('.van-key', { hasText: new RegExp('^' + d + '$') }).tap()
-}
 
 describe('wallet', () => {
   it('withdraws the whole balance to a card and finds it on the balance page, in its detail and under "支出"', async () => {

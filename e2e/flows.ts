@@ -1,0 +1,29 @@
+/** Steps several journeys take the same way. */
+import { expect } from 'vitest'
+import type { Journey } from './harness'
+
+/** The plain white T-shirt of the demo shop: 59.00, colour and size to choose. */
+export const TSHIRT_DETAIL = '/pageMarket/goodsDetailMult2/goodsDetailMult2?id=10001&type=2'
+
+/** Types digits on the pay-password keypad; its keys answer touches, as on a phone. */
+export async function typePassword(journey: Journey, digits: string): Promise<void> {
+  const keys = journey.page.locator('.k-jpan--show .van-number-keyboard')
+  await keys.waitFor()
+  for (const d of digits) await keys.locator('.van-key', { hasText: new RegExp('^' + d + '$') }).tap()
+}
+
+/** Logged in, from the T-shirt's detail page to order confirmation (白色, M); answers the pay button. */
+export async function toConfirmation(journey: Journey) {
+  const { page } = journey
+  await journey.login()
+  await journey.open(TSHIRT_DETAIL)
+  await page.getByRole('button', { name: '立即购买' }).click()
+  const sheet = page.locator('.k-popbottom--show')
+  await sheet.locator('.sku__cell', { hasText: '白色' }).click()
+  await sheet.locator('.sku__cell', { hasText: /^M$/ }).click()
+  await sheet.getByRole('button', { name: '确认' }).click()
+  await expect.poll(() => new URL(page.url()).hash).toContain('/pageMarket/pickGoods/pickGoods')
+  const pay = page.locator('.pick__pay .k-mbutton__label')
+  await expect.poll(() => pay.textContent()).toBe('立即支付￥69.00')
+  return pay
+}
