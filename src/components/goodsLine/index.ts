@@ -1,0 +1,4 @@
+import goodsLine from './GoodsLine.vue'
+
+export { goodsLine }
+export default goodsLine
