@@ -1,0 +1,4 @@
+import ownBar from './OwnBar.vue'
+
+export { ownBar }
+export default ownBar
