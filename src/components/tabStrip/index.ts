@@ -1,0 +1,4 @@
+import tabStrip from './TabStrip.vue'
+
+export { tabStrip }
+export default tabStrip
