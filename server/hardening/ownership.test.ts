@@ -78,6 +78,18 @@ const rows: Row[] = [
   ['/aibuy/add', () => ({ ...PLAN(), cardCode: 'ownership-card-b' }), '收货地址不存在'],
   ['/aibuy/detail', () => ({ id: a.plan }), '活动不存在'],
   ['/aibuy/stop', () => ({ id: a.plan }), '活动不存在'],
+  // Lists: B's own rows only, none of A's.
+  ['/address/list', () => ({}), 'own', 'plain'],
+  ['/bankCard/list', () => ({}), 'own'],
+  ['/order/list', () => ({ tab: 0, pageNo: 1 }), 'own'],
+  ['/order/list', () => ({ tab: 4, pageNo: 1 }), 'own'],
+  ['/orderReturn/query_info', () => ({ pageNo: 1 }), 'own'],
+  ['/wallet/detail', () => ({ unitId: 3 }), 'own'],
+  ['/wallet/list', () => ({ unitId: 3, pageNo: 1 }), 'own'],
+  ['/aibuy/list', () => ({}), 'own'],
+  ['/cart/query', () => ({}), 'own'],
+  ['/collect/query', () => ({}), 'own'],
+  ['/msg/list', () => ({}), 'own'],
 ]
 
 beforeAll(async () => {
@@ -143,6 +155,11 @@ describe("user B's token on user A's objects", () => {
     const text = JSON.stringify(res)
     for (const m of marks) expect(text).not.toContain(m)
     expect(snapshot()).toBe(before)
+  })
+
+  it("the marks are A's to see: A's own list carries them", async () => {
+    const own = JSON.stringify(await call(api, '/order/list', { tab: 0, pageNo: 1 }, { token: api.tokenFor(DEMO_MOBILE) }))
+    expect(marks.some((m) => own.includes(m))).toBe(true)
   })
 
   it('the table covers every operation that takes the id of a user object', () => {
