@@ -44,14 +44,17 @@ function snapshot(): string {
 }
 
 type Fields = () => Record<string, unknown>
-/** [operation, B's fields, the refusal B gets (or 'own': answered, on B's own rows only), form fields instead of the envelope] */
-type Row = [string, Fields, string, 'plain'?]
+/**
+ * [operation, B's fields, the refusal B gets (or 'own': answered, on B's own rows only), options:
+ * `plain` form fields instead of the envelope; `table` whose ids a list's records carry, none of A's]
+ */
+type Row = [string, Fields, string, { plain?: true; table?: string }?]
 
 const PAY = { addressId: '', unitId: 3, openId: '', code: '', password: '123456' }
 const PLAN = () => ({ addressId: a.address, cardCode: a.channelCard, startDate: a.day, endDate: a.day, amount: '100.00', thirdId: a.slot })
 const rows: Row[] = [
-  ['/address/update', () => ({ id: a.address, name: '别人', mobile: '13911112222', province: '北京市', city: '北京市', district: '东城区', detail: '改掉', isDefault: 1 }), '地址不存在或已删除', 'plain'],
-  ['/address/del', () => ({ di: a.address }), '地址不存在或已删除', 'plain'],
+  ['/address/update', () => ({ id: a.address, name: '别人', mobile: '13911112222', province: '北京市', city: '北京市', district: '东城区', detail: '改掉', isDefault: 1 }), '地址不存在或已删除', { plain: true }],
+  ['/address/del', () => ({ di: a.address }), '地址不存在或已删除', { plain: true }],
   ['/bankCard/delete', () => ({ id: a.card }), '银行卡不存在或已解绑'],
   ['/cart/delete', () => ({ json: { data: [{ skuId: String(a.sku), spuId: String(a.spu) }] } }), 'own'],
   ['/collect/delete', () => ({ json: { data: [{ skuId: String(a.sku), spuId: String(a.spu) }] } }), 'own'],
@@ -79,14 +82,14 @@ const rows: Row[] = [
   ['/aibuy/detail', () => ({ id: a.plan }), '活动不存在'],
   ['/aibuy/stop', () => ({ id: a.plan }), '活动不存在'],
   // Lists: B's own rows only, none of A's.
-  ['/address/list', () => ({}), 'own', 'plain'],
-  ['/bankCard/list', () => ({}), 'own'],
-  ['/order/list', () => ({ tab: 0, pageNo: 1 }), 'own'],
-  ['/order/list', () => ({ tab: 4, pageNo: 1 }), 'own'],
-  ['/orderReturn/query_info', () => ({ pageNo: 1 }), 'own'],
+  ['/address/list', () => ({}), 'own', { plain: true, table: 'addresses' }],
+  ['/bankCard/list', () => ({}), 'own', { table: 'bank_cards' }],
+  ['/order/list', () => ({ tab: 0, pageNo: 1 }), 'own', { table: 'orders' }],
+  ['/order/list', () => ({ tab: 4, pageNo: 1 }), 'own', { table: 'after_sales_cases' }],
+  ['/orderReturn/query_info', () => ({ pageNo: 1 }), 'own', { table: 'after_sales_cases' }],
   ['/wallet/detail', () => ({ unitId: 3 }), 'own'],
-  ['/wallet/list', () => ({ unitId: 3, pageNo: 1 }), 'own'],
-  ['/aibuy/list', () => ({}), 'own'],
+  ['/wallet/list', () => ({ unitId: 3, pageNo: 1 }), 'own', { table: 'wallet_records' }],
+  ['/aibuy/list', () => ({}), 'own', { table: 'plans' }],
   ['/cart/query', () => ({}), 'own'],
   ['/collect/query', () => ({}), 'own'],
   ['/msg/list', () => ({}), 'own'],
@@ -147,9 +150,15 @@ beforeAll(async () => {
 afterAll(() => api.stop())
 
 describe("user B's token on user A's objects", () => {
-  it.each(rows.map((r, i) => [i + 1, ...r] as const))('%i %s', async (_n, path, fields, expected, how) => {
+  it.each(rows.map((r, i) => [i + 1, ...r] as const))('%i %s', async (_n, path, fields, expected, o = {}) => {
     const before = snapshot()
-    const res = how === 'plain' ? await api.plain(path, fields(), { token: b }) : await call(api, path, fields(), { token: b })
+    const res = o.plain ? await api.plain(path, fields(), { token: b }) : await call(api, path, fields(), { token: b })
+    if (o.table) {
+      const ids = new Set((db().prepare(`SELECT id FROM ${o.table} WHERE user_id = ?`).all(A) as { id: number }[]).map((r) => String(r.id)))
+      expect(ids.size).toBeGreaterThan(0)
+      const listed = (Array.isArray(res.data) ? res.data : []).map((r: { id?: unknown }) => String(r.id))
+      expect(listed.filter((id: string) => ids.has(id))).toEqual([])
+    }
     if (expected === 'own') expect(res.code, JSON.stringify(res)).toBe(200)
     else expect(res.code !== 200 && res.message, JSON.stringify(res)).toBe(expected)
     const text = JSON.stringify(res)
@@ -157,9 +166,12 @@ describe("user B's token on user A's objects", () => {
     expect(snapshot()).toBe(before)
   })
 
-  it("the marks are A's to see: A's own list carries them", async () => {
-    const own = JSON.stringify(await call(api, '/order/list', { tab: 0, pageNo: 1 }, { token: api.tokenFor(DEMO_MOBILE) }))
-    expect(marks.some((m) => own.includes(m))).toBe(true)
+  it("the checks would see A's data: A's own lists carry A's marks and ids", async () => {
+    const token = api.tokenFor(DEMO_MOBILE)
+    const addresses = JSON.stringify(await api.plain('/address/list', {}, { token }))
+    expect(marks.some((m) => addresses.includes(m))).toBe(true)
+    const orders = (await call(api, '/order/list', { tab: 0, pageNo: 1 }, { token })).data as { id: number }[]
+    expect(orders.some((r) => r.id === a.unpaid)).toBe(true)
   })
 
   it('the table covers every operation that takes the id of a user object', () => {
