@@ -21,9 +21,10 @@ export function chromiumPath(): string | undefined {
 }
 
 let built: string | undefined
-/** The client built once for this run (KORVANI_BENCH_DIST names a build to use as it is). */
+/** The client built once for this run (KORVANI_DIST, or KORVANI_BENCH_DIST, names a build to use as it is). */
 export function builtClient(): string {
-  if (process.env.KORVANI_BENCH_DIST) return resolve(ROOT, process.env.KORVANI_BENCH_DIST)
+  const given = process.env.KORVANI_DIST || process.env.KORVANI_BENCH_DIST
+  if (given) return resolve(ROOT, given)
   if (built) return built
   const dir = mkdtempSync(join(tmpdir(), 'korvani-bench-dist-'))
   process.on('exit', () => rmSync(dir, { recursive: true, force: true }))

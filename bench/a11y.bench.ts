@@ -4,14 +4,10 @@
  * Target: ≥ 0.95 on every route; a line lists the failing audits. Never fails the run: without
  * Chromium (or on any trouble) it reports "skipped: reason".
  */
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve, dirname } from 'node:path'
+import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { lookupChromium, realMachine } from '../scripts/journeyDeps'
+import { builtClient, chromiumPath } from './_client'
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const SCORE_TARGET = 0.95
 /** Local storage prefix of the web adapter. */
 const STORE = 'korvani:'
@@ -24,11 +20,6 @@ const ROUTES: { name: string; route: string; guest?: boolean }[] = [
   { name: 'mine', route: '/pages/userIndex/userIndex' },
 ]
 
-function chromiumPath(): string | undefined {
-  const c = lookupChromium(realMachine)
-  return 'path' in c ? c.path : undefined
-}
-
 interface Audit {
   id: string
   score: number | null
@@ -38,17 +29,9 @@ interface Audit {
 export default async function bench(): Promise<string[]> {
   const chrome = chromiumPath()
   if (!chrome) return ['accessibility: skipped: Chromium not found (set CHROMIUM_PATH or install chromium)']
-  const work = mkdtempSync(join(tmpdir(), 'korvani-bench-a11y-'))
-  const cleanups: (() => Promise<unknown> | unknown)[] = [() => rmSync(work, { recursive: true, force: true })]
+  const cleanups: (() => Promise<unknown> | unknown)[] = []
   try {
-    const dist = process.env.KORVANI_DIST ? resolve(ROOT, process.env.KORVANI_DIST) : join(work, 'dist')
-    if (!process.env.KORVANI_DIST) {
-      execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], {
-        cwd: ROOT,
-        stdio: ['ignore', 'ignore', 'inherit'],
-        env: { ...process.env, VITE_DEV: 'false' },
-      })
-    }
+    const dist = builtClient()
     const { startLocalServer, DEMO_MOBILE } = await import('../test/localServer')
     const server = await startLocalServer({ distDir: dist, faults: false }, 'korvani-bench-a11y-data-')
     cleanups.unshift(() => server.stop())

@@ -6,39 +6,19 @@
  * freshly opened page. Never fails the run: without Chromium (or on any trouble) it reports
  * "skipped: reason".
  */
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve, dirname } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { lookupChromium, realMachine } from '../scripts/journeyDeps'
+import { builtClient, chromiumPath, median } from './_client'
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const RATIO_TARGET = 1.5
 const PAGES = 20
 const EXTRA_ORDERS = 220
 const RUNS = 5
 const ROUTE = '/pageMy/myOrder/myOrder'
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.floor(s.length / 2)]
-}
-
 export default async function bench(): Promise<string[]> {
-  const c = lookupChromium(realMachine)
-  if (!('path' in c)) return ['order list: skipped: Chromium not found (set CHROMIUM_PATH or install chromium)']
-  const work = mkdtempSync(join(tmpdir(), 'korvani-bench-orders-'))
-  const cleanups: (() => Promise<unknown> | unknown)[] = [() => rmSync(work, { recursive: true, force: true })]
+  if (!chromiumPath()) return ['order list: skipped: Chromium not found (set CHROMIUM_PATH or install chromium)']
+  const cleanups: (() => Promise<unknown> | unknown)[] = []
   try {
-    const dist = process.env.KORVANI_DIST ? resolve(ROOT, process.env.KORVANI_DIST) : join(work, 'dist')
-    if (!process.env.KORVANI_DIST) {
-      execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], {
-        cwd: ROOT,
-        stdio: ['ignore', 'ignore', 'inherit'],
-        env: { ...process.env, VITE_DEV: 'false' },
-      })
-    }
+    const dist = builtClient()
     const { startJourney, DEMO_MOBILE } = await import('../e2e/harness')
     const j = await startJourney({ server: { distDir: dist } })
     cleanups.unshift(() => j.stop())
