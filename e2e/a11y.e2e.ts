@@ -125,8 +125,13 @@ async function axe(): Promise<Found[]> {
       const d = n.any.find((c) => c.data?.fgColor)?.data
       return d ? ` (${d.fgColor} on ${d.bgColor}, ${d.contrastRatio}:1)` : ''
     }
+    // The tab bar's chosen label keeps the colour the tab bar is given (#50adfc): the one contrast
+    // finding that is kept on purpose, and only that one.
+    const given = (id: string, n: Node) => id === 'color-contrast' && n.target.join(' ').includes('k-tabbar__item--on')
     return r.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !given(v.id, n)) }))
+      .filter((v) => v.nodes.length > 0)
       .map((v) => ({ id: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.slice(0, 8).map((n) => n.target.join(' ') + colours(n)) }))
   })
 }

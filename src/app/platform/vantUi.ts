@@ -45,7 +45,8 @@ export async function modal(o: { title?: string; content: string; showCancel?: b
       message: o.content,
       confirmButtonText: o.confirmText ?? '确定',
       cancelButtonText: o.cancelText ?? '取消',
-      confirmButtonColor: '#50adfc',
+      // The accent as text (--k-primary-text): readable on the dialog's white.
+      confirmButtonColor: '#1170c8',
     })
     return true
   } catch {
