@@ -1,19 +1,11 @@
 /** The demo user's order history, one order per state the order pages show. */
 import type { DB, SeedContext } from '../index'
+import { pickSkus } from '../seedGoods'
 import { specName } from '../../domain/sku'
 
 export const DEMO_MOBILE = '13800138000'
 export { SLOW_CARD_NO, SLOW_CARD_DELAY_MS } from './410_slow_card'
 
-interface SkuPick {
-  id: number
-  goods_id: number
-  name: string
-  image: string
-  sku_key: string
-  price_cents: number
-  original_price_cents: number | null
-}
 
 export function seed(db: DB, ctx: SeedContext): void {
   const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO_MOBILE) as { id: number } | undefined
@@ -21,12 +13,7 @@ export function seed(db: DB, ctx: SeedContext): void {
   const t = Date.now()
 
 
-  const skus = db
-    .prepare(
-      `SELECT s.id, s.goods_id, g.name, COALESCE(NULLIF(s.image_url, ''), g.image_url) AS image, s.sku_key, s.price_cents, g.original_price_cents
-         FROM goods_skus s JOIN goods g ON g.id = s.goods_id WHERE g.on_sale = 1 ORDER BY s.id LIMIT 40`,
-    )
-    .all() as SkuPick[]
+  const skus = pickSkus(db)
   if (skus.length < 6) return
 
   const addr = ['王小明', DEMO_MOBILE, '广东省', '深圳市', '南山区', '科技园科苑路15号讯美科技广场3栋1201']

@@ -8,6 +8,7 @@
  * the rest follow on the server clock. The orders waiting for shipment ship two days from now.
  */
 import type { DB, SeedContext } from '../index'
+import { pickSkus } from '../seedGoods'
 import { now } from '../../domain/clock'
 import { displayTime } from '../../domain/time'
 import { specName } from '../../domain/sku'
@@ -19,15 +20,6 @@ const HOUR = 60 * MIN
 const DAY = 24 * HOUR
 const DEMO_MOBILE = '13800138000'
 
-interface SkuPick {
-  id: number
-  goods_id: number
-  name: string
-  image: string
-  sku_key: string
-  price_cents: number
-  original_price_cents: number | null
-}
 
 type State = 'unpaid' | 'timedOut' | 'paid' | 'shipped' | 'received'
 
@@ -73,12 +65,7 @@ const PLAN: Planned[] = [
 export function seed(db: DB, ctx: SeedContext): void {
   const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO_MOBILE) as { id: number } | undefined
   if (!user) return ctx.log('[seed] order history: no demo user, skipped')
-  const skus = db
-    .prepare(
-      `SELECT s.id, s.goods_id, g.name, COALESCE(NULLIF(s.image_url, ''), g.image_url) AS image, s.sku_key, s.price_cents, g.original_price_cents
-         FROM goods_skus s JOIN goods g ON g.id = s.goods_id WHERE g.on_sale = 1 ORDER BY s.id LIMIT 40`,
-    )
-    .all() as SkuPick[]
+  const skus = pickSkus(db)
   if (skus.length < 6) return ctx.log('[seed] order history: too few goods, skipped')
   const t = now()
 

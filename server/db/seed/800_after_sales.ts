@@ -5,29 +5,15 @@
  * shop's clock. The orders of the order seed are left free for new requests.
  */
 import type { DB, SeedContext } from '../index'
+import { pickSkus } from '../seedGoods'
+import { specName } from '../../domain/sku'
 import { addDelivery } from '../../domain/shipping'
 import { now } from '../../domain/clock'
 
 const DAY = 86400000
 const HOUR = 3600000
 
-interface SkuPick {
-  id: number
-  goods_id: number
-  name: string
-  image: string
-  sku_key: string
-  price_cents: number
-  original_price_cents: number | null
-}
 
-function spec(skuKey: string): string {
-  try {
-    return (JSON.parse(skuKey) as { value?: string }[]).map((p) => p.value ?? '').filter(Boolean).join(' ')
-  } catch {
-    return ''
-  }
-}
 
 function code(prefix: string, t: number, id: number): string {
   const d = new Date(t + 8 * HOUR)
@@ -38,13 +24,7 @@ function code(prefix: string, t: number, id: number): string {
 export function seed(db: DB, ctx: SeedContext): void {
   const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get('13800138000') as { id: number } | undefined
   if (!user) return ctx.log('[seed] after-sales: no demo user, skipped')
-  const skus = db
-    .prepare(
-      `SELECT s.id, s.goods_id, g.name, COALESCE(NULLIF(s.image_url, ''), g.image_url) AS image, s.sku_key, s.price_cents, g.original_price_cents
-         FROM goods_skus s JOIN goods g ON g.id = s.goods_id
-        WHERE g.on_sale = 1 AND s.id IN (SELECT MIN(id) FROM goods_skus GROUP BY goods_id) ORDER BY g.id LIMIT 40`,
-    )
-    .all() as SkuPick[]
+  const skus = pickSkus(db, { firstOfEachGoods: true })
   if (skus.length < 3) return ctx.log('[seed] after-sales: too few goods, skipped')
   const t = now()
   // Paid by the demo user's first card: their refunds go back to it, and the wallet's ledger stays as seeded.
@@ -78,7 +58,7 @@ export function seed(db: DB, ctx: SeedContext): void {
     const res = addOrder.run(user.id, total, fare, total + fare, total + fare, count, ...addr, created, created + 60000, created + DAY / 2, created + 3 * DAY)
     const orderId = Number(res.lastInsertRowid)
     db.prepare('UPDATE orders SET code = ? WHERE id = ?').run(code('KV', created, orderId), orderId)
-    const item = addItem.run(orderId, s.id, s.goods_id, s.name, s.image, spec(s.sku_key), s.price_cents, Math.max(s.original_price_cents ?? 0, s.price_cents), count)
+    const item = addItem.run(orderId, s.id, s.goods_id, s.name, s.image, specName(s.sku_key), s.price_cents, Math.max(s.original_price_cents ?? 0, s.price_cents), count)
     addPayment.run(orderId, user.id, card?.id ?? null, total + fare, created + 60000, created + 60000)
     addDelivery(db, { orderId, at: created + DAY / 2 })
     lines.push({ orderId, itemId: Number(item.lastInsertRowid), count, priceCents: s.price_cents })
