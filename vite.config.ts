@@ -10,8 +10,19 @@ import { resolve } from 'node:path'
 const root = fileURLToPath(new URL('.', import.meta.url))
 const serverPort = Number(process.env.PORT ?? 2088)
 
+/**
+ * Small pieces of our own that the pages opened by a link first (a goods detail, the cart) and
+ * many others use: one chunk, so that a deep link waits for a few files, not twenty. None of
+ * them brings a library along.
+ */
+const SHOP_PIECES =
+  /[\\/]src[\\/](components[\\/]((counter|poptips|pop-bottom|Sku)[\\/]|units\.ts)|common[\\/]string\.ts|composables[\\/](usePageTask|orderGoods|useLineSelection)\.ts|common[\\/]money\.ts|app[\\/](helpers\.ts|frame[\\/]query\.ts))/
+
 /** The group a source file belongs to: each page group becomes one lazy chunk. */
 export function chunkGroup(id: string): string | null {
+  if (SHOP_PIECES.test(id)) return 'shop'
+  // The detail pages' own composable goes with them (it brings the HTML sanitiser).
+  if (/[\\/]src[\\/]composables[\\/]useGoodsDetail\.ts$/.test(id)) return 'detail'
   const m = /[\\/]src[\\/](page[A-Za-z]+)[\\/]/.exec(id)
   if (!m) return null
   // The home page is the first thing a phone needs; it keeps a chunk of its own so that the

@@ -20,4 +20,40 @@ describe('launch screen', () => {
     await retry.click()
     await expect.poll(() => j!.page.getByRole('tab', { name: '首页' }).getAttribute('aria-selected')).toBe('true')
   })
+
+  it('shows the home page\'s first banner in its place while the app loads, then the app takes over', async () => {
+    j = await startJourney()
+    // The app's scripts held back: what shows meanwhile is the served page alone.
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await j.page.route(/\/assets\/[^/]+\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await j.page.goto(j.url + '/', { waitUntil: 'commit' })
+    const shell = j.page.locator('.launch__banner img')
+    await expect.poll(() => shell.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    expect(await shell.getAttribute('src')).toMatch(/\/files\/.+b1\.svg$/)
+    const box = await shell.boundingBox()
+    release()
+    const banner = j.page.locator('.k-swiper__slide--on img').first()
+    await banner.waitFor()
+    await expect.poll(() => j!.page.locator('.launch').count()).toBe(0)
+    // Same place, same size (the launch copy is one pixel taller): nothing jumps.
+    const real = await banner.boundingBox()
+    expect(Math.abs(real!.x - box!.x)).toBeLessThan(1)
+    expect(Math.abs(real!.y - box!.y)).toBeLessThan(1)
+    expect(Math.abs(real!.width - box!.width)).toBeLessThan(1)
+    expect(box!.height - real!.height).toBeGreaterThanOrEqual(0)
+    expect(box!.height - real!.height).toBeLessThan(1.5)
+  })
+
+  it('a link to another page shows the plain launch screen, without the banner', async () => {
+    j = await startJourney()
+    await j.page.route(/\/assets\/[^/]+\.js$/, (route) => route.abort())
+    await j.page.goto(j.url + '/#/pages/cartIndex/cartIndex')
+    await j.page.locator('.launch p').waitFor()
+    expect(await j.page.locator('.launch__banner').count()).toBe(0)
+    expect(await j.page.locator('link#k-home-banner').count()).toBe(0)
+  })
 })

@@ -10,7 +10,7 @@ import multipart from '@fastify/multipart'
 import { existsSync, readFileSync, readdirSync, mkdirSync, statSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { composeIndex, routeHints, type RouteHints } from './clientPage'
+import { buildStyles, composeIndex, routeHints, type RouteHints } from './clientPage'
 import { loadConfig, type ServerConfig } from './config'
 import { loadKeys, decryptSessionKey, KeyBudgetSpent, type ServerKeys } from './keys'
 import { aesEncrypt, openContent } from './envelope'
@@ -272,7 +272,12 @@ async function serveClient(k: Korvani): Promise<void> {
     const banner = row?.image_url || null
     if (!cached || cached.mtimeMs !== mtimeMs || cached.banner !== banner) {
       if (!hints || hints.mtimeMs !== mtimeMs) hints = { mtimeMs, value: routeHints(cfg.distDir) }
-      const html = composeIndex(readFileSync(indexPath, 'utf8'), { publicKey: keys.publicKeyBase64, hints: hints.value, homeBanner: banner })
+      const html = composeIndex(readFileSync(indexPath, 'utf8'), {
+        publicKey: keys.publicKeyBase64,
+        hints: hints.value,
+        homeBanner: banner,
+        styleText: buildStyles(cfg.distDir),
+      })
       cached = { mtimeMs, banner, html }
     }
     return cached.html

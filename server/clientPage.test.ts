@@ -3,7 +3,7 @@ import { describe, it, expect, afterAll } from 'vitest'
 import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { composeIndex, routeHints } from './clientPage'
+import { buildStyles, composeIndex, routeHints } from './clientPage'
 
 const dist = mkdtempSync(join(tmpdir(), 'korvani-page-'))
 afterAll(() => rmSync(dist, { recursive: true, force: true }))
@@ -32,5 +32,23 @@ describe('the page that starts the app', () => {
     expect(out).toContain('content="PUB"')
     expect(out.indexOf('modulepreload')).toBeLessThan(out.indexOf('src="/assets/index.js"'))
     expect(out).not.toContain('b1.svg?</script>')
+  })
+
+  it("writes the build's stylesheet into the page; anything it cannot read, or outside the build, stays a link", () => {
+    writeFileSync(join(dist, 'assets', 'main-x.css'), '.a{color:red}.b::after{content:"</style>"}')
+    mkdirSync(join(dist, 'secret'), { recursive: true })
+    writeFileSync(join(dist, 'secret', 'x.css'), '.leak{}')
+    const html =
+      '<head><link rel="stylesheet" crossorigin href="/assets/main-x.css">' +
+      '<link rel="stylesheet" crossorigin href="/assets/gone.css">' +
+      '<link rel="stylesheet" href="/assets/../secret/x.css"></head>'
+    const out = composeIndex(html, { publicKey: 'PUB', hints: routeHints(dist), homeBanner: null, styleText: buildStyles(dist) })
+    expect(out).toContain('<style>.a{color:red}')
+    expect(out).not.toContain('href="/assets/main-x.css"')
+    // The sheet cannot end the style element early.
+    expect(out.match(/<\/style>/g)).toHaveLength(1)
+    expect(out).toContain('href="/assets/gone.css"')
+    expect(out).not.toContain('.leak')
+    expect(buildStyles(dist)('/assets/../secret/x.css')).toBeUndefined()
   })
 })

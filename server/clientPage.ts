@@ -5,6 +5,8 @@
  * discovering it one import at a time: the route's scripts and styles (from the build's route loaders)
  * and, for the home page, its first banner picture at high priority. The home page paints that
  * picture (the link `#k-home-banner`) into its banner box before the banner list answers.
+ * The entry's stylesheet is written into the page as well: a few KB that would otherwise hold the
+ * first paint back by one more request.
  */
 import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
@@ -57,9 +59,37 @@ function hintScript(hints: RouteHints, homeBanner: string | null): string {
  * index.html as sent: the key written in and the hints placed before the first script of the
  * head, so they run before the entry script is even requested.
  */
-export function composeIndex(html: string, o: { publicKey: string; hints: RouteHints; homeBanner: string | null }): string {
-  const page = html.replace('%KORVANI_RSA_PUBLIC_KEY%', o.publicKey)
+export function composeIndex(
+  html: string,
+  o: { publicKey: string; hints: RouteHints; homeBanner: string | null; styleText?: (href: string) => string | undefined },
+): string {
+  let page = html.replace('%KORVANI_RSA_PUBLIC_KEY%', o.publicKey)
+  if (o.styleText) page = inlineStyles(page, o.styleText)
   const script = hintScript(o.hints, o.homeBanner)
   const at = page.search(/<script[\s>]/)
   return at < 0 ? page.replace('</head>', script + '</head>') : page.slice(0, at) + script + page.slice(at)
+}
+
+/**
+ * The build's own stylesheets (`/assets/….css` links of index.html) as `<style>` in the page. A
+ * sheet that cannot be read stays a link. Its URLs are absolute (`/assets/…`), so they mean the
+ * same inside the page.
+ */
+export function inlineStyles(html: string, styleText: (href: string) => string | undefined): string {
+  return html.replace(/<link rel="stylesheet"[^>]*? href="(\/assets\/[\w.-]+\.css)"[^>]*>/g, (link, href: string) => {
+    const css = styleText(href)
+    return css === undefined ? link : `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>`
+  })
+}
+
+/** Reads a stylesheet of the build by its `/assets/…` address (nothing outside the folder). */
+export function buildStyles(distDir: string): (href: string) => string | undefined {
+  return (href) => {
+    if (!/^\/assets\/[\w.-]+\.css$/.test(href)) return undefined
+    try {
+      return readFileSync(join(distDir, href), 'utf8')
+    } catch {
+      return undefined
+    }
+  }
 }

@@ -51,9 +51,11 @@ const EMPTY_INFO: GoodsDetail = {
   detail: { imageUrls: '' },
 }
 const REBUILD_DELAY_MS = 200
-const WIDE_IMAGE = '<img style="max-width:100%;width:100%;display:block;"'
+// Until a picture has loaded its box is square (goods pictures mostly are), so the lines below
+// it do not jump down as it arrives; once loaded it takes its own proportions.
+const WIDE_IMAGE = '<img style="max-width:100%;width:100%;height:auto;aspect-ratio:auto 1/1;display:block;"'
 
-/** Server HTML made safe to show, with every picture as wide as the page. */
+/** Server HTML made safe to show, with every picture as wide as the page and its room kept. */
 export function prepareDescription(html: string | undefined): string {
   if (!html) return ''
   return DOMPurify.sanitize(html).replace(/<img/gi, WIDE_IMAGE)
