@@ -4,22 +4,38 @@
  */
 import { createCipheriv, createDecipheriv } from 'node:crypto'
 
+// A session's key and the IV come back call after call: their bytes are kept for the last few.
+const keyBytes = new Map<string, Buffer>()
+function bytesOf(text: string): Buffer {
+  let b = keyBytes.get(text)
+  if (!b) {
+    if (keyBytes.size >= 64) keyBytes.delete(keyBytes.keys().next().value as string)
+    b = Buffer.from(text, 'utf8')
+    keyBytes.set(text, b)
+  }
+  return b
+}
+
 export function aesEncrypt(text: string, key: string, iv: string): string {
   if (text === '') return ''
-  const plain = Buffer.from(text, 'utf8')
-  const padded = Buffer.alloc(Math.ceil(plain.length / 16) * 16)
-  plain.copy(padded)
-  const c = createCipheriv('aes-256-cbc', Buffer.from(key, 'utf8'), Buffer.from(iv, 'utf8'))
+  // Written straight into a zeroed buffer of whole blocks: that is the zero padding.
+  const padded = Buffer.alloc(Math.ceil(Buffer.byteLength(text, 'utf8') / 16) * 16)
+  padded.write(text, 'utf8')
+  const c = createCipheriv('aes-256-cbc', bytesOf(key), bytesOf(iv))
   c.setAutoPadding(false)
-  return Buffer.concat([c.update(padded), c.final()]).toString('base64')
+  const head = c.update(padded)
+  const tail = c.final()
+  return (tail.length ? Buffer.concat([head, tail]) : head).toString('base64')
 }
 
 export function aesDecrypt(cipher: string, key: string, iv: string): string {
   const bytes = Buffer.from(cipher, 'base64')
   if (bytes.length === 0 || bytes.length % 16 !== 0) throw new Error('not an AES-CBC cipher text')
-  const d = createDecipheriv('aes-256-cbc', Buffer.from(key, 'utf8'), Buffer.from(iv, 'utf8'))
+  const d = createDecipheriv('aes-256-cbc', bytesOf(key), bytesOf(iv))
   d.setAutoPadding(false)
-  const plain = Buffer.concat([d.update(bytes), d.final()])
+  const head = d.update(bytes)
+  const tail = d.final()
+  const plain = tail.length ? Buffer.concat([head, tail]) : head
   let end = plain.length
   while (end > 0 && plain[end - 1] === 0) end--
   return plain.subarray(0, end).toString('utf8')

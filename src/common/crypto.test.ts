@@ -74,6 +74,15 @@ describe.each([
     )
   })
 
+  it('calls made at once each keep their own text; long texts too; keys switching back and forth', async () => {
+    const texts = ['a'.repeat(70_000), ...Array.from({ length: 20 }, (_, i) => encodeURIComponent('第' + i + '件'.repeat(i * 7)))]
+    const other = '0123456789abcdef0123456789abcdef'
+    const ciphers = await Promise.all(texts.map((t, i) => encrypt(t, i % 2 ? other : KEY)))
+    ciphers.forEach((c, i) => expect(serverDecrypt(c, i % 2 ? other : KEY)).toBe(texts[i]))
+    const opened = await Promise.all(texts.map((t, i) => decrypt(serverEncrypt(t, i % 2 ? other : KEY), i % 2 ? other : KEY)))
+    expect(opened).toEqual(texts)
+  })
+
   it('known answers (the example server teams check against)', async () => {
     const key = '0123456789abcdef0123456789abcdef'
     const iv = 'K0rv4n1-1v-2026!'

@@ -140,10 +140,18 @@ function ivBytes(iv: string): Uint8Array {
   return v
 }
 
-/** The UTF-8 bytes of text, zero-padded to whole blocks (16 bytes), without a copy. */
+/**
+ * The UTF-8 bytes of text, zero-padded to whole blocks (16 bytes). The fields of a call are
+ * percent-encoded, one byte per character: room for that is tried first, room for the longest
+ * UTF-8 only when the text does not fit.
+ */
 function zeroPadded(text: string): Uint8Array {
-  const room = new Uint8Array(Math.ceil((text.length * 3) / 16) * 16)
-  const { written } = enc.encodeInto(text, room)
+  let room = new Uint8Array(Math.ceil(text.length / 16) * 16 + 16)
+  let { read, written } = enc.encodeInto(text, room)
+  if (read < text.length) {
+    room = new Uint8Array(Math.ceil((text.length * 3) / 16) * 16)
+    written = enc.encodeInto(text, room).written
+  }
   return room.subarray(0, Math.ceil(written / 16) * 16)
 }
 
@@ -177,31 +185,52 @@ export const scriptCbc: Cbc = {
 }
 
 // WebCrypto's CBC always pads (PKCS#7); ours is zero padding, done before encrypting. So the
-// extra block it appends on encrypt is dropped, and to decrypt a block is appended that opens
-// as a full padding block (16 × 0x10) after the last one: WebCrypto removes it and hands back
-// exactly the blocks we sent. The imported key is kept for the session's key text.
+// extra block it appends on encrypt is dropped. To decrypt, two blocks are appended: a block of
+// zeros Z, then E(Z ⊕ padding block), which opens as a full padding block (16 × 0x10) after Z
+// whatever came before. WebCrypto removes that padding and hands back our blocks followed by
+// what Z opens to, which is dropped. The second block depends on the key only, so it is made
+// once per key, like the imported key itself.
 const PAD_BLOCK = new Uint8Array(16).fill(16)
-let imported: { raw: Uint8Array; key: Promise<CryptoKey> } | undefined
-function cryptoKey(raw: Uint8Array): Promise<CryptoKey> {
+const ZERO_BLOCK = new Uint8Array(16)
+interface Imported {
+  raw: Uint8Array
+  key?: CryptoKey
+  ready: Promise<CryptoKey>
+  closing?: Uint8Array
+}
+let imported: Imported | undefined
+function importedKey(raw: Uint8Array): Imported {
   if (imported?.raw !== raw) {
-    imported = { raw, key: crypto.subtle.importKey('raw', raw as BufferSource, 'AES-CBC', false, ['encrypt', 'decrypt']) }
+    const entry: Imported = {
+      raw,
+      ready: crypto.subtle.importKey('raw', raw as BufferSource, 'AES-CBC', false, ['encrypt', 'decrypt']).then((k) => (entry.key = k)),
+    }
+    imported = entry
   }
-  return imported.key
+  return imported
+}
+async function closingBlocks(entry: Imported, key: CryptoKey): Promise<Uint8Array> {
+  if (entry.closing) return entry.closing
+  const last = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-CBC', iv: ZERO_BLOCK as BufferSource }, key, PAD_BLOCK), 0, 16)
+  const blocks = new Uint8Array(32)
+  blocks.set(last, 16)
+  return (entry.closing = blocks)
 }
 export const webCryptoCbc: Cbc = {
   async encrypt(raw, iv, data) {
-    const out = await crypto.subtle.encrypt({ name: 'AES-CBC', iv: iv as BufferSource }, await cryptoKey(raw), data as BufferSource)
+    const entry = importedKey(raw)
+    const out = await crypto.subtle.encrypt({ name: 'AES-CBC', iv: iv as BufferSource }, entry.key ?? (await entry.ready), data as BufferSource)
     return new Uint8Array(out, 0, data.length)
   },
   async decrypt(raw, iv, data) {
-    const key = await cryptoKey(raw)
-    // E(last block ⊕ padding block), i.e. CBC of the padding block chained on the last block.
-    const last = data.subarray(data.length - 16)
-    const tail = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-CBC', iv: last as BufferSource }, key, PAD_BLOCK), 0, 16)
-    const whole = new Uint8Array(data.length + 16)
+    const entry = importedKey(raw)
+    const key = entry.key ?? (await entry.ready)
+    const closing = entry.closing ?? (await closingBlocks(entry, key))
+    const whole = new Uint8Array(data.length + 32)
     whole.set(data)
-    whole.set(tail, data.length)
-    return new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-CBC', iv: iv as BufferSource }, key, whole))
+    whole.set(closing, data.length)
+    const out = await crypto.subtle.decrypt({ name: 'AES-CBC', iv: iv as BufferSource }, key, whole)
+    return new Uint8Array(out, 0, data.length)
   },
 }
 
