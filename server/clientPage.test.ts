@@ -31,6 +31,7 @@ describe('the page that starts the app', () => {
     const out = composeIndex(html, { publicKey: 'PUB', hints: routeHints(dist), homeBanner: '/files/b1.svg?</script>' })
     expect(out).toContain('content="PUB"')
     expect(out.indexOf('modulepreload')).toBeLessThan(out.indexOf('src="/assets/index.js"'))
+    expect(out).toContain("'stylesheet'")
     expect(out).not.toContain('b1.svg?</script>')
   })
 

@@ -47,12 +47,17 @@ export function routeHints(distDir: string): RouteHints {
   return out
 }
 
-/** The inline script: reads the route from the address and adds the hints. */
+/**
+ * The inline script: reads the route from the address and adds the hints. The route's styles
+ * are added as stylesheets outright: added by a script they do not hold the first paint back,
+ * and the page loader, finding them in place, does not wait for them once more before the page
+ * can start (they are small and asked for first, long before the scripts have run).
+ */
 function hintScript(hints: RouteHints, homeBanner: string | null): string {
   const data = JSON.stringify({ f: hints.files, r: hints.routes, b: homeBanner })
     .replace(/</g, '\\u003c')
     .replace(/\u2028|\u2029/g, '')
-  return `<script>(function(d){var h=location.hash.replace(/^#/,'').split('?')[0]||'/pages/homeIndex/homeIndex',n=h.split('/')[2],k=d.r[n]||[],i,l;function add(r,u,a,p){l=document.createElement('link');l.rel=r;l.href=u;if(a)l.as=a;if(p)l.fetchPriority=p;document.head.appendChild(l);return l}for(i=0;i<k.length;i++){var f='/'+d.f[k[i]];add(/\\.css$/.test(f)?'preload':'modulepreload',f,/\\.css$/.test(f)?'style':'')}if(n==='homeIndex'&&d.b)add('preload',d.b,'image','high').id='k-home-banner'})(${data})</script>`
+  return `<script>(function(d){var h=location.hash.replace(/^#/,'').split('?')[0]||'/pages/homeIndex/homeIndex',n=h.split('/')[2],k=d.r[n]||[],i,l;function add(r,u,a,p){l=document.createElement('link');l.rel=r;l.href=u;if(a)l.as=a;if(p)l.fetchPriority=p;document.head.appendChild(l);return l}for(i=0;i<k.length;i++){var f='/'+d.f[k[i]];add(/\\.css$/.test(f)?'stylesheet':'modulepreload',f)}if(n==='homeIndex'&&d.b)add('preload',d.b,'image','high').id='k-home-banner'})(${data})</script>`
 }
 
 /**

@@ -3,7 +3,7 @@ import './styles/tokens.css'
 import App from './App.vue'
 import { installApp, pageError } from './app/install'
 import { installNativePorts, setUpKeys, launch } from './app/startup'
-import { startHistory } from './app/frame/history'
+import { preloadOpeningPage, startHistory } from './app/frame/history'
 import { launchPicturePainted } from './app/shell'
 // The first page comes with the frame: one request fewer before it can render.
 import './pages/homeIndex/homeIndex.vue'
@@ -13,6 +13,7 @@ const app = createApp(App)
 installApp(app)
 // The keys are made locally (no network), so every call of this launch carries the new key; the
 // first page then renders while the launch's own work (version check) runs alongside it.
+preloadOpeningPage()
 void Promise.allSettled([setUpKeys(), launchPicturePainted()]).then(() => {
   startHistory()
   app.mount('#app')

@@ -9,7 +9,8 @@
  * the entry it lands on is rewritten to show the page that is really on top.
  */
 import { backPress, closeBackLayer, navigateTo, reLaunch, setHistoryHook, stack, top } from './stack'
-import { formatUrl, routeUrlOf, HOME } from '../routes'
+import { formatUrl, parseUrl, routeUrlOf, HOME } from '../routes'
+import { loaderOf } from './pageSource'
 
 let depth = 0
 let started = false
@@ -22,6 +23,16 @@ function currentHashUrl(): string {
 function topUrl(): string {
   const t = top()
   return t ? formatUrl(t.route, t.query) : HOME
+}
+
+/**
+ * Starts loading the page the address names before `startHistory` opens it, so that a page
+ * opened by a link is ready when the frame mounts (its chunks were hinted by the served page).
+ * A failure is left to the page host, which shows it and offers to try again.
+ */
+export function preloadOpeningPage(): void {
+  const url = routeUrlOf(currentHashUrl()) ?? HOME
+  loaderOf(parseUrl(url).route)?.().catch(() => {})
 }
 
 /** Opens the page that the address names (or the home page) and follows the stack from then on. */

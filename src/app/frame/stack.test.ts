@@ -3,8 +3,8 @@ import { defineComponent, h, ref } from 'vue'
 import { mountPage } from '../../../test/mountPage'
 import { navigateTo, redirectTo, reLaunch, switchTab, navigateBack, backPress, getCurrentPages } from './stack'
 import { onLoad, onShow, onHide, onUnload, onReady, onBackPress } from './hooks'
-import { startHistory, stopHistory } from './history'
-import { replacePage, restorePages } from './pageSource'
+import { preloadOpeningPage, startHistory, stopHistory } from './history'
+import { replaceLoader, replacePage, restorePages } from './pageSource'
 
 // Pages of these routes are replaced by a page that logs its events; every other route keeps
 // its real page (or the placeholder).
@@ -174,6 +174,22 @@ describe('address bar', () => {
     expect(location.hash).toBe(hash && stackRoutes[0] !== 'homeIndex' ? hash : '#' + HOME)
     await settle()
     stopHistory()
+  })
+
+  it.each([
+    ['#/pageMy/myOrder/myOrder?type=3', A],
+    ['#/pageMy/nothing/nothing', HOME],
+  ])('the page a deep link %s opens starts loading before the frame opens it; a failure is left to the page', async (hash, route) => {
+    history.replaceState(null, '', '/' + hash)
+    const asked: string[] = []
+    replaceLoader(route, () => {
+      asked.push(route)
+      return Promise.reject(new Error('offline'))
+    })
+    preloadOpeningPage()
+    expect(asked).toEqual([route])
+    // No unhandled rejection: the page host asks again and shows the failure.
+    await new Promise((r) => setTimeout(r, 0))
   })
 
   it('follows the stack; the browser back goes back one page, unless the page keeps itself', async () => {
