@@ -112,13 +112,17 @@ async function takeToasts(j: Journey): Promise<string[]> {
   })
 }
 
-/** Waits until no call is out (or only calls that hang) and the page had time to react. */
-async function settle(j: Journey, inflight: Set<unknown>, hang = false): Promise<void> {
+/**
+ * Waits until no call is out (or only calls that hang) and the page had time to react. With
+ * `started`, the quiet time only counts once the page has made its first call: on a loaded
+ * machine the launch's calls may come well after the page shows.
+ */
+async function settle(j: Journey, inflight: Set<unknown>, hang = false, started: () => boolean = () => true): Promise<void> {
   const quietFor = 350
   let quietSince = Date.now()
   const end = Date.now() + 8000
   while (Date.now() < end) {
-    if (inflight.size > 0 && !hang) quietSince = Date.now()
+    if ((inflight.size > 0 && !hang) || !started()) quietSince = Date.now()
     if (Date.now() - quietSince >= quietFor) break
     await j.page.waitForTimeout(50)
   }
@@ -178,7 +182,8 @@ export async function sweep(j: Journey, routes: Route[]): Promise<SweepLine[]> {
   const user = j.k.db.prepare("SELECT id FROM users WHERE mobile = '13800138000'").get() as { id: number }
   const fx = fixtures(j.k.db, user.id)
   const inflight = new Set<unknown>()
-  j.page.on('request', (r) => r.url().includes('/api/') && inflight.add(r))
+  let calls = 0
+  j.page.on('request', (r) => r.url().includes('/api/') && (calls++, inflight.add(r)))
   j.page.on('requestfinished', (r) => inflight.delete(r))
   j.page.on('requestfailed', (r) => inflight.delete(r))
   await j.context.addInitScript(RECORD_TOASTS)
@@ -186,11 +191,14 @@ export async function sweep(j: Journey, routes: Route[]): Promise<SweepLine[]> {
 
   // Each run opens the route by its deep link, as a fresh start of the app would: every call
   // made from there on fails while the fault is set.
+  // Gives a check that the opened page has made a call since it was opened.
   const openWith = async (url: string, fault?: Fault) => {
     j.k.faults.clear()
     await j.login()
     if (fault) j.k.faults.set('*', fault, 10_000)
+    const before = calls
     await j.open(url)
+    return () => calls > before
   }
 
   const lines: SweepLine[] = []
@@ -200,13 +208,13 @@ export async function sweep(j: Journey, routes: Route[]): Promise<SweepLine[]> {
     for (const f of SWEEP_FAULTS) {
       const what = `under ${f.name}`
       const errorsBefore = j.errors.length
-      await openWith(url, f.fault)
+      const called = await openWith(url, f.fault)
       if (f.fault.kind === 'timeout') {
-        await settle(j, inflight, true)
+        await settle(j, inflight, true, called)
         // The client gives up after two minutes: let that time pass in the page.
         await j.page.clock.fastForward(121_000)
       }
-      await settle(j, inflight)
+      await settle(j, inflight, false, called)
       j.k.faults.clear()
       const toasts = await takeToasts(j)
       if (LEAVES_AT_ONCE.includes(route)) {

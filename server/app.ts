@@ -10,6 +10,7 @@ import multipart from '@fastify/multipart'
 import { existsSync, readFileSync, readdirSync, mkdirSync, statSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 import { buildStyles, composeIndex, routeHints, type RouteHints } from './clientPage'
 import { loadConfig, type ServerConfig } from './config'
 import { loadKeys, decryptSessionKey, KeyBudgetSpent, type ServerKeys } from './keys'
@@ -259,9 +260,10 @@ async function serveClient(k: Korvani): Promise<void> {
   const indexPath = join(cfg.distDir, 'index.html')
   // The home page's first banner, hinted in the page so that it loads alongside the scripts.
   const firstBanner = k.db.prepare('SELECT image_url FROM banners WHERE mark = 1 ORDER BY sort, id LIMIT 1')
-  let cached: { mtimeMs: number; banner: string | null; html: string } | null = null
+  // The page is compressed once with it (as the build's own files are), not at every request.
+  let cached: { mtimeMs: number; banner: string | null; html: string; br: Buffer; gzip: Buffer } | null = null
   let hints: { mtimeMs: number; value: RouteHints } | null = null
-  const page = (): string | null => {
+  const page = (): typeof cached => {
     let mtimeMs: number
     try {
       mtimeMs = statSync(indexPath).mtimeMs
@@ -278,17 +280,27 @@ async function serveClient(k: Korvani): Promise<void> {
         homeBanner: banner,
         styleText: buildStyles(cfg.distDir),
       })
-      cached = { mtimeMs, banner, html }
+      cached = {
+        mtimeMs,
+        banner,
+        html,
+        br: brotliCompressSync(html, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT } }),
+        gzip: gzipSync(html, { level: 9 }),
+      }
     }
-    return cached.html
+    return cached
   }
-  const sendIndex = (_r: FastifyRequest, reply: FastifyReply) => {
-    const html = page()
-    if (html === null) return reply.type('text/html; charset=utf-8').send('<p>Run <code>npm run build</code> first.</p>')
-    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html)
+  const sendIndex = (req: FastifyRequest, reply: FastifyReply) => {
+    const p = page()
+    if (p === null) return reply.type('text/html; charset=utf-8').send('<p>Run <code>npm run build</code> first.</p>')
+    reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding').type('text/html; charset=utf-8')
+    const accepts = String(req.headers['accept-encoding'] ?? '')
+    const encoding = /\bbr\b/.test(accepts) ? 'br' : /\bgzip\b/.test(accepts) ? 'gzip' : null
+    if (!encoding) return reply.send(p.html)
+    return reply.header('content-encoding', encoding).send(encoding === 'br' ? p.br : p.gzip)
   }
-  app.get('/', sendIndex)
-  app.get('/index.html', sendIndex)
+  app.get('/', { compress: false }, sendIndex)
+  app.get('/index.html', { compress: false }, sendIndex)
   mkdirSync(cfg.distDir, { recursive: true })
   await app.register(fstatic, {
     root: cfg.distDir,

@@ -2,6 +2,7 @@
 import { describe, it, expect, afterAll } from 'vitest'
 import { mkdtempSync, mkdirSync, writeFileSync, rmSync, utimesSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { join } from 'node:path'
 import { buildServer, type Korvani } from './app'
 
@@ -36,5 +37,16 @@ describe('serving the built client', () => {
     const second = await k.app.inject({ url: '/' })
     expect(second.body).toContain('/assets/two.js')
     expect(second.body).not.toContain('one.js')
+
+    // Compressed once per page, in the form the browser takes; the same page in each form.
+    for (const [accept, encoding, open] of [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+    ] as const) {
+      const r = await k.app.inject({ url: '/', headers: { 'accept-encoding': accept } })
+      expect(r.headers['content-encoding']).toBe(encoding)
+      expect(r.headers.vary).toContain('accept-encoding')
+      expect(open(r.rawPayload).toString('utf8')).toBe(second.body)
+    }
   })
 })
