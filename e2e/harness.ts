@@ -138,10 +138,11 @@ export async function startJourney(o: JourneyOptions = {}): Promise<Journey> {
     },
     async open(route) {
       const target = url + '/#' + (route.startsWith('/') ? route : '/' + route)
-      const here = page.url()
+      // A change of the hash alone would not reload: the app already running would open the route
+      // itself (and make its calls, under whatever fault is set) before a reload. Leaving the app
+      // first ends it and its calls; the route then opens as the app's start.
+      if (page.url().split('#')[0] === target.split('#')[0]) await page.goto('about:blank')
       await page.goto(target)
-      // A change of the hash alone does not reload: reload so that the app starts on the route.
-      if (here.split('#')[0] === target.split('#')[0] && here !== 'about:blank') await page.reload()
       await page.waitForFunction(() => !!document.querySelector('.k-app') && !document.querySelector('#app > .launch'))
     },
     async stored(key) {
