@@ -3,7 +3,8 @@ import './styles/tokens.css'
 import App from './App.vue'
 import { installApp, pageError } from './app/install'
 import { installNativePorts, setUpKeys, launch } from './app/startup'
-import { preloadOpeningPage, startHistory } from './app/frame/history'
+import { openingUrl, preloadOpeningPage, startHistory } from './app/frame/history'
+import { sendOpeningCall } from './composables/openingCall'
 import { launchPicturePainted } from './app/shell'
 // The first page comes with the frame: one request fewer before it can render.
 import './pages/homeIndex/homeIndex.vue'
@@ -14,7 +15,10 @@ installApp(app)
 // The keys are made locally (no network), so every call of this launch carries the new key; the
 // first page then renders while the launch's own work (version check) runs alongside it.
 preloadOpeningPage()
-void Promise.allSettled([setUpKeys(), launchPicturePainted()]).then(() => {
+// The page a link opens asks for its data as soon as the keys are made: the frame mounts once
+// that request is on its way.
+const keys = setUpKeys().then(() => sendOpeningCall(openingUrl()))
+void Promise.allSettled([keys, launchPicturePainted()]).then(() => {
   startHistory()
   app.mount('#app')
   launch().catch(pageError)

@@ -99,7 +99,13 @@ function failure(status: number | undefined, body: unknown, reason: string): und
   return undefined
 }
 
-async function send(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, data?: Fields): Promise<ApiResponse | undefined> {
+async function send(
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  url: string,
+  data?: Fields,
+  /** Told once the request has gone out (or could not). */
+  sent?: () => void,
+): Promise<ApiResponse | undefined> {
   let address = resolveAddress(url)
   const h = headers()
   let body: string | undefined
@@ -113,6 +119,7 @@ async function send(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, data
       // No usable session key: the call cannot go out; the caller gets no response, as for
       // any other call that fails before an answer.
       debugLog('http', method, url, 'not encrypted', String(e))
+      sent?.()
       return failure(undefined, undefined, '加密失败')
     }
   }
@@ -127,7 +134,9 @@ async function send(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, data
   const timer = setTimeout(() => ctl.abort(), TIMEOUT_MS)
   let resp: Response
   try {
-    resp = await fetch(address, { method, headers: h, body, signal: ctl.signal })
+    const answer = fetch(address, { method, headers: h, body, signal: ctl.signal })
+    sent?.()
+    resp = await answer
   } catch (e) {
     clearTimeout(timer)
     debugLog('http', method, url, 'failed', String(e))
@@ -169,10 +178,41 @@ async function send(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, data
   return res
 }
 
+// Calls sent ahead for the page that is opening (`ApiClient.ahead`): the page's own call of the
+// same operation with the same fields takes that answer instead of asking again, once, while it
+// is fresh. Only reads are sent ahead.
+const AHEAD_FRESH_MS = 5000
+const ahead = new Map<string, { at: number; answer: Promise<ApiResponse | undefined> }>()
+function callKey(url: string, data: Fields | undefined): string {
+  if (data === undefined) return url
+  const sorted = Object.fromEntries(Object.entries(data).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+  return url + '\n' + JSON.stringify(sorted)
+}
+
 export const ApiClient = {
   /** Posts an operation of the table (or a full address) with its fields. */
   post<P extends OpPath>(url: P, data?: OpReq<P>): Promise<ApiResponse<OpRes<P>> | undefined> {
+    if (ahead.size > 0) {
+      const key = callKey(url, data as Fields | undefined)
+      const sent = ahead.get(key)
+      ahead.delete(key)
+      if (sent && Date.now() - sent.at < AHEAD_FRESH_MS) return sent.answer as Promise<ApiResponse<OpRes<P>> | undefined>
+    }
     return send('POST', url, data as Fields | undefined) as Promise<ApiResponse<OpRes<P>> | undefined>
+  },
+  /**
+   * Sends now a read that the page being opened is about to make (before its scripts have even
+   * run); the page's own `post` of it then waits for this answer. Resolves once the request is
+   * on its way.
+   */
+  ahead<P extends OpPath>(url: P, data?: OpReq<P>): Promise<void> {
+    const key = callKey(url, data as Fields | undefined)
+    if (ahead.has(key)) return Promise.resolve()
+    return new Promise((out) => {
+      const answer = send('POST', url, data as Fields | undefined, out)
+      ahead.set(key, { at: Date.now(), answer })
+      void answer.finally(out)
+    })
   },
   get: (url: string, data?: Fields) => send('GET', url, data),
   deleteRequest: (url: string, data?: Fields) => send('DELETE', url, data),

@@ -8,6 +8,7 @@ import DOMPurify from 'dompurify'
 import { ApiClient } from '../common/http'
 import { onLoad, onPullDownRefresh, onUnload, stopPullDownRefresh } from '../app/frame/hooks'
 import { int, text } from '../app/frame/query'
+import { goodsDetailFields } from './openingCall'
 import type { GoodsDetail, SkuRecord } from '../common/operations/cart'
 
 /** The selector's public face as the page holds it. */
@@ -80,9 +81,7 @@ export function useGoodsDetail(opts: GoodsDetailOptions = {}): GoodsDetailState 
   let rebuildTimer: ReturnType<typeof setTimeout> | undefined
 
   async function load(): Promise<void> {
-    const fields: { spuId: string; subjetcGoodsId?: string } = { spuId: id.value }
-    if (thirdId.value) fields.subjetcGoodsId = thirdId.value
-    const res = await ApiClient.post('/goods/detail', fields)
+    const res = await ApiClient.post('/goods/detail', goodsDetailFields(id.value, thirdId.value))
     stopPullDownRefresh()
     if (!res || res.code !== 200 || !res.data) return
     const data = res.data

@@ -9,7 +9,7 @@
  * the entry it lands on is rewritten to show the page that is really on top.
  */
 import { backPress, closeBackLayer, navigateTo, reLaunch, setHistoryHook, stack, top } from './stack'
-import { formatUrl, parseUrl, routeUrlOf, HOME } from '../routes'
+import { formatUrl, parseUrl, routeUrlOf, HOME, type RouteUrl } from '../routes'
 import { loaderOf } from './pageSource'
 
 let depth = 0
@@ -31,8 +31,12 @@ function topUrl(): string {
  * A failure is left to the page host, which shows it and offers to try again.
  */
 export function preloadOpeningPage(): void {
-  const url = routeUrlOf(currentHashUrl()) ?? HOME
-  loaderOf(parseUrl(url).route)?.().catch(() => {})
+  loaderOf(parseUrl(openingUrl()).route)?.().catch(() => {})
+}
+
+/** The route URL the app opens on: the one in the address, or the home page. */
+export function openingUrl(): RouteUrl {
+  return routeUrlOf(currentHashUrl()) ?? HOME
 }
 
 /** Opens the page that the address names (or the home page) and follows the stack from then on. */
