@@ -44,8 +44,8 @@ export function startHistory(): void {
   stopHistory()
   started = true
   depth = 0
-  const url = currentHashUrl()
-  history.replaceState({ depth: 0 }, '', '#' + (routeUrlOf(url) ?? HOME))
+  const url = openingUrl()
+  history.replaceState({ depth: 0 }, '', '#' + url)
   setHistoryHook((u, mode) => {
     if (mode === 'push') {
       depth++
@@ -54,7 +54,7 @@ export function startHistory(): void {
       history.replaceState({ depth }, '', '#' + u)
     }
   })
-  reLaunch(routeUrlOf(url) ?? HOME, 'none')
+  reLaunch(url, 'none')
   window.addEventListener('popstate', onPopState)
 }
 
