@@ -3,7 +3,8 @@
  * client's own crypto, sent to the reference server's "/banner/list" (a cheap read) and its
  * answer decrypted, against a plain fetch that sends and receives the same number of bytes to a
  * route that does nothing. Sequential calls on loopback, alternated; the median of each.
- * The page is served from 127.0.0.1, a secure origin, as the app is on a phone through HTTPS.
+ * The page is served from 127.0.0.1, a secure origin, as the app is on a phone through HTTPS, by
+ * the server itself (no request interception in the browser).
  * Target: the encrypted round trip at most 1.05× the plain one.
  */
 import { resolve } from 'node:path'
@@ -37,8 +38,20 @@ export default async function bench(): Promise<string[]> {
     const code = await cryptoModule()
     const { aesEncrypt: serverEncrypt } = await import('../server/envelope')
     let plainAnswer = ''
+    // The bench page and its script come from the server itself: intercepting requests in the
+    // browser (Playwright's routes) would add the same few milliseconds to every fetch of the
+    // page and hide the envelope's share.
     const s = await serve(undefined, (k) => {
       k.app.post('/bench/plain', async (_req, reply) => reply.type('application/json').send(plainAnswer))
+      // Cross-origin isolated, so that the page's clock reads microseconds, not tenths of a millisecond.
+      k.app.get('/bench.html', async (_req, reply) =>
+        reply
+          .header('cross-origin-opener-policy', 'same-origin')
+          .header('cross-origin-embedder-policy', 'require-corp')
+          .type('text/html')
+          .send('<!doctype html><title>bench</title>'),
+      )
+      k.app.get('/bench-crypto.js', async (_req, reply) => reply.type('text/javascript').send(code))
     })
     cleanups.unshift(() => s.stop())
     const key = randomBytes(16).toString('hex')
@@ -60,8 +73,6 @@ export default async function bench(): Promise<string[]> {
     const browser = await chromium.launch({ executablePath: chrome, args: ['--disable-gpu', '--disable-quic'] })
     cleanups.unshift(() => browser.close())
     const page = await browser.newPage()
-    await page.route(s.url + '/bench.html', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' }))
-    await page.route(s.url + '/bench-crypto.js', (r) => r.fulfill({ contentType: 'text/javascript', body: code }))
     await page.goto(s.url + '/bench.html')
     // Given as text: the function would otherwise carry the helpers tsx adds to it.
     const inPage = `(async ({ fields, key, headers, calls, plainBodyLength }) => {
