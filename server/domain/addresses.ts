@@ -8,6 +8,16 @@ import { fail } from '../operations/registry'
 import { int } from '../validate'
 import { sql } from './sql'
 
+/** The receiver as an order, a parcel or an after-sales line keeps it: copied when the order is made. */
+export interface ReceiverColumns {
+  addr_name: string
+  addr_mobile: string
+  addr_province: string
+  addr_city: string
+  addr_district: string
+  addr_detail: string
+}
+
 export interface AddressRow {
   id: number
   user_id: number

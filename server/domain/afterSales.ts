@@ -20,6 +20,7 @@ import { cancelJob, defineJob, schedule, type Job } from './jobs'
 import { moveBalance, walletOf } from './wallet'
 import { addDelivery } from './shipping'
 import { fail } from '../operations/registry'
+import type { ReceiverColumns } from './addresses'
 import { cents, yuan } from '../../src/common/money'
 import {
   AFTER_SALES_QUESTIONS,
@@ -71,7 +72,7 @@ export interface CaseRow {
   closed_at: number | null
 }
 
-interface LineRow {
+interface LineRow extends ReceiverColumns {
   item_id: number
   order_id: number
   sku_id: number
@@ -88,12 +89,6 @@ interface LineRow {
   deleted: number
   created_at: number
   paid_at: number | null
-  addr_name: string
-  addr_mobile: string
-  addr_province: string
-  addr_city: string
-  addr_district: string
-  addr_detail: string
 }
 
 const LINE = `SELECT i.id AS item_id, i.order_id, i.sku_id, i.goods_name, i.goods_image_url, i.goods_spec, i.goods_price_cents,

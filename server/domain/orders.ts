@@ -14,7 +14,7 @@ import { now } from './clock'
 import { absolute } from './urls'
 import { specName } from './sku'
 import { displayTime } from './time'
-import { addressFor, type AddressRow } from './addresses'
+import { addressFor, type AddressRow, type ReceiverColumns } from './addresses'
 import { deliveryEntries, scheduleShipping } from './shipping'
 import { clearCartAfterPay } from './cartAfterPay'
 
@@ -35,7 +35,7 @@ export const PAY_TYPE_NAMES: Record<number, string> = {
   [PAY_ALIPAY]: '支付宝支付',
 }
 
-export interface OrderRow {
+export interface OrderRow extends ReceiverColumns {
   id: number
   code: string
   user_id: number
@@ -53,12 +53,6 @@ export interface OrderRow {
   unit_id: number
   ship_status: number
   address_id: number | null
-  addr_name: string
-  addr_mobile: string
-  addr_province: string
-  addr_city: string
-  addr_district: string
-  addr_detail: string
   deleted: number
   expires_at: number | null
   created_at: number

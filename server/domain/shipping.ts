@@ -18,11 +18,12 @@ import { sql } from './sql'
 import { now } from './clock'
 import { displayTime } from './time'
 import { fail } from '../operations/registry'
+import type { ReceiverColumns } from './addresses'
 
 const MIN = 60_000
 const HOUR = 60 * MIN
 
-export interface DeliveryRow {
+export interface DeliveryRow extends ReceiverColumns {
   id: number
   order_id: number
   user_id: number
@@ -32,12 +33,6 @@ export interface DeliveryRow {
   from_province: string
   from_city: string
   from_depot: string
-  addr_name: string
-  addr_mobile: string
-  addr_province: string
-  addr_city: string
-  addr_district: string
-  addr_detail: string
   state: string
   created_at: number
   signed_at: number | null
@@ -155,15 +150,9 @@ defineJob<{ deliveryId: number; step: number }>('trace', (db, job) => {
   writeTrace(db, d, job.payload.step, job.dueAt, job.dueAt)
 })
 
-interface OrderForShipping {
+interface OrderForShipping extends ReceiverColumns {
   id: number
   user_id: number
-  addr_name: string
-  addr_mobile: string
-  addr_province: string
-  addr_city: string
-  addr_district: string
-  addr_detail: string
 }
 
 /**
