@@ -18,7 +18,7 @@ import {
 } from '../../src/common/operations/pay'
 import { addressFor } from './addresses'
 import { clearCartAfterPay } from './cartAfterPay'
-import { userOrder, type OrderRow } from './orders'
+import { scheduleSettlement, userOrder, type OrderRow } from './orders'
 import { scheduleShipping } from './shipping'
 import { sql } from './sql'
 import { takeStock } from './stock'
@@ -154,15 +154,16 @@ function payByCard(ctx: OpContext, o: OrderRow, r: PayRequest, due: ReturnType<t
       return { status: due.after }
     })()
   }
-  // The bank answers later: the payment is under way and settles when the order is next read.
+  // The bank answers later: the payment is under way and settles at that moment.
   db.transaction(() => {
     claim(ctx, o, due.stage)
     const t = now()
-    sql(
+    const pending = sql(
       db,
       `INSERT INTO payments (order_id, user_id, stage, pay_type, unit_id, bank_card_id, amount_cents, status, settle_at, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
     ).run(o.id, user.id, due.stage, r.payType, r.unitId, card.id, due.amount, t + slow.delay_ms, t)
+    scheduleSettlement(db, Number(pending.lastInsertRowid), t + slow.delay_ms)
     sql(db, 'UPDATE orders SET pay_status = 1, pay_type = ?, unit_id = ? WHERE id = ?').run(r.payType, r.unitId, o.id)
   })()
   fail(400, PAY_UNDER_WAY)

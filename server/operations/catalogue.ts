@@ -7,6 +7,7 @@ import { int, str, page } from '../validate'
 import type { DB } from '../db/index'
 import { sql } from '../domain/sql'
 import { absolute } from '../domain/urls'
+import { GOODS_CARD_COLUMNS, searchGoods } from '../domain/goodsSearch'
 import type { GoodsSummary, SubjectRecord } from '../../src/common/operations/catalogue'
 
 /** The keyword as a LIKE pattern that matches it literally ("%" and "_" are no wildcards). */
@@ -57,8 +58,7 @@ function categories(db: DB, origin: string, parentId: number | null) {
   return rows.map((r) => ({ id: String(r.id), name: r.name, imageUrl: absolute(origin, r.image_url) }))
 }
 
-// Goods outside a subject list carry their own id as the entry id.
-const GOODS_COLUMNS = 'g.id AS entry_id, g.id AS goods_id, g.name, g.image_url, g.price_cents, g.original_price_cents'
+const GOODS_COLUMNS = GOODS_CARD_COLUMNS
 
 export default [
   op('/banner/list', {}, ({ db, fields, origin }) => {
@@ -98,13 +98,7 @@ export default [
   op('/goods/getBySearch', {}, ({ db, fields, origin }) => {
     const keyword = str(fields, 'keyword', { required: false, max: 50, label: '搜索内容' })
     const w = window(fields)
-    const rows = sql(
-        db,
-        `SELECT ${GOODS_COLUMNS} FROM goods g WHERE g.on_sale = 1 AND g.name LIKE ? ESCAPE '\\'
-         ORDER BY g.sort, g.id LIMIT ? OFFSET ?`,
-      )
-      .all(likePattern(keyword), w.limit, w.offset) as SummaryRow[]
-    return rows.map((r) => summary(r, origin))
+    return searchGoods(db, keyword, w.limit, w.offset).map((r) => summary(r, origin))
   }),
 
   op('/subject/goodsList', {}, ({ db, fields, origin }) => {
