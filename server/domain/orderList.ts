@@ -47,7 +47,7 @@ export function listOrders(db: DB, userId: number, tab: number, pageNo: number, 
   if (!rows.length) return []
   const ids = rows.map((r) => r.id)
   const items = db
-    .prepare(`SELECT * FROM order_items WHERE order_id IN (${ids.map(() => '?').join(',')}) ORDER BY id`)
+    .prepare(`SELECT * FROM order_items WHERE order_id IN (${ids.map(() => '?').join(',')}) ORDER BY order_id, id`)
     .all(...ids) as ItemRow[]
   const linesOf = new Map<number, ItemRow[]>()
   for (const it of items) {

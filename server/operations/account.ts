@@ -52,8 +52,10 @@ function userByMobile(db: DB, mobile: string): UserRow | undefined {
 /** The user record as pages read it (`mine`). */
 export function mineRecord(db: DB, user: UserRow, origin: string): MineRecord {
   const wallets = db
-    .prepare('SELECT unit_id, name, balance_cents FROM wallets WHERE user_id = ? ORDER BY unit_id = ? DESC, id')
-    .all(user.id, BALANCE_UNIT_ID) as { unit_id: number; name: string; balance_cents: number }[]
+    .prepare('SELECT id, unit_id, name, balance_cents FROM wallets WHERE user_id = ? ORDER BY unit_id')
+    .all(user.id) as { id: number; unit_id: number; name: string; balance_cents: number }[]
+  // The balance first, then in the order they were opened (a user has one wallet per unit, a few).
+  wallets.sort((a, b) => Number(b.unit_id === BALANCE_UNIT_ID) - Number(a.unit_id === BALANCE_UNIT_ID) || a.id - b.id)
   return {
     id: user.id,
     name: user.name,

@@ -7,7 +7,7 @@ import { int, str, page } from '../validate'
 import type { DB } from '../db/index'
 import { sql } from '../domain/sql'
 import { absolute } from '../domain/urls'
-import { GOODS_CARD_COLUMNS, searchGoods } from '../domain/goodsSearch'
+import { categoryGoods, searchGoods, type GoodsCardRow } from '../domain/goodsLists'
 import type { GoodsSummary, SubjectRecord } from '../../src/common/operations/catalogue'
 
 /** The keyword as a LIKE pattern that matches it literally ("%" and "_" are no wildcards). */
@@ -18,14 +18,7 @@ export function likePattern(keyword: string): string {
 /** Lists asked for without a page number come whole, up to this many entries. */
 const WHOLE_LIST = 200
 
-interface SummaryRow {
-  entry_id: number
-  goods_id: number
-  name: string
-  image_url: string
-  price_cents: number
-  original_price_cents: number | null
-}
+type SummaryRow = GoodsCardRow
 
 function summary(r: SummaryRow, origin: string): GoodsSummary {
   const out: GoodsSummary = {
@@ -58,7 +51,6 @@ function categories(db: DB, origin: string, parentId: number | null) {
   return rows.map((r) => ({ id: String(r.id), name: r.name, imageUrl: absolute(origin, r.image_url) }))
 }
 
-const GOODS_COLUMNS = GOODS_CARD_COLUMNS
 
 export default [
   op('/banner/list', {}, ({ db, fields, origin }) => {
@@ -84,14 +76,7 @@ export default [
   op('/goods/getByCategoryId', {}, ({ db, fields, origin }) => {
     const categoryId = int(fields, 'categoryId', { min: 1, label: '分类编号' })
     const w = window(fields)
-    const rows = sql(
-        db,
-        `SELECT ${GOODS_COLUMNS} FROM goods g JOIN categories c ON c.id = g.category_id
-         WHERE g.on_sale = 1 AND (c.id = ? OR c.parent_id = ?)
-         ORDER BY c.sort, c.id, g.sort, g.id LIMIT ? OFFSET ?`,
-      )
-      .all(categoryId, categoryId, w.limit, w.offset) as SummaryRow[]
-    return rows.map((r) => summary(r, origin))
+    return categoryGoods(db, categoryId, w.limit, w.offset).map((r) => summary(r, origin))
   }),
 
   // An empty keyword lists every goods item.

@@ -1,5 +1,11 @@
 /**
- * Goods search by name, in list order (`sort`, then `id`), read from an index that is in that
+ * Goods lists: a category's goods, and search by name.
+ *
+ * A category's list is its goods and those of its second levels, category by category in their
+ * order: the few categories are walked in order (`categories_order`) and each one's goods read in
+ * list order from `goods_category_sale`, so nothing is sorted.
+ *
+ * Search by name, in list order (`sort`, then `id`), read from an index that is in that
  * order and stopped at the page: every on-sale goods item (`goods_sale`); a keyword of three
  * characters or more through the trigram index of names; a shorter one through the table of one-
  * and two-character pieces. A keyword matches literally, case-insensitively.
@@ -36,4 +42,15 @@ export function searchGoods(db: DB, keyword: string, limit: number, offset: numb
   if (chars === 0) return sql(db, EVERY).all(limit, offset) as GoodsCardRow[]
   if (chars <= 2) return sql(db, SHORT).all(keyword, limit, offset) as GoodsCardRow[]
   return sql(db, LONG).all(phrase(keyword), limit, offset) as GoodsCardRow[]
+}
+
+// The categories' own conditions are kept off their indexes (unary +), so that they are walked in
+// order rather than looked up in an order that then needs sorting.
+const CATEGORY = `SELECT ${GOODS_CARD_COLUMNS} FROM categories c CROSS JOIN goods g
+  WHERE g.category_id = c.id AND g.on_sale = 1 AND (+c.id = ? OR +c.parent_id = ?)
+  ORDER BY c.sort, c.id, g.sort, g.id LIMIT ? OFFSET ?`
+
+/** One page of the on-sale goods of a category and its second levels. */
+export function categoryGoods(db: DB, categoryId: number, limit: number, offset: number): GoodsCardRow[] {
+  return sql(db, CATEGORY).all(categoryId, categoryId, limit, offset) as GoodsCardRow[]
 }

@@ -13,6 +13,8 @@ import type { DB } from '../index'
  *                     by place in list order, for the short keywords that a trigram index cannot
  *                     serve ("手机", "包").
  * goods_sale          on-sale goods in list order, carrying the card's columns (the empty keyword).
+ * goods_category_sale a category's on-sale goods in list order; with categories_order, a first-level
+ *                     category's list is read category by category in order, no sort of its goods.
  *
  * Triggers keep the search tables in step with every write of `goods`.
  */
@@ -48,6 +50,8 @@ export function up(db: DB): void {
     ALTER TABLE goods DROP COLUMN description;
 
     CREATE INDEX goods_sale ON goods(on_sale, sort, id, name, image_url, price_cents, original_price_cents);
+    CREATE INDEX goods_category_sale ON goods(category_id, on_sale, sort, id);
+    CREATE INDEX categories_order ON categories(sort, id);
 
     CREATE VIRTUAL TABLE goods_name_fts USING fts5(name, goods_id UNINDEXED, tokenize = 'trigram');
     CREATE TABLE goods_name_grams (
