@@ -36,6 +36,9 @@ export interface UserRow {
   created_at: number
 }
 
+/** The user of a call: what operations read, never the login password's hash. */
+export type SessionUser = Omit<UserRow, 'password_hash'>
+
 /**
  * The fields of an operation as they arrive: each named by its contract, each of unknown type
  * until a check (validate.ts) reads it. Reading a field the contract does not name fails the
@@ -49,7 +52,7 @@ export interface OpContext<F = Record<string, unknown>> {
   /** The decrypted fields, as sent: check them before use (see validate.ts). */
   fields: F
   /** The logged-in user; present whenever the operation has `auth`. */
-  user: UserRow
+  user: SessionUser
   token: string
   req: FastifyRequest
   /** Where the file store lives on disk; files are served at "/files/…". */
