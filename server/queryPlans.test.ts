@@ -15,6 +15,11 @@ import { SLOW_CARD_DELAY_MS } from './db/seed/410_slow_card'
 /** Tables of the shop's setup and its notices to everybody: rows that no user adds to. */
 const FIXED = new Set(['categories', 'banners', 'subjects', 'versions', 'msg_system', 'server_clock', 'schema_steps', 'slow_bank_cards'])
 
+/** Sorts over a set that no user's history grows, each with the reason. */
+const BOUNDED_SORTS: [RegExp, string][] = [
+  [/FROM subject_goods s JOIN goods g .*ORDER BY price DESC/s, "a plan's purchase picks from the one featured list, which the shop keeps to a few entries"],
+]
+
 let api: TestServer
 let token: string
 const ran = new Map<string, unknown[]>()
@@ -65,7 +70,7 @@ function faultsOf(text: string, args: unknown[]): string[] {
       const table = alias.get(scan[1]) ?? scan[1]
       if (tables.has(table) && !FIXED.has(table)) out.push(detail)
     }
-    if (/TEMP B-TREE FOR (.* )?ORDER BY/.test(detail) && used.some((t) => !FIXED.has(t))) out.push(detail)
+    if (/TEMP B-TREE FOR (.* )?ORDER BY/.test(detail) && used.some((t) => !FIXED.has(t)) && !BOUNDED_SORTS.some(([re]) => re.test(text))) out.push(detail)
   }
   return out
 }
@@ -127,7 +132,8 @@ describe('query plans', () => {
       ['/orderReturn/query_info', { pageNo: 1 }],
       ['/orderReturn/detail', { returnId: kase }],
       ['/orderReturn/add', { orderId: shipped, orderItemId: item, type: 1, count: 1, reasonMark: '质量问题', goodsState: 1, remark: '', imageUrls: '' }],
-      ['/wallet/list', {}],
+      ['/wallet/list', { unitId: 3, pageNo: 2, type: 0 }],
+      ['/wallet/list', { unitId: 3, pageNo: 1, type: 1 }],
       ['/wallet/detail', { unitId: 3, pageNo: 1, type: 0 }],
       ['/walletRecord/detail', { id: record }],
       ['/wallet/preWithdrawV2', { unitId: 3 }],

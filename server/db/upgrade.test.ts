@@ -12,7 +12,7 @@ import { openDatabase, type DB, type MigrationModule } from './index'
 import { searchGoods } from '../domain/goodsLists'
 
 /** The migrations that this release adds. */
-const NEW = ['110_goods_lists', '210_cart_lists', '330_order_list_deadlines', '410_address_list', '510_msg_lists', '810_after_sales_lists']
+const NEW = ['110_goods_lists', '210_cart_lists', '330_order_list_deadlines', '410_address_list', '510_msg_lists', '710_withdrawal_lookup', '810_after_sales_lists']
 const dir = mkdtempSync(join(tmpdir(), 'korvani-upgrade-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
