@@ -13,6 +13,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 import { buildStyles, composeIndex, routeHints, type RouteHints } from './clientPage'
 import { loadConfig, type ServerConfig } from './config'
+import { useTimeZone } from './domain/time'
 import { loadKeys, decryptSessionKey, KeyBudgetSpent, type ServerKeys } from './keys'
 import { aesEncrypt, openContent } from './envelope'
 import { openDatabase, type DB } from './db/index'
@@ -59,6 +60,7 @@ function fieldValue(v: unknown): string | undefined {
 
 export async function buildServer(over: Partial<ServerConfig> = {}): Promise<Korvani> {
   const cfg = loadConfig(over)
+  useTimeZone(cfg.timeZone)
   const log = (msg: string) => {
     if (!cfg.quiet) console.log(msg)
   }

@@ -18,7 +18,7 @@
  * Stopping a plan (status 4) refunds the day's charged purchases still under way and cancels
  * those not yet charged; later slots do nothing.
  *
- * Days and slot times are the server's local time; dates travel as "YYYY-MM-DD".
+ * Days and slot times are the shop's (time.ts); dates travel as "YYYY-MM-DD".
  */
 import type { DB } from '../db/index'
 import { sql } from './sql'
@@ -29,6 +29,7 @@ import { cents, share, yuan } from '../../src/common/money'
 import { cardById, cardOfUser, chargeCard, refundCard, usable, type ChannelCardRow } from './channelCards'
 import type { PlanPreview, PlanPurchase, PlanRecord } from '../../src/common/operations/plan'
 import { absolute } from './urls'
+import { dayNumber, dayOfNumber, displayTime, shopDate, shopMoment } from './time'
 
 export const FEATURED_SUBJECT = '1565533857822232588'
 export const SLOT_TYPE = 4
@@ -41,7 +42,6 @@ export const FEE_FIXED_CENTS = 50
 export const CHARGE_AFTER_MS = 5 * 60_000
 /** A slot lasts this long ("10:00-10:30"); its purchase settles at its end. */
 export const SLOT_MS = 30 * 60_000
-const DAY_MS = 86_400_000
 
 export const STATUS = { set: 0, running: 1, completed: 2, failed: 3, stopped: 4 } as const
 export const TRADE = { placed: 0, underWay: 1, bought: 2, failed: 3, cancelled: 4 } as const
@@ -78,34 +78,13 @@ export function slots(db: DB): Slot[] {
   return out
 }
 
-// ---- dates (local time) ----
+// ---- dates (the shop's zone) ----
 
-const pad = (n: number) => String(n).padStart(2, '0')
-export function dateText(t: number): string {
-  const d = new Date(t)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-}
-export function timeText(t: number): string {
-  const d = new Date(t)
-  return `${dateText(t)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-}
-/** Day number of a "YYYY-MM-DD" text (days since 1970 on the calendar), NaN when it is no date. */
-function dayNumber(s: string): number {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s)
-  if (!m) return NaN
-  const t = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))
-  const d = new Date(t)
-  if (d.getUTCFullYear() !== Number(m[1]) || d.getUTCMonth() !== Number(m[2]) - 1 || d.getUTCDate() !== Number(m[3])) return NaN
-  return t / DAY_MS
-}
-function dayOfNumber(n: number): string {
-  const d = new Date(n * DAY_MS)
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`
-}
-/** The moment a slot of a day starts, local time. */
+export const dateText = shopDate
+export const timeText = displayTime
+/** The moment a slot of a shop's day starts. */
 export function slotStart(day: string, minute: number): number {
-  const [y, mo, d] = day.split('-').map(Number)
-  return new Date(y, mo - 1, d, Math.floor(minute / 60), minute % 60).getTime()
+  return shopMoment(day, minute)
 }
 export function daysOf(start: string, end: string): string[] {
   const out: string[] = []
