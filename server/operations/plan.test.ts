@@ -268,6 +268,36 @@ describe('running plans', () => {
   })
 })
 
+describe('moving the clock', () => {
+  it('buys at every slot of a two-day plan moved in one call, as when moved an hour at a time', async () => {
+    setLimit(CREDIT_A, 2_000_000, 0)
+    const outcome = (id: string) =>
+      api.k.db.prepare('SELECT state, pay_status, trade_status, charged_cents, return_cents FROM plan_purchases WHERE plan_id = ? ORDER BY day, created_at').all(id)
+    const remark = async (id: string) => (await call('/aibuy/detail', demo, { id })).data.remark as string
+    const plan = async () => {
+      const r = await call('/aibuy/add', demo, input({ startDate: day(1), endDate: day(2), thirdId: `${S10},${S14}` }))
+      expect(r.code, r.message).toBe(200)
+      return r.data.id as string
+    }
+    // one call over the whole plan
+    const a = await plan()
+    const end = slotStart(day(3), 0) - now()
+    await api.advanceClock(end)
+    // the same plan, an hour at a time
+    const b = await plan()
+    const stop = slotStart(day(3), 0)
+    while (now() < stop) await api.advanceClock(Math.min(3600_000, stop - now()))
+    const bought = [0, 2, 2, 2].map(() => expect.objectContaining({ state: 'placed', pay_status: 3 }))
+    for (const id of [a, b]) {
+      expect(outcome(id)).toEqual(bought)
+      expect(await remark(id)).not.toContain('未能参与')
+      expect((await call('/aibuy/detail', demo, { id })).data.status).toBe(2)
+    }
+    expect(outcome(a)).toEqual(outcome(b))
+    expect((outcome(a) as { trade_status: number }[]).map((r) => r.trade_status)).toEqual([2, 2, 3, 2])
+  })
+})
+
 describe('slots missed while the server was down', () => {
   it('records a slot whose time passed during a restart as missed, charges nothing, and never runs it again', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'korvani-plan-restart-'))
