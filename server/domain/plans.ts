@@ -25,8 +25,8 @@ import { sql } from './sql'
 import { now } from './clock'
 import { defineJob, schedule, cancelJob, type Job } from './jobs'
 import { fail } from '../operations/registry'
-import { cents, share, yuan } from '../../src/common/money'
-import { cardById, cardOfUser, chargeCard, refundCard, usable, type ChannelCardRow } from './channelCards'
+import { cents, yuan } from '../../src/common/money'
+import { cardById, cardOfUser, chargeCard, refundCard, usable, feeOf, FEE_RATE, FEE_FIXED_CENTS, type ChannelCardRow } from './channelCards'
 import type { PlanPreview, PlanPurchase, PlanRecord } from '../../src/common/operations/plan'
 import { absolute } from './urls'
 import { dayNumber, dayOfNumber, displayTime, shopDate, shopMoment } from './time'
@@ -37,8 +37,6 @@ export const MIN_AMOUNT_CENTS = 100
 export const MAX_AMOUNT_CENTS = 500_000
 /** The end may lie at most this many days after the start. */
 export const MAX_SPAN_DAYS = 30
-export const FEE_RATE = 0.006
-export const FEE_FIXED_CENTS = 50
 export const CHARGE_AFTER_MS = 5 * 60_000
 /** A slot lasts this long ("10:00-10:30"); its purchase settles at its end. */
 export const SLOT_MS = 30 * 60_000
@@ -117,7 +115,7 @@ interface AddressRow {
 
 const present = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== ''
 
-export const feeOf = (amountCents: number): number => share(amountCents, FEE_RATE) + FEE_FIXED_CENTS
+export { FEE_RATE, FEE_FIXED_CENTS, feeOf }
 
 /**
  * Checks a plan's inputs as "/aibuy/pre" and "/aibuy/add" receive them, refusing the first fault
@@ -403,10 +401,11 @@ export function planRecord(db: DB, plan: PlanRow, withOrders: boolean, origin: s
     refundAmountAlready: yuan(sum('return_cents')),
     remark,
   }
-  if (withOrders) out.orderList = placed.map((r) => purchaseRecord(r, origin))
+  // The purchases that were not bought: the bought ones are the user's orders; one still waiting
+  // for the channel's answer is in neither yet.
+  if (withOrders) out.orderList = placed.filter((r) => r.trade_status === TRADE.failed || r.trade_status === TRADE.cancelled).map((r) => purchaseRecord(r, origin))
   return out
 }
-
 
 function purchaseRecord(r: PurchaseRow, origin: string): PlanPurchase {
   return {
@@ -428,10 +427,10 @@ function purchaseRecord(r: PurchaseRow, origin: string): PlanPurchase {
       : [],
     createTime: timeText(r.created_at),
     realAmount: yuan(r.amount_cents),
-    returnAmount: yuan(r.return_cents),
-    returnStatus: r.return_status,
-    payStatus: r.pay_status,
-    tradeStatus: r.trade_status,
+    ...(r.charged_cents > 0
+      ? { returnAmount: yuan(r.return_cents), returnStatus: r.return_status, payStatus: r.pay_status, tradeStatus: r.trade_status }
+      : // never charged (the charge failed, or the plan ended first): nothing to refund
+        { returnAmount: yuan(0), returnStatus: 0, payStatus: PAID, tradeStatus: TRADE.failed }),
   }
 }
 
