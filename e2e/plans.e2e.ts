@@ -61,7 +61,7 @@ describe('purchase plans', () => {
     await setup.locator('.plan-set__row', { hasText: '参与时间' }).click()
     await pickDay(page, t + DAY)
     await pickDay(page, t + 3 * DAY)
-    await page.locator('.van-calendar__confirm').click()
+    await page.locator('.plan-set__calendar-confirm').getByRole('button', { name: '确定' }).click()
     await expect.poll(() => setup.locator('.plan-set__dates').textContent()).toBe(`${dateText(t + DAY)} - ${dateText(t + 3 * DAY)}`)
 
     // two slots and the amount
@@ -86,15 +86,15 @@ describe('purchase plans', () => {
     const plan = j.k.db.prepare('SELECT id, status FROM plans WHERE user_id = (SELECT id FROM users WHERE mobile = ?) ORDER BY id DESC LIMIT 1').get(DEMO_MOBILE) as { id: number; status: number }
     expect(plan.status).toBe(0)
 
-    // tomorrow 10:00 passes: the purchase is placed, waiting for its charge
-    const slot = slotStart(dateText(t + DAY), 10 * 60)
-    await j.advanceClock(slot + 60_000 - now())
+    // tomorrow's 10:00 is bought and 14:00 placed: the detail lists only purchases not bought, and
+    // one still waiting for its charge is not listed yet
+    await j.advanceClock(slotStart(dateText(t + DAY), 14 * 60) + 60_000 - now())
     await first.getByRole('button', { name: '查看详情' }).click()
     await expect.poll(() => hash(page)).toContain(DETAIL)
     const detail = onPage(page, DETAIL)
-    await expect.poll(() => detail.locator('.plan-detail__order').count()).toBe(1)
-    expect(await detail.locator('.plan-detail__state').textContent()).toBe('等待扣款')
-    expect(await detail.locator('.plan-detail__time').textContent()).toBe(`参与时间：${dateText(t + DAY)} 10:00:00`)
+    await expect.poll(() => detail.locator('.plan-detail__card').textContent()).toContain('已参与：￥100.00')
+    expect(await detail.locator('.plan-detail__order').count()).toBe(0)
+    expect(j.k.db.prepare('SELECT trade_status FROM plan_purchases WHERE plan_id = ? ORDER BY created_at').all(plan.id)).toEqual([{ trade_status: 2 }, { trade_status: 0 }])
 
     await detail.page().goBack()
     await expect.poll(() => hash(page)).toContain(LIST)
@@ -102,8 +102,13 @@ describe('purchase plans', () => {
     await list.locator('.k-poptips--show').getByRole('button', { name: '确认' }).click()
     await expect.poll(() => first.textContent()).toContain('已终止')
     expect((j.k.db.prepare('SELECT status FROM plans WHERE id = ?').get(plan.id) as { status: number }).status).toBe(4)
-    // the purchase waiting for its charge was never charged
-    expect(j.k.db.prepare('SELECT charged_cents, return_status FROM plan_purchases WHERE plan_id = ?').all(plan.id)).toEqual([{ charged_cents: 0, return_status: 1 }])
+    // the purchase waiting for its charge was never charged: listed as not bought, with nothing back
+    expect(j.k.db.prepare('SELECT charged_cents FROM plan_purchases WHERE plan_id = ? ORDER BY created_at').all(plan.id)).toEqual([{ charged_cents: 10_000 }, { charged_cents: 0 }])
+    await first.getByRole('button', { name: '查看详情' }).click()
+    await expect.poll(() => detail.locator('.plan-detail__order').count()).toBe(1)
+    expect(await detail.locator('.plan-detail__state').textContent()).toBe('扣款失败')
+    expect(await detail.locator('.plan-detail__time').textContent()).toBe(`参与时间：${dateText(t + DAY)} 14:00:00`)
+    expect(await detail.locator('.plan-detail__back').count()).toBe(0)
     expect(j.errors).toEqual([])
     expect(j.outside).toEqual([])
   })
