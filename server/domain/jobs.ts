@@ -163,9 +163,12 @@ export function startJobRunner(db: DB, everyMs = 1000): () => void {
   const timer = setInterval(() => {
     if (busy || !db.open) return
     busy = true
-    drainDueJobs(db).finally(() => {
-      busy = false
-    })
+    drainDueJobs(db)
+      // the database closed under a running slice (shutdown): nothing left to do
+      .catch(() => undefined)
+      .finally(() => {
+        busy = false
+      })
   }, everyMs)
   timer.unref()
   return () => clearInterval(timer)
