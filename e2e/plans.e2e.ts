@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core'
 import { startJourney, DEMO_MOBILE, type Journey } from './harness'
 import { now } from '../server/domain/clock'
 import { dateText, slotStart } from '../server/domain/plans'
+import { wallClock } from '../server/domain/time'
 
 let j: Journey | undefined
 afterEach(async () => {
@@ -22,11 +23,12 @@ const hash = (page: Page) => new URL(page.url()).hash
 
 /** Taps a day of the open range calendar, whose months start with this one. */
 async function pickDay(page: Page, t: number) {
-  const d = new Date(t)
-  const today = new Date(now())
-  const index = (d.getFullYear() - today.getFullYear()) * 12 + d.getMonth() - today.getMonth()
+  // days as the shop (and the phone, in its zone) count them
+  const d = wallClock(t)
+  const today = wallClock(now())
+  const index = (d.year - today.year) * 12 + d.month - today.month
   const month = page.locator('.van-calendar__month').nth(index)
-  await month.locator('.van-calendar__day:not(.van-calendar__day--disabled)', { hasText: new RegExp(`^${d.getDate()}(\\D|$)`) }).first().click()
+  await month.locator('.van-calendar__day:not(.van-calendar__day--disabled)', { hasText: new RegExp(`^${d.day}(\\D|$)`) }).first().click()
 }
 
 describe('purchase plans', () => {
