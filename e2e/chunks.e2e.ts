@@ -1,7 +1,8 @@
 /**
  * What a route loads, read from the journeys' own build (its manifest, and the modules of each
  * chunk that the build writes beside it): a page's files hold nothing of another page, the QR
- * code library comes with the poster only, and no style sheet carries Vant's icon font. No browser.
+ * code library comes with the poster only, no chunks import each other in a circle, and no style
+ * sheet carries Vant's icon font. No browser.
  */
 import { describe, it, expect } from 'vitest'
 import { existsSync, readFileSync, readdirSync } from 'node:fs'
@@ -54,6 +55,22 @@ describe('what each route loads', () => {
   it('the QR code library loads with the poster only', () => {
     const withQr = LAZY_ROUTES.filter((r) => routeModules(r).some((m) => /node_modules\/qrcode\//.test(m)))
     expect(withQr).toEqual(['/pageMy/poster/poster'])
+  })
+
+  // The modules run in the bundler's order, which is sound only while no chunk imports, through
+  // others, a chunk that imports it.
+  it('no chunks import each other in a circle', () => {
+    const state = new Map<string, 'open' | 'done'>()
+    const circles: string[] = []
+    const visit = (k: string, path: string[]) => {
+      if (state.get(k) === 'open') return void circles.push([...path.slice(path.indexOf(k)), k].map((x) => manifest[x]?.file).join(' → '))
+      if (state.get(k) === 'done') return
+      state.set(k, 'open')
+      for (const i of manifest[k]?.imports ?? []) visit(i, [...path, k])
+      state.set(k, 'done')
+    }
+    for (const k of Object.keys(manifest)) visit(k, [])
+    expect(circles).toEqual([])
   })
 
   it("no style sheet carries Vant's icon font", () => {
