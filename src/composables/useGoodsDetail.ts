@@ -4,6 +4,7 @@
  * purchase sheet as the selector reports it.
  */
 import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
+import DOMPurify from 'dompurify'
 import { ApiClient } from '../common/http'
 import { onLoad, onPullDownRefresh, onUnload, stopPullDownRefresh } from '../app/frame/hooks'
 import { int, text } from '../app/frame/query'
@@ -55,19 +56,10 @@ const REBUILD_DELAY_MS = 200
 // it do not jump down as it arrives; once loaded it takes its own proportions.
 const WIDE_IMAGE = '<img style="max-width:100%;width:100%;height:auto;aspect-ratio:auto 1/1;display:block;"'
 
-type Purify = typeof import('dompurify').default
-// The cleaner (DOMPurify) loads beside the goods, not before them: the description is below
-// the pictures, and a goods detail opened by a link should not wait for it to paint.
-const purify = shallowRef<Purify | null>(null)
-let purifyLoading: Promise<unknown> | undefined
-function loadPurify(): void {
-  purifyLoading ??= import('dompurify').then((m) => (purify.value = m.default))
-}
-
-/** Server HTML made safe to show, with every picture as wide as the page and its room kept; '' until the cleaner is here. */
-export function prepareDescription(html: string | undefined, cleaner: Purify | null = purify.value): string {
-  if (!html || !cleaner) return ''
-  return cleaner.sanitize(html).replace(/<img/gi, WIDE_IMAGE)
+/** Server HTML made safe to show, with every picture as wide as the page and its room kept. */
+export function prepareDescription(html: string | undefined): string {
+  if (!html) return ''
+  return DOMPurify.sanitize(html).replace(/<img/gi, WIDE_IMAGE)
 }
 
 export function useGoodsDetail(opts: GoodsDetailOptions = {}): GoodsDetailState {
@@ -81,8 +73,7 @@ export function useGoodsDetail(opts: GoodsDetailOptions = {}): GoodsDetailState 
   const skuId = ref('')
   const buyCount = ref(1)
 
-  loadPurify()
-  const description = computed(() => prepareDescription(info.value.detail?.description, purify.value))
+  const description = computed(() => prepareDescription(info.value.detail?.description))
   const canBuy = computed(() => skuList.value.length > 0)
   const loaded = computed(() => info.value !== EMPTY_INFO)
   const firstSku = computed(() => skuList.value[0])
