@@ -1,7 +1,7 @@
 /**
  * The complete set of pages: route → title bar and window options. A page's component lives at
- * src/<group>/<dir>/<name>.vue for the route "/<group>/<dir>/<name>"; each group is one lazy
- * chunk. A route whose page is not built yet shows its title bar and "敬请期待".
+ * src/<group>/<dir>/<name>.vue for the route "/<group>/<dir>/<name>"; each page is a lazy chunk of
+ * its own. A route whose page is not built yet shows its title bar and "敬请期待".
  */
 import type { Component } from 'vue'
 
@@ -127,7 +127,8 @@ export function pageUrl(route: Route, query: Record<string, string | number | bo
 export const TAB_ROUTES: Route[] = ['/pages/homeIndex/homeIndex', '/pages/mall/mall', '/pages/cartIndex/cartIndex', '/pages/userIndex/userIndex']
 
 type Loader = () => Promise<{ default: Component }>
-const pageModules = import.meta.glob<{ default: Component }>('../page*/*/*.vue')
+// Page files only: a group's shared parts are no routes.
+const pageModules = import.meta.glob<{ default: Component }>(['../page*/*/*.vue', '!../page*/_parts/*.vue'])
 
 /** The loader of a route's page, or null while no page is built for it. */
 export function pageLoader(route: string): Loader | null {

@@ -8,7 +8,7 @@ import DOMPurify from 'dompurify'
 import { ApiClient } from '../common/http'
 import { onLoad, onPullDownRefresh, onUnload, stopPullDownRefresh } from '../app/frame/hooks'
 import { int, text } from '../app/frame/query'
-import { goodsDetailFields } from './openingCall'
+import { goodsDetailFields } from '../pageMarket/_parts/detailOpening'
 import type { GoodsDetail, SkuRecord } from '../common/operations/cart'
 
 /** The selector's public face as the page holds it. */

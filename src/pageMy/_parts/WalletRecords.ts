@@ -7,11 +7,10 @@ import { usePageTask } from '@/composables/usePageTask'
 import { usePagedList, listOf, type PagedList } from '@/composables/usePagedList'
 import { pageUrl } from '@/app/routes'
 import { navigateTo } from '@/app/frame/stack'
-import { text } from '@/app/frame/query'
-import { SessionStore } from '@/app/session'
-import type { WalletRecord, WalletOps } from '@/common/operations/wallet'
+import type { WalletRecord } from '@/common/operations/wallet'
+import { recordFields, type RecordFilter } from './walletOpening'
 
-export type RecordFilter = WalletOps['/wallet/list']['req']['type']
+export { walletIdOf, type RecordFilter } from './walletOpening'
 
 export interface WalletRecords extends PagedList<WalletRecord> {
   /** True once a page has answered, so the empty state never shows while the first page is on its way. */
@@ -28,8 +27,7 @@ export function useWalletRecords(opts: { unitId: () => string; type?: () => Reco
     bind: opts.bind,
     async fetch(pageNo) {
       const mine = run
-      const type = opts.type?.()
-      const items = listOf(await task.post('/wallet/list', { unitId: opts.unitId(), pageNo, ...(type ? { type } : {}) }))
+      const items = listOf(await task.post('/wallet/list', recordFields(opts.unitId(), pageNo, opts.type?.())))
       if (mine === run) answered.value = true
       return items
     },
@@ -47,12 +45,4 @@ export function useWalletRecords(opts: { unitId: () => string; type?: () => Reco
 /** A record row's tap: that record's detail. */
 export function openRecord(r: WalletRecord): void {
   navigateTo(pageUrl('/pageMy/recordDetail/recordDetail', { id: r.id }))
-}
-
-/** The wallet a page is about: its `id` query value, or else the first wallet of the stored user ('' when none). */
-export function walletIdOf(raw: string | undefined): string {
-  const given = text(raw)
-  if (given) return given
-  const unit = SessionStore.record('mine').wallets?.[0]?.unitId
-  return unit === undefined || unit === null ? '' : String(unit)
 }
