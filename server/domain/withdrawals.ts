@@ -16,7 +16,7 @@ import { now } from './clock'
 import { sql } from './sql'
 import { defineJob, schedule } from './jobs'
 import { moveBalance, walletOf, type WalletRow } from './wallet'
-import { ownCard } from './bankCards'
+import { SAVINGS, ownCard } from './bankCards'
 
 export const WITHDRAW_MIN_CENTS = 100
 export const WITHDRAW_MAX_CENTS = 5_000_000
@@ -90,6 +90,8 @@ export async function withdraw(db: DB, cfg: Pick<ServerConfig, 'withdrawAfterS'>
   const amountCents = withdrawAmount(r.amount)
   const w = wallet(db, user.id, r.unitId)
   const card = ownCard({ db }, user.id, r.bankCardId)
+  // Money goes out only to a savings card, one the user sees and manages on the bank card page.
+  if (card.kind !== SAVINGS) fail(400, '提现仅支持储蓄卡')
   await checkWithdrawPassword(db, user, r.password)
   const feeCents = withdrawFee(amountCents)
   return db

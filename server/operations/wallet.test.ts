@@ -163,7 +163,7 @@ describe('withdrawal', () => {
     expect(offLedger()).toEqual([])
   })
 
-  it('refuses a wrong or missing pay password, another user\'s card, a deleted card, bad amounts, and moves nothing', async () => {
+  it('refuses a wrong or missing pay password, another user\'s card, a deleted card, a credit card, bad amounts, and moves nothing', async () => {
     const before = demoWallet().balance_cents
     const records = one<{ n: number }>('SELECT COUNT(*) AS n FROM wallet_records').n
     const otherUser = api.k.db.prepare('SELECT id FROM users WHERE mobile = ?').get(OTHER) as { id: number }
@@ -183,6 +183,7 @@ describe('withdrawal', () => {
       [{ password: '12345' }, '请输入6位支付密码'],
       [{ bankCardId: foreign }, '银行卡不存在或已解绑'],
       [{ bankCardId: gone }, '银行卡不存在或已解绑'],
+      [{ bankCardId: demoCards().find((c) => c.kind === 2)!.id }, '提现仅支持储蓄卡'],
       [{ unitId: 99 }, '该账户不存在'],
       [{ amount: '0.5' }, '单笔提现金额不能低于1.00元'],
       [{ amount: '99999' }, '单笔提现金额不能超过50000.00元'],
