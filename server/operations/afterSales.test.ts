@@ -129,7 +129,7 @@ describe('a return, from request to refund', () => {
     expect(detail).toMatchObject({ status: 2, returnNumber: line.goods_count, goodsPrice: line.goods_price_cents / 100, deliveryAddrUsername: 'Korvani售后服务中心' })
     expect(detail.applyForDate).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
 
-    for (const [logisticsId, message] of [['', '请输入快递单号'], ['SF123', '快递单号应为8-30位字母或数字'], ['SF 1234 5678', '快递单号应为8-30位字母或数字'], ['x'.repeat(31), '快递单号应为8-30位字母或数字']]) {
+    for (const [logisticsId, message] of [['', '请输入快递单号'], ['SF123', '快递单号应为8-30位字母或数字'], ['SF 1234 5678', '快递单号应为8-30位字母或数字'], ['x'.repeat(31), '快递单号应为8-30位字母或数字'], ['x'.repeat(80), '快递单号应为8-30位字母或数字']]) {
       expect((await call('/orderReturn/logistics', demo, { returnId: id, logisticsId })).message).toBe(message)
     }
     expect((await call('/orderReturn/logistics', demo, { returnId: id, logisticsId: 'SF1402839918' })).code).toBe(200)
