@@ -17,6 +17,7 @@ import { sql } from './sql'
 import { defineJob, schedule } from './jobs'
 import { moveBalance, walletOf, type WalletRow } from './wallet'
 import { SAVINGS, ownCard } from './bankCards'
+import { withdrawalPaid } from './shopMessages'
 
 export const WITHDRAW_MIN_CENTS = 100
 export const WITHDRAW_MAX_CENTS = 5_000_000
@@ -124,7 +125,9 @@ export function withdrawalOfRecord(db: DB, recordId: number): WithdrawalRow | un
 
 /** The bank has paid the card: the withdrawal is done at the moment it was due. */
 export function payOut(db: DB, withdrawalId: number, at: number): boolean {
-  return sql(db, "UPDATE withdrawals SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'").run(at, withdrawalId).changes > 0
+  const paid = sql(db, "UPDATE withdrawals SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'").run(at, withdrawalId).changes > 0
+  if (paid) withdrawalPaid(db, withdrawalId, at)
+  return paid
 }
 
 defineJob<{ withdrawalId: number }>(PAYOUT_JOB, (db, job) => {

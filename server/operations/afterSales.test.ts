@@ -156,6 +156,9 @@ describe('a return, from request to refund', () => {
     expect(balance()).toBe(before + 1050)
     expect(refundRecords(done.code)).toHaveLength(1)
     expect(q<{ n: number }>('SELECT COUNT(*) AS n FROM after_sales_refunds WHERE case_id = ?', id).n).toBe(1)
+    // the shop tells the user once that the money is back
+    expect(all<{ description: string }>("SELECT description FROM msg_push WHERE user_id = ? AND name = '售后退款到账' AND description LIKE ?", demoId, `%${done.code}%`))
+      .toEqual([{ description: `您的售后申请 ${done.code} 退款 ￥10.50 已退回您的账户余额。` }])
 
     // a finished case is removed from view
     expect((await call('/orderReturn/cancel', demo, { returnId: id })).code).toBe(200)
