@@ -15,8 +15,30 @@ let spinner: Instance | null = null
 
 // The marks are the app's own pictures: Vant's icon font is not part of the build.
 const MARKS: Record<'success' | 'error', string> = { success: '/static/icons/toast-success.svg', error: '/static/icons/toast-fail.svg' }
+// A toast that comes while the loading indicator is up (a call's answer, told before its caller
+// hides the indicator) waits for the indicator to go, so that it is never drawn over it; an
+// indicator that stays (another call's) holds it back only a moment.
+const WAIT_FOR_SPINNER_MS = 800
+let waiting: { show: () => void; timer: ReturnType<typeof setTimeout> } | null = null
+
+function flushWaiting(): void {
+  if (!waiting) return
+  const w = waiting
+  waiting = null
+  clearTimeout(w.timer)
+  w.show()
+}
 
 export function toast(message: string, mask: boolean, duration: number, icon?: ToastIcon): void {
+  if (spinner) {
+    if (waiting) clearTimeout(waiting.timer)
+    waiting = { show: () => showText(message, mask, duration, icon), timer: setTimeout(flushWaiting, WAIT_FOR_SPINNER_MS) }
+    return
+  }
+  showText(message, mask, duration, icon)
+}
+
+function showText(message: string, mask: boolean, duration: number, icon?: ToastIcon): void {
   text?.close()
   const look = icon === 'success' || icon === 'error' ? { icon: MARKS[icon] } : icon ? { icon } : { type: 'text' as const }
   text = showToast({ message, forbidClick: mask, duration, wordBreak: 'break-word', ...look, ...LIVE })
@@ -37,6 +59,10 @@ export function close(): void {
   spinner?.close()
   spinner = null
   document.body.classList.remove(LOADING_CLASS)
+  // The indicator goes at once, without its fade, so that a toast that waited for it shows on a
+  // clear screen. (Each indicator is an element of its own: a later one is not touched.)
+  for (const el of document.querySelectorAll<HTMLElement>('.van-toast--loading')) el.style.display = 'none'
+  flushWaiting()
 }
 
 export async function modal(o: { title?: string; content: string; showCancel?: boolean; confirmText?: string; cancelText?: string }): Promise<boolean> {

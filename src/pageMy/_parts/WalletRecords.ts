@@ -28,7 +28,8 @@ export function useWalletRecords(opts: { unitId: () => string; type?: () => Reco
     async fetch(pageNo) {
       const mine = run
       const items = listOf(await task.post('/wallet/list', recordFields(opts.unitId(), pageNo, opts.type?.())))
-      if (mine === run) answered.value = true
+      // A page that failed says nothing about whether there are records.
+      if (mine === run && items !== undefined) answered.value = true
       return items
     },
   })
