@@ -4,7 +4,7 @@
  * own identical call takes its answer (`ApiClient.ahead`). Pages opened otherwise ask as usual.
  */
 import { ApiClient } from '../common/http'
-import { SessionStore } from '../app/session'
+import { SessionStore } from '../base/session'
 import { parseUrl, type Route } from '../app/routes'
 import { text } from '../app/frame/query'
 import { DETAIL_ROUTES } from './catalogueLinks'

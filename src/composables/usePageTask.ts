@@ -21,7 +21,7 @@
 import { onScopeDispose, ref, type Ref } from 'vue'
 import { ApiClient, type ApiResponse } from '../common/http'
 import type { OpPath, OpReq, OpRes } from '../common/operations'
-import { platform } from '../app/platform'
+import { platform } from '../base/platform'
 import { useCurrentPage, onUnload } from '../app/frame/hooks'
 import { top } from '../app/frame/stack'
 

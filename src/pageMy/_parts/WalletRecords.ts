@@ -8,7 +8,7 @@ import { usePagedList, listOf, type PagedList } from '@/composables/usePagedList
 import { pageUrl } from '@/app/routes'
 import { navigateTo } from '@/app/frame/stack'
 import { text } from '@/app/frame/query'
-import { SessionStore } from '@/app/session'
+import { SessionStore } from '@/base/session'
 import type { WalletRecord, WalletOps } from '@/common/operations/wallet'
 
 export type RecordFilter = WalletOps['/wallet/list']['req']['type']
