@@ -9,20 +9,21 @@ import { platform, setPlatform, debugLog } from '../base/platform'
 import { nativeChat, setChatOpener } from '../base/platform/chat'
 import { nativePush } from '../base/platform/push'
 import { initAesKey, rsaEncrypt } from '../common/crypto'
-import { ApiClient, setSessionEndStep } from '../common/http'
+import { ApiClient, setCallWatcher, setSessionEndStep } from '../common/http'
 import { setUpChat, identifyChatUser } from './services/chat'
 import { renewPushAlias } from './services/push'
-import { showLoginOnSessionEnd } from './frame/stack'
+import { countCallOfTopPage, showLoginOnSessionEnd } from './frame/stack'
 import { offerUpdate } from './updates'
 
 export { resetOfferedUpdates } from './updates'
 
 /**
- * Hands the lower floors what the frame does for them: the login page when a session ends, and
- * the browser's chat screen (loaded on first use).
+ * Hands the lower floors what the frame does for them: the login page when a session ends, the
+ * page on top counting the calls made from it, and the browser's chat screen (loaded on first use).
  */
 export function connectFrame(): void {
   setSessionEndStep(showLoginOnSessionEnd)
+  setCallWatcher(countCallOfTopPage)
   setChatOpener(() => void import('./frame/chatSheet').then((m) => m.openChatSheet()))
 }
 

@@ -22,6 +22,8 @@ export interface PageEntry {
   title: Ref<string>
   /** The pull-down refresh indicator of this page. */
   refreshing: Ref<boolean>
+  /** Calls to the backend made while this page was on top and not answered yet. */
+  calls: Ref<number>
   handlers: Partial<Record<PageEvent, Handler[]>>
   /** Set once the page's setup has run and its onLoad has fired. */
   loaded: boolean
@@ -53,6 +55,7 @@ function makeEntry(route: Route, query: Query): PageEntry {
     options,
     title: ref(options.title),
     refreshing: ref(false),
+    calls: ref(0),
     pinned: false,
     handlers: reactive({}) as PageEntry['handlers'],
     loaded: false,
@@ -264,4 +267,17 @@ export function showLoginOnSessionEnd(): void {
   if (top()?.route === LOGIN) return
   if (getCurrentPages().length === 1) navigateTo(LOGIN)
   else redirectTo(LOGIN)
+}
+
+/**
+ * A call belongs to the page on top when it is made: that page shows it is loading until the
+ * call has answered, failed or timed out. Returns the step for the call's end.
+ */
+export function countCallOfTopPage(): (() => void) | undefined {
+  const t = top()
+  if (!t) return undefined
+  t.calls.value++
+  return () => {
+    t.calls.value--
+  }
 }
