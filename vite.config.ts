@@ -6,35 +6,12 @@ import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from '
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import { resolve } from 'node:path'
+import { pageChunks } from './scripts/pageChunks'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const serverPort = Number(process.env.PORT ?? 2088)
 
-/**
- * Small pieces of our own that the pages opened by a link first (a goods detail, the cart) and
- * many others use: one chunk, so that a deep link waits for a few files, not twenty. None of
- * them brings a library along.
- */
-const SHOP_PIECES =
-  /[\\/]src[\\/](components[\\/]((counter|poptips|pop-bottom|Sku)[\\/]|units\.ts)|common[\\/]string\.ts|composables[\\/](usePageTask|orderGoods|useLineSelection)\.ts|common[\\/]money\.ts|app[\\/](helpers\.ts|frame[\\/]query\.ts))/
-
-/** The group a source file belongs to: each page group becomes one lazy chunk. */
-export function chunkGroup(id: string): string | null {
-  if (SHOP_PIECES.test(id)) return 'shop'
-  // The detail pages' own composable goes with them (it brings the HTML sanitiser).
-  if (/[\\/]src[\\/]composables[\\/]useGoodsDetail\.ts$/.test(id)) return 'detail'
-  const m = /[\\/]src[\\/](page[A-Za-z]+)[\\/]/.exec(id)
-  if (!m) return null
-  // The home page is the first thing a phone needs; it keeps a chunk of its own so that the
-  // rest of the "pages" group can follow after the first render.
-  if (m[1] === 'pages' && /[\\/]homeIndex[\\/]/.test(id)) return 'home'
-  // The cart tab, opened by a link or a tap, needs itself, not the login and user pages.
-  if (m[1] === 'pages' && /[\\/]cartIndex[\\/]/.test(id)) return 'cart'
-  // A goods detail opened by a link needs the detail pages, not checkout and payment.
-  // Its parts (the head with the pictures, the purchase sheet) are the detail pages' alone.
-  if (m[1] === 'pageMarket' && /[\\/](goodsDetail[A-Za-z0-9]*|_parts)[\\/]/.test(id)) return 'detail'
-  return m[1]
-}
+const chunks = pageChunks()
 
 /**
  * Every text file of the build also as .br (brotli 11) and .gz (gzip 9), made once at build time,
@@ -52,8 +29,10 @@ function precompress(): Plugin {
       const walk = (dir: string) => {
         for (const e of readdirSync(dir, { withFileTypes: true })) {
           const p = resolve(dir, e.name)
-          if (e.isDirectory()) walk(p)
-          else if (/\.(js|mjs|css|html|svg|json|webmanifest)$/.test(e.name) && statSync(p).size > 1024) {
+          // .vite/ holds the build's own records (the manifest), not files for the browser.
+          if (e.isDirectory()) {
+            if (!e.name.startsWith('.')) walk(p)
+          } else if (/\.(js|mjs|css|html|svg|json|webmanifest)$/.test(e.name) && statSync(p).size > 1024) {
             const body = readFileSync(p)
             writeFileSync(p + '.br', brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }))
             writeFileSync(p + '.gz', gzipSync(body, { level: 9 }))
@@ -61,6 +40,23 @@ function precompress(): Plugin {
         }
       }
       if (outDir && existsSync(outDir)) walk(outDir)
+    },
+  }
+}
+
+/**
+ * Vant's icon styles (which its popup, toast and dialog styles import) carry the icon font inlined,
+ * about 28 KB compressed. The app draws its marks with its own pictures, and the one Vant part that
+ * shows an icon here (the toast) is given a picture by address, so only the rules that size an
+ * icon picture are kept.
+ */
+export const ICON_CSS = '.van-icon{position:relative;display:inline-block;font-size:inherit}.van-icon__image{display:block;width:1em;height:1em;object-fit:contain}\n'
+function noIconFont(): Plugin {
+  return {
+    name: 'korvani-no-icon-font',
+    enforce: 'pre',
+    load(id) {
+      if (/[\\/]node_modules[\\/]vant[\\/](es|lib)[\\/]icon[\\/]index\.css$/.test(id)) return ICON_CSS
     },
   }
 }
@@ -85,26 +81,32 @@ export default defineConfig({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    noIconFont(),
     devPublicKey(),
     precompress(),
+    chunks.plugin,
   ],
   resolve: { alias: { '@': resolve(root, 'src') } },
   build: {
     target: 'es2022',
     cssCodeSplit: true,
-    modulePreload: { polyfill: false },
+    // A lazy chunk's loader lists only the styles it needs: the scripts a page needs are hinted
+    // from the build's manifest (by the served page, and by the frame when a page opens), so the
+    // entry does not carry a preload list per page.
+    modulePreload: {
+      polyfill: false,
+      resolveDependencies: (_file, deps, { hostType }) => (hostType === 'js' ? deps.filter((d) => d.endsWith('.css')) : deps),
+    },
+    manifest: true,
     rolldownOptions: {
       output: {
-        // Page groups capture their pages only: letting a group take its pages' dependencies
-        // too pulled the Vue runtime and whole other groups into the first load. What the
-        // entry needs at start stays in the entry chunk. Modules keep their strict execution order:
-        // without it, chunks that import each other (the pageMy group and the poster's QR code
-        // library) can run a module before what it uses is set up.
+        // Modules keep their strict execution order: without it, chunks that import each other
+        // can run a module before what it uses is set up.
         strictExecutionOrder: true,
         codeSplitting: {
           groups: [
             { name: 'index', tags: ['$initial'], priority: 2 },
-            { name: (id: string) => chunkGroup(id), includeDependenciesRecursively: false },
+            { name: chunks.group, priority: 1, includeDependenciesRecursively: false },
           ],
         },
       },

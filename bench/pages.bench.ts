@@ -1,29 +1,48 @@
 /**
- * The pages a phone opens first, as Lighthouse's mobile run (default throttling) sees them: the
- * home page, a goods detail opened by a link, and the cart tab of the signed-in demo user. The
+ * Every route a phone opens by a link, as Lighthouse's mobile run (default throttling) sees it:
+ * the home page, a goods detail, the cart, and the pages of the signed-in demo user's account
+ * (orders, after-sales, wallet, plans, addresses, messages, mine), each on a seeded record. The
  * built client is served by the reference server on loopback. Each page is run three times and
- * the medians are reported (the machine is shared: single runs vary). The home page's JS + CSS is
- * listed too.
+ * the medians are reported against its target, PASS or OVER (the machine is shared: single runs
+ * vary), with its JS + CSS as sent and its request count.
  * Never fails the run: without Chromium (or on any trouble) it reports "skipped: reason".
  */
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { builtClient, chromiumPath, DEMO_MOBILE, mark, median, serve } from './_client'
+import { builtClient, chromiumPath, DEMO_MOBILE, mark, median, serve, type Served } from './_client'
 
 const RUNS = 3
-const BYTES_TARGET = 70 * 1024
 
 interface PageCase {
   name: string
-  route: string
+  /** The route with its query; a function of the seeded database for pages that show one record. */
+  route: string | ((db: Db, uid: number) => string)
   score: number
   lcpMs: number
   signedIn?: boolean
 }
+type Db = Served['k']['db']
+const one = (db: Db, uid: number, sql: string) => (db.prepare(sql).pluck().get(uid) as number | undefined) ?? 0
+const SHIPPED = 'SELECT id FROM orders WHERE user_id = ? AND ship_status = 1 ORDER BY id LIMIT 1'
+const ACCOUNT = { score: 0.95, lcpMs: 2000, signedIn: true }
 const PAGES: PageCase[] = [
-  { name: 'home', route: '/pages/homeIndex/homeIndex', score: 0.95, lcpMs: 1500 },
-  { name: 'goods detail', route: '/pageMarket/goodsDetailMult2/goodsDetailMult2?type=2&id=10001', score: 0.95, lcpMs: 2000 },
-  { name: 'cart', route: '/pages/cartIndex/cartIndex', score: 0.97, lcpMs: 2000, signedIn: true },
+  { name: 'home', route: '/pages/homeIndex/homeIndex', score: 0.98, lcpMs: 1300 },
+  { name: 'goods detail', route: '/pageMarket/goodsDetailMult2/goodsDetailMult2?type=2&id=10001', score: 0.98, lcpMs: 1800 },
+  { name: 'cart', route: '/pages/cartIndex/cartIndex', score: 0.98, lcpMs: 1800, signedIn: true },
+  { name: 'order list', route: '/pageMy/myOrder/myOrder?type=0', ...ACCOUNT },
+  { name: 'order detail', route: (db, uid) => `/pageMy/orderDetail/orderDetail?id=${one(db, uid, SHIPPED)}`, ...ACCOUNT },
+  { name: 'tracking', route: (db, uid) => `/pageMy/logisticsInfo/logisticsInfo?orderId=${one(db, uid, SHIPPED)}`, ...ACCOUNT },
+  {
+    name: 'after-sales case',
+    route: (db, uid) => `/pageAfterSales/details/details?goodItemId=${one(db, uid, 'SELECT id FROM after_sales_cases WHERE user_id = ? AND closed IS NULL ORDER BY id LIMIT 1')}`,
+    ...ACCOUNT,
+  },
+  { name: 'balance', route: '/pageMy/myBalance/myBalance', ...ACCOUNT },
+  { name: 'withdrawal', route: '/pageMy/withdrawal/withdrawal', ...ACCOUNT },
+  { name: 'plan list', route: '/pageHome/examineActivity/examineActivity', ...ACCOUNT },
+  { name: 'address book', route: '/pageActivity/address/address', ...ACCOUNT },
+  { name: 'message centre', route: '/pageActivity/message/message', ...ACCOUNT },
+  { name: 'mine', route: '/pages/userIndex/userIndex', ...ACCOUNT },
 ]
 
 interface NetworkItem {
@@ -65,6 +84,7 @@ export default async function bench(): Promise<string[]> {
       const lcps: number[] = []
       let bytes = 0
       let files = 0
+      let requests = 0
       for (let run = 0; run < RUNS; run++) {
         const page = await browser.newPage()
         // Lighthouse clears the origin's storage before loading; the session is written again at
@@ -75,7 +95,8 @@ export default async function bench(): Promise<string[]> {
             localStorage.setItem('korvani:mine', m)
           }, JSON.stringify(session.token), JSON.stringify(session.mine))
         }
-        const result = await lighthouse(`${s.url}/#${p.route}`, { output: 'json', logLevel: 'error', onlyCategories: ['performance'] }, undefined, page)
+        const route = typeof p.route === 'string' ? p.route : p.route(s.k.db, user.id)
+        const result = await lighthouse(`${s.url}/#${route}`, { output: 'json', logLevel: 'error', onlyCategories: ['performance'] }, undefined, page)
         await page.close()
         const lhr = result?.lhr
         if (!lhr) throw new Error(`${p.name}: Lighthouse gave no result`)
@@ -87,6 +108,7 @@ export default async function bench(): Promise<string[]> {
         )
         bytes = items.reduce((sum, i) => sum + (i.transferSize ?? 0), 0)
         files = items.length
+        requests = ((lhr.audits['network-requests']?.details as { items?: NetworkItem[] } | undefined)?.items ?? []).length
       }
       const score = median(scores)
       const lcp = median(lcps)
@@ -95,11 +117,7 @@ export default async function bench(): Promise<string[]> {
         `${p.name} Lighthouse mobile score: ${score.toFixed(2)} (runs ${each(scores, (x) => x.toFixed(2))}; target ≥ ${p.score}) ${mark(score >= p.score)}`,
         `${p.name} LCP: ${(lcp / 1000).toFixed(2)} s (runs ${each(lcps, (x) => (x / 1000).toFixed(2))}; target ≤ ${p.lcpMs / 1000} s) ${mark(lcp <= p.lcpMs)}`,
       )
-      if (p.name === 'home') {
-        lines.push(`home JS + CSS: ${(bytes / 1024).toFixed(1)} KB as sent in ${files} files (target ≤ ${BYTES_TARGET / 1024} KB) ${mark(bytes <= BYTES_TARGET)}`)
-      } else {
-        lines.push(`${p.name} JS + CSS: ${(bytes / 1024).toFixed(1)} KB as sent in ${files} files`)
-      }
+      lines.push(`${p.name} JS + CSS: ${(bytes / 1024).toFixed(1)} KB as sent in ${files} files, ${requests} requests`)
     }
     lines.push(`medians of ${RUNS} runs each; the machine is shared with other work, so single runs vary`)
     return lines

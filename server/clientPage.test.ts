@@ -8,22 +8,31 @@ import { buildStyles, composeIndex, routeHints } from './clientPage'
 const dist = mkdtempSync(join(tmpdir(), 'korvani-page-'))
 afterAll(() => rmSync(dist, { recursive: true, force: true }))
 mkdirSync(join(dist, 'assets'))
-// The shape of the build's route table: loaders with their dependency lists.
+mkdirSync(join(dist, '.vite'))
+// The build's manifest: the entry (with the home page in it), two pages and what they share.
 writeFileSync(
-  join(dist, 'assets', 'routes-x.js'),
-  'const __vite__mapDeps=(i,m=__vite__mapDeps,d=(m.f||(m.f=["assets/detail-a.js","assets/sku-b.js","assets/sku-b.css","assets/my-c.js"])))=>i.map(i=>d[i]);' +
-    'const t={"../pages/homeIndex/homeIndex.vue":()=>B(()=>Promise.resolve().then(()=>(h(),H)),void 0),' +
-    '"../pageMarket/goodsDetail/goodsDetail.vue":()=>B(()=>import(`./detail-a.js`).then(e=>(e.n(),e.t)),__vite__mapDeps([0,1,2])),' +
-    '"../pageMy/myOrder/myOrder.vue":()=>B(()=>import(`./my-c.js`).then(e=>(e.n(),e.t)),__vite__mapDeps([3]))};',
+  join(dist, '.vite', 'manifest.json'),
+  JSON.stringify({
+    'index.html': { file: 'assets/index-e.js', isEntry: true, imports: ['_vue-v.js'], css: ['assets/index-e.css'] },
+    '_vue-v.js': { file: 'assets/vue-v.js' },
+    'src/pageMarket/goodsDetail/goodsDetail.vue': { file: 'assets/detail-a.js', isDynamicEntry: true, imports: ['_sku-b.js', '_vue-v.js'] },
+    '_sku-b.js': { file: 'assets/sku-b.js', css: ['assets/sku-b.css'], imports: ['_vue-v.js'] },
+    'src/pageMy/myOrder/myOrder.vue': { file: 'assets/my-c.js', isDynamicEntry: true, css: ['assets/my-c.css'] },
+    'src/pageOthers/webView/back.vue': { file: 'assets/back-d.js', isDynamicEntry: true },
+    'src/pageMy/_parts/OrderCard.vue': { file: 'assets/card-f.js', isDynamicEntry: true },
+  }),
 )
 
 describe('the page that starts the app', () => {
-  it("knows each route's chunks from the build's loaders", () => {
+  it("knows each route's files from the build's manifest, less what the entry brings", () => {
     const h = routeHints(dist)
-    const files = (dir: string) => (h.routes[dir] ?? []).map((i) => h.files[i])
-    expect(files('goodsDetail')).toEqual(['assets/detail-a.js', 'assets/sku-b.js', 'assets/sku-b.css'])
-    expect(files('myOrder')).toEqual(['assets/my-c.js'])
-    expect(files('homeIndex')).toEqual([])
+    const files = (route: string) => (h.routes[route] ?? []).map((i) => h.files[i])
+    expect(files('pageMarket/goodsDetail/goodsDetail')).toEqual(['assets/detail-a.js', 'assets/sku-b.js', 'assets/sku-b.css'])
+    expect(files('pageMy/myOrder/myOrder')).toEqual(['assets/my-c.js', 'assets/my-c.css'])
+    expect(files('pageOthers/webView/back')).toEqual(['assets/back-d.js'])
+    expect(Object.keys(h.routes)).not.toContain('pageMy/_parts/OrderCard')
+    expect(files('pages/homeIndex/homeIndex')).toEqual([])
+    expect(routeHints(join(dist, 'nothing'))).toEqual({ files: [], routes: {} })
   })
 
   it('writes the key and puts the hints before the first script, safe to inline', () => {

@@ -2,53 +2,72 @@
  * The page that starts the app, as the server sends it: the built index.html with the public key
  * written in, and a small inline script that runs before the app's own scripts load. It hints what
  * the route in the address will need, so the browser fetches it alongside the entry instead of
- * discovering it one import at a time: the route's scripts and styles (from the build's route loaders)
+ * discovering it one import at a time: the route's scripts and styles (from the build's manifest)
  * and, for the home page, its first banner picture at high priority. The home page paints that
  * picture (the link `#k-home-banner`) into its banner box before the banner list answers.
  * The entry's stylesheet is written into the page as well: a few KB that would otherwise hold the
  * first paint back by one more request.
  */
-import { existsSync, readFileSync, readdirSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 
-/** Route directory ("goodsDetailMult2") → indexes into `files`. */
+/** Route ("pageMy/myOrder/myOrder") → indexes into `files`. */
 export interface RouteHints {
   files: string[]
   routes: Record<string, number[]>
 }
 
+interface ManifestChunk {
+  file: string
+  isEntry?: boolean
+  isDynamicEntry?: boolean
+  imports?: string[]
+  css?: string[]
+}
+
 /**
- * What each page's route loads beyond what the entry already brings, read from the route
- * loaders of the build: `"../pageX/dir/dir.vue":()=>…import("./chunk.js")…,__vite__mapDeps([i,…])`,
- * with the dependency table `m.f=["assets/…", …]` of the same chunk.
+ * What each page's route loads beyond what the entry already brings, from the build's own
+ * manifest (`.vite/manifest.json`): the page's chunk, every chunk it imports and their styles.
+ * A page that comes with the entry (the home page) needs nothing more.
  */
 export function routeHints(distDir: string): RouteHints {
   const out: RouteHints = { files: [], routes: {} }
-  const assets = join(distDir, 'assets')
-  if (!existsSync(assets)) return out
-  for (const name of readdirSync(assets)) {
-    if (!name.endsWith('.js')) continue
-    const code = readFileSync(join(assets, name), 'utf8')
-    if (!code.includes('.vue":()=>')) continue
-    const table = /m\.f\|\|\(m\.f=(\[[^\]]*\])/.exec(code)
-    const deps: string[] = table ? (JSON.parse(table[1]) as string[]) : []
-    const loader = /"\.\.\/page[A-Za-z]+\/([^/"]+)\/\1\.vue":\(\)=>[\w$]+\(\(\)=>import\([`'"]\.\/([^`'"]+)[`'"]\)((?:(?!"\.\.\/page)[^])*?__vite__mapDeps\(\[([\d,]*)\]\))?/g
-    for (const m of code.matchAll(loader)) {
-      const files = ['assets/' + m[2], ...(m[4] ? m[4].split(',').map((i) => deps[Number(i)]) : [])].filter(Boolean)
-      const list: number[] = []
-      for (const f of new Set(files)) {
-        let i = out.files.indexOf(f)
-        if (i < 0) i = out.files.push(f) - 1
-        list.push(i)
-      }
-      out.routes[m[1]] = list
+  let manifest: Record<string, ManifestChunk>
+  try {
+    manifest = JSON.parse(readFileSync(join(distDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>
+  } catch {
+    return out
+  }
+  const closure = (key: string, seen = new Set<string>()): Set<string> => {
+    if (seen.has(key) || !manifest[key]) return seen
+    seen.add(key)
+    for (const i of manifest[key].imports ?? []) closure(i, seen)
+    return seen
+  }
+  const filesOf = (keys: Iterable<string>): string[] => {
+    const files: string[] = []
+    for (const k of keys) files.push(manifest[k].file, ...(manifest[k].css ?? []))
+    return files
+  }
+  const initial = new Set(filesOf(Object.keys(manifest).filter((k) => manifest[k].isEntry).flatMap((k) => [...closure(k)])))
+  for (const [key, chunk] of Object.entries(manifest)) {
+    const route = /^src\/(page[A-Za-z]+\/(?!_)[^/]+\/[^/]+)\.vue$/.exec(key)?.[1]
+    if (!route || !chunk.isDynamicEntry) continue
+    const list: number[] = []
+    for (const f of new Set(filesOf(closure(key)))) {
+      if (initial.has(f)) continue
+      let i = out.files.indexOf(f)
+      if (i < 0) i = out.files.push(f) - 1
+      list.push(i)
     }
+    out.routes[route] = list
   }
   return out
 }
 
 /**
- * The inline script: reads the route from the address and adds the hints. The route's styles
+ * The inline script: reads the route from the address and adds the hints; it leaves the table on
+ * `self.korvaniChunks` for the frame, which hints a page's files the same way when a tap opens it. The route's styles
  * are added as stylesheets outright: added by a script they do not hold the first paint back,
  * and the page loader, finding them in place, does not wait for them once more before the page
  * can start (they are small and asked for first, long before the scripts have run).
@@ -57,7 +76,7 @@ function hintScript(hints: RouteHints, homeBanner: string | null): string {
   const data = JSON.stringify({ f: hints.files, r: hints.routes, b: homeBanner })
     .replace(/</g, '\\u003c')
     .replace(/\u2028|\u2029/g, '')
-  return `<script>(function(d){var h=location.hash.replace(/^#/,'').split('?')[0]||'/pages/homeIndex/homeIndex',n=h.split('/')[2],k=d.r[n]||[],i,l;function add(r,u,a,p){l=document.createElement('link');l.rel=r;l.href=u;if(a)l.as=a;if(p)l.fetchPriority=p;document.head.appendChild(l);return l}for(i=0;i<k.length;i++){var f='/'+d.f[k[i]];add(/\\.css$/.test(f)?'stylesheet':'modulepreload',f)}if(n==='homeIndex'&&d.b)add('preload',d.b,'image','high').id='k-home-banner'})(${data})</script>`
+  return `<script>(function(d){self.korvaniChunks=d;var h=location.hash.replace(/^#\\/?/,'').split('?')[0]||'pages/homeIndex/homeIndex',k=d.r[h]||[],i,l;function add(r,u,a,p){l=document.createElement('link');l.rel=r;l.href=u;if(a)l.as=a;if(p)l.fetchPriority=p;document.head.appendChild(l);return l}for(i=0;i<k.length;i++){var f='/'+d.f[k[i]];add(/\\.css$/.test(f)?'stylesheet':'modulepreload',f)}if(h==='pages/homeIndex/homeIndex'&&d.b)add('preload',d.b,'image','high').id='k-home-banner'})(${data})</script>`
 }
 
 /**

@@ -127,7 +127,8 @@ export function pageUrl(route: Route, query: Record<string, string | number | bo
 export const TAB_ROUTES: Route[] = ['/pages/homeIndex/homeIndex', '/pages/mall/mall', '/pages/cartIndex/cartIndex', '/pages/userIndex/userIndex']
 
 type Loader = () => Promise<{ default: Component }>
-const pageModules = import.meta.glob<{ default: Component }>('../page*/*/*.vue')
+// Page files only: a group's shared parts are no routes.
+const pageModules = import.meta.glob<{ default: Component }>(['../page*/*/*.vue', '!../page*/_parts/*.vue'])
 
 /** The loader of a route's page, or null while no page is built for it. */
 export function pageLoader(route: string): Loader | null {

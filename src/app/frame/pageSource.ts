@@ -4,12 +4,15 @@
  */
 import type { Component } from 'vue'
 import { pageLoader } from '../routes'
+import { hintRouteFiles } from './chunkHints'
 
 type Loader = () => Promise<{ default: Component }>
 const replaced = new Map<string, Loader | null>()
 
 export function loaderOf(route: string): Loader | null {
-  return replaced.has(route) ? replaced.get(route)! : pageLoader(route)
+  if (replaced.has(route)) return replaced.get(route)!
+  const load = pageLoader(route)
+  return load && (() => (hintRouteFiles(route), load()))
 }
 
 /** Puts `page` in place of the route's own page; null: as if the route had no page yet. */

@@ -15,10 +15,12 @@ const LIVE = { role: 'status', 'aria-live': 'polite' }
 let text: Instance | null = null
 let spinner: Instance | null = null
 
+// The marks are the app's own pictures: Vant's icon font is not part of the build.
+const MARKS: Record<'success' | 'error', string> = { success: '/static/icons/toast-success.svg', error: '/static/icons/toast-fail.svg' }
+
 export function toast(message: string, mask: boolean, duration: number, icon?: ToastIcon): void {
   text?.close()
-  const look =
-    icon === 'success' ? { type: 'success' as const } : icon === 'error' ? { type: 'fail' as const } : icon ? { icon } : { type: 'text' as const }
+  const look = icon === 'success' || icon === 'error' ? { icon: MARKS[icon] } : icon ? { icon } : { type: 'text' as const }
   text = showToast({ message, forbidClick: mask, duration, wordBreak: 'break-word', ...look, ...LIVE })
 }
 

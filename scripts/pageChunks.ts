@@ -1,0 +1,132 @@
+/**
+ * How the build splits the pages into files, computed from the import graph rather than picked
+ * by hand: every page is a chunk of its own with what it alone uses; a piece that several pages
+ * use goes into a chunk shared by exactly those pages (the bundler's own split), except that the
+ * small ones are gathered into one `common` chunk, so that a page opened by a link waits for a few
+ * files rather than a dozen of a few hundred bytes each. What the start needs stays in the entry.
+ *
+ * The plugin also writes `.vite/modules.json` beside the manifest: every chunk file with the
+ * source modules in it, for the build test that a route loads nothing of another page.
+ */
+import type { Plugin } from 'vite'
+
+/** A module's code below this many bytes, summed over the pieces of one set of pages, is "small". */
+export const SMALL_SHARED_BYTES = 4096
+
+interface Graph {
+  getModuleInfo(id: string): {
+    code: string | null
+    isEntry: boolean
+    importedIds: readonly string[]
+    dynamicallyImportedIds: readonly string[]
+  } | null
+}
+
+/** A source file of a page or of a page's own parts (not a group's shared `_parts`). */
+export function isPageFile(id: string): boolean {
+  return /[\\/]src[\\/]page[A-Za-z]+[\\/](?!_parts[\\/])[^\\/]+[\\/]/.test(id)
+}
+
+/**
+ * Module id → 'common' for the small shared pieces; every other module is left to the bundler's
+ * own split (the entry's closure, one chunk per page, one per set of pages sharing a piece).
+ */
+export function planChunks(
+  ids: readonly string[],
+  graph: Graph,
+  smallBytes = SMALL_SHARED_BYTES,
+  styleBytes: ReadonlyMap<string, number> = new Map(),
+): Map<string, string> {
+  const info = (id: string) => graph.getModuleInfo(id)
+  const closure = (from: string[]): Set<string> => {
+    const seen = new Set<string>()
+    const todo = [...from]
+    while (todo.length) {
+      const id = todo.pop()!
+      if (seen.has(id)) continue
+      seen.add(id)
+      for (const d of info(id)?.importedIds ?? []) todo.push(d)
+    }
+    return seen
+  }
+  const initial = closure(ids.filter((id) => info(id)?.isEntry))
+  const lazy = new Set<string>()
+  for (const id of ids) for (const d of info(id)?.dynamicallyImportedIds ?? []) if (!initial.has(d)) lazy.add(d)
+
+  const staticallyImported = new Set<string>()
+  for (const id of ids) if (!initial.has(id)) for (const d of info(id)?.importedIds ?? []) staticallyImported.add(d)
+  // The lazy entries (pages and lazily loaded helpers) each module is loaded with.
+  const owners = new Map<string, string[]>()
+  for (const entry of lazy) {
+    for (const id of closure([entry])) {
+      if (initial.has(id)) continue
+      let o = owners.get(id)
+      if (!o) owners.set(id, (o = []))
+      o.push(entry)
+    }
+  }
+  const sets = new Map<string, { ids: string[]; bytes: number }>()
+  for (const [id, o] of owners) {
+    // A page stays in its own chunk; a widget that loads lazily by its name but that pages also
+    // import is a shared piece like any other.
+    if (o.length < 2 || isPageFile(id) || (lazy.has(id) && !staticallyImported.has(id))) continue
+    const key = [...o].sort().join('\n')
+    let s = sets.get(key)
+    if (!s) sets.set(key, (s = { ids: [], bytes: 0 }))
+    s.ids.push(id)
+    s.bytes += styleBytes.get(id) ?? info(id)?.code?.length ?? 0
+  }
+  // Only pieces whose own imports are in the entry or gathered too: gathering a piece that needs a
+  // library would make every page that loads the common chunk load that library as well.
+  const common = new Set<string>()
+  for (const s of sets.values()) if (s.bytes < smallBytes) for (const id of s.ids) common.add(id)
+  for (let dropped = true; dropped; ) {
+    dropped = false
+    for (const s of sets.values()) {
+      if (!common.has(s.ids[0])) continue
+      const needsMore = s.ids.some((id) => (info(id)?.importedIds ?? []).some((d) => !initial.has(d) && !common.has(d)))
+      if (needsMore) {
+        for (const id of s.ids) common.delete(id)
+        dropped = true
+      }
+    }
+  }
+  return new Map([...common].map((id) => [id, 'common']))
+}
+
+/** The plugin and the group name function to give `codeSplitting.groups`. */
+export function pageChunks(smallBytes = SMALL_SHARED_BYTES): { plugin: Plugin; group: (id: string, ctx: Graph) => string | null } {
+  let ids: string[] = []
+  let plan: Map<string, string> | null = null
+  // A style module's code is empty by the time chunks are made (its rules go to a .css file):
+  // its size is taken from the rules themselves.
+  const styleBytes = new Map<string, number>()
+  const plugin: Plugin = {
+    name: 'korvani-page-chunks',
+    apply: 'build',
+    buildStart() {
+      plan = null
+      styleBytes.clear()
+    },
+    transform(code, id) {
+      if (/\.css($|\?)|[?&]type=style/.test(id)) styleBytes.set(id, code.length)
+    },
+    buildEnd() {
+      ids = [...this.getModuleIds()]
+    },
+    generateBundle(_, bundle) {
+      const modules: Record<string, string[]> = {}
+      for (const out of Object.values(bundle)) if (out.type === 'chunk') modules[out.fileName] = out.moduleIds.map((m) => relative(m))
+      this.emitFile({ type: 'asset', fileName: '.vite/modules.json', source: JSON.stringify(modules) })
+    },
+  }
+  const root = process.cwd()
+  const relative = (id: string) => (id.startsWith(root) ? id.slice(root.length + 1) : id).replace(/\\/g, '/')
+  return {
+    plugin,
+    group(id, ctx) {
+      plan ??= planChunks(ids, ctx, smallBytes, styleBytes)
+      return plan.get(id) ?? null
+    },
+  }
+}
