@@ -30,7 +30,7 @@ export interface PagedList<T> {
   /** Number of the last page asked for (0 before the first). */
   pageNo: Ref<number>
   state: Ref<PagedState>
-  /** True once a page of the current run has answered (or failed): the empty state may show. */
+  /** True once a page has come (a failed one says nothing about whether there are items): the empty state may show. */
   answered: Ref<boolean>
   /** Starts again at page 1; `clear` empties the list at once instead of when the answer arrives. */
   refresh(opts?: { clear?: boolean }): Promise<void>
@@ -63,13 +63,13 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       items = undefined
     }
     if (mine !== run) return
-    answered.value = true
     if (items === undefined) {
       state.value = 'error'
       pageNo.value = n - 1
       return
     }
     state.value = 'idle'
+    answered.value = true
     if (n === 1) list.value = items
     else if (items.length) list.value = [...list.value, ...items]
   }
