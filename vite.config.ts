@@ -79,7 +79,7 @@ function devPublicKey(): Plugin {
 
 export default defineConfig({
   plugins: [
-    vue(),
+    vue({ features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     noIconFont(),
     devPublicKey(),
@@ -100,9 +100,8 @@ export default defineConfig({
     manifest: true,
     rolldownOptions: {
       output: {
-        // Modules keep their strict execution order: without it, chunks that import each other
-        // can run a module before what it uses is set up.
-        strictExecutionOrder: true,
+        // Modules run in the bundler's order, without a wrapper each (a few KB of the first load):
+        // that is sound while no two chunks import each other, which the build test checks.
         codeSplitting: {
           groups: [
             { name: 'index', tags: ['$initial'], priority: 2 },

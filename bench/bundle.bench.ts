@@ -1,7 +1,8 @@
 /**
  * What the first page costs to download: the entry script, the scripts it preloads and the style
  * sheets that dist/index.html names, plus the home route's own chunks (which the entry loads
- * at once), gzip-compressed, against the 55 KB budget. Builds the client first when dist/ is
+ * at once), gzip-compressed, against the 50 KB budget, and the size of the route loader table it
+ * carries. Builds the client first when dist/ is
  * missing; when dist/ is older than the sources, measures a fresh build in a temporary folder
  * instead (KORVANI_DIST names another build to measure as it is). Lists every piece, largest first, so that weight
  * pulled into the first load is easy to find.
@@ -14,7 +15,9 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-const BUDGET = 55 * 1024
+const BUDGET = 50 * 1024
+/** The route loader table in the first load (raw bytes of the loaders and their style lists). */
+const TABLE_BUDGET = 10 * 1024
 const HOME_PAGE = '../pages/homeIndex/homeIndex.vue'
 
 type Kind = 'entry' | 'preload' | 'css' | 'home'
@@ -41,6 +44,22 @@ export function homeRoute(entry: string): string[] | null {
   const deps: string[] = table ? JSON.parse(table[1]) : []
   const picked = (loader[2] ?? '').split(',').filter(Boolean).map((i) => deps[Number(i)])
   return ['assets/' + loader[1], ...picked]
+}
+
+/** The route loader table of a chunk: the loaders object and the dependency list they index, raw. */
+export function loaderTable(code: string): { entries: number; bytes: number } | null {
+  const first = code.indexOf('"../page')
+  if (first < 0) return null
+  const start = code.lastIndexOf('{', first)
+  let depth = 0
+  let end = start
+  for (; end < code.length; end++) {
+    if (code[end] === '{') depth++
+    else if (code[end] === '}' && --depth === 0) break
+  }
+  const object = code.slice(start, end + 1)
+  const deps = /m\.f\|\|\(m\.f=(\[[^\]]*\])/.exec(code)?.[1] ?? ''
+  return { entries: (object.match(/"\.\.\/page[^"]*":/g) ?? []).length, bytes: object.length + deps.length }
 }
 
 function newest(path: string): number {
@@ -93,5 +112,10 @@ export default async function bundle(): Promise<string[]> {
     lines.push(`${f.kind.padEnd(7)} ${f.path.padEnd(40)} ${kb(f.gz).padStart(9)} gzip (${kb(f.raw)} raw)`)
   }
   lines.push(`${total <= BUDGET ? 'PASS' : 'OVER'} first load ${kb(total)} gzip, budget ${kb(BUDGET)} (${sized.length} files)`)
+  let table: { entries: number; bytes: number } | null = null
+  for (const [path] of [...files].filter(([p]) => p.endsWith('.js'))) table ??= loaderTable(readFileSync(join(dist, path), 'utf8'))
+  if (table) {
+    lines.push(`${table.bytes <= TABLE_BUDGET ? 'PASS' : 'OVER'} route loader table ${kb(table.bytes)} raw for ${table.entries} routes, budget ${kb(TABLE_BUDGET)}`)
+  }
   return lines
 }

@@ -70,6 +70,9 @@ export function planChunks(
     // A page stays in its own chunk; a widget that loads lazily by its name but that pages also
     // import is a shared piece like any other.
     if (o.length < 2 || isPageFile(id) || (lazy.has(id) && !staticallyImported.has(id))) continue
+    // What a helper loaded on demand (the toasts and dialogs) needs stays out of the common chunk,
+    // or the helper would bring all of it.
+    if (o.some((e) => !isPageFile(e) && !staticallyImported.has(e))) continue
     const key = [...o].sort().join('\n')
     let s = sets.get(key)
     if (!s) sets.set(key, (s = { ids: [], bytes: 0 }))

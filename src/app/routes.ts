@@ -1,7 +1,7 @@
 /**
  * The complete set of pages: route → title bar and window options. A page's component lives at
- * src/<group>/<dir>/<name>.vue for the route "/<group>/<dir>/<name>"; each group is one lazy
- * chunk. A route whose page is not built yet shows its title bar and "敬请期待".
+ * src/<group>/<dir>/<name>.vue for the route "/<group>/<dir>/<name>"; each page is a lazy chunk of
+ * its own. A route whose page is not built yet shows its title bar and "敬请期待".
  */
 import type { Component } from 'vue'
 

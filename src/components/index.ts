@@ -6,7 +6,17 @@
 import { defineAsyncComponent, type App, type Component } from 'vue'
 
 type WidgetModule = { default: Component }
-const modules = import.meta.glob<WidgetModule>('./*/index.ts')
+// The registered widgets only (the glob's list of loaders is part of the first load).
+const modules = import.meta.glob<WidgetModule>([
+  './mbutton/index.ts',
+  './poptips/index.ts',
+  './pop-bottom/index.ts',
+  './counter/index.ts',
+  './empty-section/index.ts',
+  './mSearch/index.ts',
+  './number-jpan/index.ts',
+  './category/index.ts',
+])
 
 /** Registered names; a folder that is not there yet is skipped. */
 export const WIDGET_NAMES = ['mbutton', 'poptips', 'pop-bottom', 'counter', 'empty-section', 'mSearch', 'number-jpan', 'category'] as const

@@ -3,55 +3,98 @@ import { ApiClient } from '../common/http'
 import { SessionStore } from '../base/session'
 import { scriptedBackend } from '../../test/backend'
 import { installFakePlatform } from '../../test/fakePlatform'
-import { sendOpeningCall } from './openingCall'
+import { mountPage, unmountAll } from '../../test/mountPage'
+import { OPENING_ROUTES, openingCalls, sendOpeningCall } from './openingCall'
 
 afterEach(() => {
   vi.useRealTimers()
+  unmountAll()
   SessionStore.remove('token')
+  SessionStore.remove('mine')
 })
 
-describe('the opening call of a page opened by a link', () => {
-  it.each([
-    ['a goods detail', '/pageMarket/goodsDetailMult2/goodsDetailMult2?type=2&id=10001', '/goods/detail', { spuId: '10001' }],
-    ['a goods of a subject', '/pageMarket/goodsDetail/goodsDetail?type=1&id=7&thirdId=99', '/goods/detail', { spuId: '7', subjetcGoodsId: '99' }],
-    ['the cart, signed in', '/pages/cartIndex/cartIndex', '/cart/query', undefined],
-  ])('%s: sent once, and the page\'s own call takes its answer', async (_n, url, path, fields) => {
+const signIn = () => {
+  SessionStore.set('token', 'tok')
+  SessionStore.set('mine', { id: 7, nickName: '演示用户', wallets: [{ unitId: 3, balance: '10.00' }] })
+}
+
+/** A link to every page that declares opening calls (some twice, on other queries). */
+const LINKS = [
+  '/pageMarket/goodsDetail/goodsDetail?type=1&id=7&thirdId=99',
+  '/pageMarket/goodsDetailMult/goodsDetailMult?id=7',
+  '/pageMarket/goodsDetailMult2/goodsDetailMult2?type=2&id=10001',
+  '/pages/cartIndex/cartIndex',
+  '/pageMy/myOrder/myOrder?type=2',
+  '/pageMy/myOrder/myOrder?type=4',
+  '/pageMy/myOrder/myOrder?type=9',
+  '/pageMy/orderDetail/orderDetail?id=5',
+  '/pageMy/logisticsInfo/logisticsInfo?orderId=5',
+  '/pageAfterSales/details/details?goodItemId=3',
+  '/pageMy/myBalance/myBalance',
+  '/pageMy/myBalance/myBalance?id=4',
+  '/pageMy/withdrawal/withdrawal?id=4',
+  '/pageHome/examineActivity/examineActivity',
+  '/pageActivity/address/address',
+  '/pageActivity/message/message',
+  '/pages/userIndex/userIndex',
+]
+const key = (path: string, fields: unknown) => path + ' ' + JSON.stringify(fields ?? {})
+
+describe('the opening calls a page declares', () => {
+  it('every declaring page is linked to below', () => {
+    const linked = new Set(LINKS.map((u) => u.split('?')[0]))
+    expect(OPENING_ROUTES.filter((r) => !linked.has(r))).toEqual([])
+  })
+
+  // Opened without and then with its calls sent ahead, the page makes each of them as often:
+  // its own identical call took the answer. A declaration whose fields drifted from the page's
+  // would cost one call more.
+  it.each(LINKS)('%s: the page takes what was sent ahead', async (url) => {
     installFakePlatform()
-    SessionStore.set('token', 'tok')
-    const be = scriptedBackend({ [path]: () => ({ data: { answered: path } }) })
-    sendOpeningCall(url)
-    await vi.waitFor(() => expect(be.of(path)).toHaveLength(1))
-    const res = await ApiClient.post(path as '/goods/detail', fields as { spuId: string })
-    expect(res?.data).toEqual({ answered: path })
-    expect(be.of(path)).toHaveLength(1)
-    // Taken once: asking again asks the server.
-    await ApiClient.post(path as '/goods/detail', fields as { spuId: string })
-    expect(be.of(path)).toHaveLength(2)
+    signIn()
+    const declared = openingCalls(url)
+    expect(declared.length).toBeGreaterThan(0)
+    const count = (calls: { path: string; fields: unknown }[]) => (k: string) => calls.filter((c) => key(c.path, c.fields) === k).length
+    const plain = scriptedBackend()
+    await mountPage(url)
+    const without = declared.map((c) => count(plain.calls)(key(c.path, c.fields)))
+    unmountAll()
+    // Each one is a call the page really makes.
+    expect(without.every((n) => n > 0), declared.map((c) => key(c.path, c.fields)).join(', ')).toBe(true)
+
+    const ahead = scriptedBackend()
+    await sendOpeningCall(url)
+    expect(ahead.calls.map((c) => key(c.path, c.fields))).toEqual(declared.map((c) => key(c.path, c.fields)))
+    await mountPage(url)
+    expect(declared.map((c) => count(ahead.calls)(key(c.path, c.fields)))).toEqual(without)
   })
 
   it.each([
+    ['a page of the account, signed out', '/pageMy/myOrder/myOrder?type=1', false],
     ['the cart, signed out', '/pages/cartIndex/cartIndex', false],
-    ['a page without one', '/pageMy/myOrder/myOrder?type=1', true],
+    ['a page without a declaration', '/pageMy/seting/seting', true],
     ['a goods detail without its goods', '/pageMarket/goodsDetailMult2/goodsDetailMult2?type=2', true],
   ])('%s: nothing is sent', async (_n, url, signedIn) => {
     installFakePlatform()
-    if (signedIn) SessionStore.set('token', 'tok')
+    if (signedIn) signIn()
     const be = scriptedBackend()
-    sendOpeningCall(url)
-    await new Promise((r) => setTimeout(r, 20))
+    await sendOpeningCall(url)
     expect(be.calls).toHaveLength(0)
   })
 
-  it('a page asking with other fields, or too late, asks the server itself', async () => {
+  it('an answer sent ahead is taken once, by the same fields, while fresh', async () => {
     installFakePlatform()
     const be = scriptedBackend({ '/goods/detail': (f) => ({ data: { spuId: f.spuId } }) })
-    sendOpeningCall('/pageMarket/goodsDetailMult2/goodsDetailMult2?id=1')
+    await sendOpeningCall('/pageMarket/goodsDetailMult2/goodsDetailMult2?id=1')
     expect((await ApiClient.post('/goods/detail', { spuId: '2' }))?.data).toEqual({ spuId: '2' })
+    expect((await ApiClient.post('/goods/detail', { spuId: '1' }))?.data).toEqual({ spuId: '1' })
     expect(be.of('/goods/detail')).toHaveLength(2)
+    await ApiClient.post('/goods/detail', { spuId: '1' })
+    expect(be.of('/goods/detail')).toHaveLength(3)
     vi.useFakeTimers({ toFake: ['Date'] })
-    sendOpeningCall('/pageMarket/goodsDetailMult2/goodsDetailMult2?id=3')
+    await sendOpeningCall('/pageMarket/goodsDetailMult2/goodsDetailMult2?id=3')
     vi.setSystemTime(Date.now() + 6000)
     await ApiClient.post('/goods/detail', { spuId: '3' })
-    expect(be.of('/goods/detail')).toHaveLength(4)
+    expect(be.of('/goods/detail')).toHaveLength(5)
   })
 })

@@ -1,31 +1,36 @@
 /**
- * The first call of the pages a link opens most (a goods detail, the cart), sent as soon as the
- * launch has its keys: it travels while the frame and the page are still loading, and the page's
- * own identical call takes its answer (`ApiClient.ahead`). Pages opened otherwise ask as usual.
+ * The opening calls of the pages: the reads a page's first paint waits for, declared by the page
+ * beside itself (`<page>.opening.ts` next to `<page>.vue`, exporting `opening`). When a link opens
+ * a page, they are sent as soon as the launch has its keys: they travel while the frame and the
+ * page are still loading, and the page's own identical calls take their answers
+ * (`ApiClient.ahead`). A page builds its calls' fields with the same functions its declaration
+ * uses, so the two cannot drift apart.
  */
 import { ApiClient } from '../common/http'
 import { SessionStore } from '../base/session'
-import { parseUrl, type Route } from '../app/routes'
-import { text } from '../app/frame/query'
-import { DETAIL_ROUTES } from './catalogueLinks'
+import { parseUrl } from '../app/routes'
+import type { Opening, OpeningCall } from './opening'
 
-const DETAIL_PAGES: string[] = Object.values(DETAIL_ROUTES)
-const CART_PAGE: Route = '/pages/cartIndex/cartIndex'
+// Every page's declaration, in the entry: each is a few lines with no imports of weight.
+const declared = import.meta.glob<Opening>('../page*/*/*.opening.ts', { eager: true, import: 'opening' })
 
-/** The fields a goods detail page asks for its goods with. */
-export function goodsDetailFields(id: string, thirdId?: string): { spuId: string; subjetcGoodsId?: string } {
-  const fields: { spuId: string; subjetcGoodsId?: string } = { spuId: id }
-  if (thirdId) fields.subjetcGoodsId = thirdId
-  return fields
+/** The routes whose pages declare opening calls. */
+export const OPENING_ROUTES: string[] = Object.keys(declared).map((k) => k.slice(2, -'.opening.ts'.length))
+
+/** The declaration of a route's page ("/pageMy/myOrder/myOrder"), if it has one. */
+export function openingOf(route: string): Opening | undefined {
+  return declared['..' + route + '.opening.ts']
 }
 
-/** Sends the opening call of the page `url` names, when it has one; resolves once it is on its way. */
-export async function sendOpeningCall(url: string): Promise<void> {
+/** The calls a link to `url` sends ahead: none when the page declares none or needs a session there is not. */
+export function openingCalls(url: string): OpeningCall[] {
   const { route, query } = parseUrl(url)
-  if (DETAIL_PAGES.includes(route)) {
-    const id = text(query.id)
-    if (id) await ApiClient.ahead('/goods/detail', goodsDetailFields(id, text(query.thirdId) || undefined))
-  } else if (route === CART_PAGE && SessionStore.get('token')) {
-    await ApiClient.ahead('/cart/query')
-  }
+  const o = openingOf(route)
+  if (!o || (o.signedIn && !SessionStore.get('token'))) return []
+  return o.calls(query)
+}
+
+/** Sends the opening calls of the page `url` names; resolves once they are on their way. */
+export async function sendOpeningCall(url: string): Promise<void> {
+  await Promise.all(openingCalls(url).map((c) => ApiClient.ahead(c.path, c.fields)))
 }

@@ -6,11 +6,10 @@ import { usePageTask } from '@/composables/usePageTask'
 import { usePagedList, listOf, type PagedList } from '@/composables/usePagedList'
 import { pageUrl } from '@/app/routes'
 import { navigateTo } from '@/app/frame/stack'
-import { text } from '@/app/frame/query'
-import { SessionStore } from '@/base/session'
-import type { WalletRecord, WalletOps } from '@/common/operations/wallet'
+import type { WalletRecord } from '@/common/operations/wallet'
+import { recordFields, type RecordFilter } from './walletOpening'
 
-export type RecordFilter = WalletOps['/wallet/list']['req']['type']
+export { walletIdOf, type RecordFilter } from './walletOpening'
 
 /** `answered` keeps the empty state back while the first page is on its way. */
 export type WalletRecords = PagedList<WalletRecord>
@@ -21,8 +20,7 @@ export function useWalletRecords(opts: { unitId: () => string; type?: () => Reco
   return usePagedList<WalletRecord>({
     bind: opts.bind,
     async fetch(pageNo) {
-      const type = opts.type?.()
-      return listOf(await task.post('/wallet/list', { unitId: opts.unitId(), pageNo, ...(type ? { type } : {}) }))
+      return listOf(await task.post('/wallet/list', recordFields(opts.unitId(), pageNo, opts.type?.())))
     },
   })
 }
@@ -30,12 +28,4 @@ export function useWalletRecords(opts: { unitId: () => string; type?: () => Reco
 /** A record row's tap: that record's detail. */
 export function openRecord(r: WalletRecord): void {
   navigateTo(pageUrl('/pageMy/recordDetail/recordDetail', { id: r.id }))
-}
-
-/** The wallet a page is about: its `id` query value, or else the first wallet of the stored user ('' when none). */
-export function walletIdOf(raw: string | undefined): string {
-  const given = text(raw)
-  if (given) return given
-  const unit = SessionStore.record('mine').wallets?.[0]?.unitId
-  return unit === undefined || unit === null ? '' : String(unit)
 }

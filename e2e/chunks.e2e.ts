@@ -1,0 +1,82 @@
+/**
+ * What a route loads, read from the journeys' own build (its manifest, and the modules of each
+ * chunk that the build writes beside it): a page's files hold nothing of another page, the QR
+ * code library comes with the poster only, no chunks import each other in a circle, and no style
+ * sheet carries Vant's icon font. No browser.
+ */
+import { describe, it, expect } from 'vitest'
+import { existsSync, readFileSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { distDir, ROOT } from './paths'
+import { ROUTES } from '../src/app/routes'
+
+interface ManifestChunk {
+  file: string
+  isEntry?: boolean
+  isDynamicEntry?: boolean
+  imports?: string[]
+  css?: string[]
+}
+
+const dist = distDir()
+const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>
+const modules = JSON.parse(readFileSync(join(dist, '.vite', 'modules.json'), 'utf8')) as Record<string, string[]>
+
+function closure(key: string, seen = new Set<string>()): Set<string> {
+  if (seen.has(key) || !manifest[key]) return seen
+  seen.add(key)
+  for (const i of manifest[key].imports ?? []) closure(i, seen)
+  return seen
+}
+/** The source modules a route's page runs, beyond what the entry brings. */
+function routeModules(route: string): string[] {
+  const initial = new Set([...Object.keys(manifest).filter((k) => manifest[k].isEntry)].flatMap((k) => [...closure(k)]))
+  return [...closure(`src${route}.vue`)].filter((k) => !initial.has(k)).flatMap((k) => modules[manifest[k].file] ?? [])
+}
+/** "src/pageMy/myOrder/…" → "src/pageMy/myOrder"; null for anything that is not a page's own file. */
+const pageDir = (id: string) => /^(src\/page[A-Za-z]+\/(?!_parts\/)[^/]+)\//.exec(id)?.[1] ?? null
+
+const LAZY_ROUTES = Object.keys(ROUTES).filter((r) => manifest[`src${r}.vue`]?.isDynamicEntry)
+
+describe('what each route loads', () => {
+  it('every page but the first is a lazy chunk of its own', () => {
+    const built = Object.keys(ROUTES).filter((r) => existsSync(join(ROOT, `src${r}.vue`)))
+    expect(built.length).toBeGreaterThan(40)
+    expect(built.filter((r) => !LAZY_ROUTES.includes(r))).toEqual(['/pages/homeIndex/homeIndex'])
+  })
+
+  it.each(LAZY_ROUTES)('%s holds nothing of another page', (route) => {
+    const own = pageDir(`src${route}.vue`)
+    const mods = routeModules(route)
+    expect(mods.length).toBeGreaterThan(0)
+    expect(mods.filter((m) => pageDir(m) !== null && pageDir(m) !== own)).toEqual([])
+  })
+
+  it('the QR code library loads with the poster only', () => {
+    const withQr = LAZY_ROUTES.filter((r) => routeModules(r).some((m) => /node_modules\/qrcode\//.test(m)))
+    expect(withQr).toEqual(['/pageMy/poster/poster'])
+  })
+
+  // The modules run in the bundler's order, which is sound only while no chunk imports, through
+  // others, a chunk that imports it.
+  it('no chunks import each other in a circle', () => {
+    const state = new Map<string, 'open' | 'done'>()
+    const circles: string[] = []
+    const visit = (k: string, path: string[]) => {
+      if (state.get(k) === 'open') return void circles.push([...path.slice(path.indexOf(k)), k].map((x) => manifest[x]?.file).join(' → '))
+      if (state.get(k) === 'done') return
+      state.set(k, 'open')
+      for (const i of manifest[k]?.imports ?? []) visit(i, [...path, k])
+      state.set(k, 'done')
+    }
+    for (const k of Object.keys(manifest)) visit(k, [])
+    expect(circles).toEqual([])
+  })
+
+  it("no style sheet carries Vant's icon font", () => {
+    const sheets = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.css'))
+    expect(sheets.length).toBeGreaterThan(0)
+    const withFont = sheets.filter((f) => /vant-icon|@font-face/.test(readFileSync(join(dist, 'assets', f), 'utf8')))
+    expect(withFont).toEqual([])
+  })
+})

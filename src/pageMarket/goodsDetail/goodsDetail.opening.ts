@@ -1,0 +1,1 @@
+export { detailOpening as opening } from '../_parts/detailOpening'

@@ -1,0 +1,7 @@
+import { call, type Opening } from '@/composables/opening'
+
+/** The user's record, the unread count and the invitation code's address, as the page shows them. */
+export const opening: Opening = {
+  signedIn: true,
+  calls: () => [call('/userInfo/mine', {}), call('/msg/count', {}), call('/userInfo/qr', {})],
+}
