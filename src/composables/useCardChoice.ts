@@ -29,6 +29,8 @@ export interface CardChoiceOptions {
   addText: string
   /** Show the loading indicator while the list loads (a page whose other call shows none). */
   loading?: boolean
+  /** The cards offered, of those the user has (all by default). */
+  only?: (card: BankCardRecord) => boolean
 }
 
 export interface CardChoice {
@@ -52,7 +54,7 @@ export function useCardChoice(o: CardChoiceOptions): CardChoice {
   async function load(): Promise<void> {
     const cards = await o.task.call('/bankCard/list', {}, { loading: o.loading })
     if (cards === undefined) return
-    const list: BankCardRecord[] = Array.isArray(cards) ? cards : []
+    const list: BankCardRecord[] = (Array.isArray(cards) ? cards : []).filter((c) => o.only?.(c) ?? true)
     rows.value = [...list.map((c) => ({ id: c.id, logo: c.logo, bankName: c.bankName, cardNo: c.cardNo, isCheck: false })), addRow()]
   }
 
