@@ -51,6 +51,14 @@ interface NetworkItem {
   transferSize?: number
 }
 
+/** The LCP element and its phases (KORVANI_BENCH_DETAIL=1), to see what a page waits for. */
+function lcpDetail(lhr: { audits: Record<string, { details?: unknown }> }): string {
+  const items = (lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: Record<string, unknown>[] }[] } | undefined)?.items ?? []
+  const node = (items[0]?.items?.[0]?.node as { snippet?: string } | undefined)?.snippet ?? '?'
+  const phases = (items[1]?.items ?? []).map((ph) => `${String(ph.phase)} ${Math.round(Number(ph.timing))}`).join(', ')
+  return `${node.slice(0, 90)} | ${phases}`
+}
+
 export default async function bench(): Promise<string[]> {
   const chrome = chromiumPath()
   if (!chrome) return ['pages: skipped: Chromium not found (set CHROMIUM_PATH or install chromium)']
@@ -101,6 +109,7 @@ export default async function bench(): Promise<string[]> {
         const lhr = result?.lhr
         if (!lhr) throw new Error(`${p.name}: Lighthouse gave no result`)
         if (lhr.runtimeError) throw new Error(`${p.name}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
+        if (process.env.KORVANI_BENCH_DETAIL) lines.push(`  ${p.name} run ${run + 1}: ${lcpDetail(lhr)}`)
         scores.push(lhr.categories.performance?.score ?? 0)
         lcps.push(Number(lhr.audits['largest-contentful-paint']?.numericValue ?? NaN))
         const items = ((lhr.audits['network-requests']?.details as { items?: NetworkItem[] } | undefined)?.items ?? []).filter(
