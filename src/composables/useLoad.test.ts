@@ -5,24 +5,8 @@ import { useLoad, type Load } from './useLoad'
 import { usePageTask, type PageTask } from './usePageTask'
 import { ApiClient } from '../common/http'
 import { PAGE_KEY } from '../app/frame/hooks'
-import { fire, type PageEntry } from '../app/frame/stack'
-
-function pageEntry(): PageEntry {
-  return {
-    id: 9001,
-    route: '/pages/mall/mall',
-    query: {},
-    options: { title: '', bar: 'standard' },
-    title: ref(''),
-    refreshing: ref(false),
-    calls: ref(0),
-    handlers: {},
-    loaded: true,
-    unloaded: false,
-    scrollTop: 0,
-    pinned: false,
-  }
-}
+import { fire } from '../app/frame/stack'
+import { pageEntry } from '../../test/pageEntry'
 
 /** A fetch whose answers the test gives, one request at a time, in any order. */
 function heldFetch<T>() {
@@ -32,7 +16,7 @@ function heldFetch<T>() {
 }
 
 function setUp<T>(make: () => Load<T>) {
-  const entry = pageEntry()
+  const entry = pageEntry(9001)
   let load!: Load<T>
   const Page = defineComponent({
     setup() {
