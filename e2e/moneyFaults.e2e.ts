@@ -118,6 +118,8 @@ describe('more money actions under faults', () => {
     await on(j, '/pageMy/myOrder/myOrder').locator(`.k-order-card[data-id="${order}"]`).getByRole('button', { name: '申请售后' }).click()
     await on(j, '/pageAfterSales/chooseType/chooseType').getByRole('button', { name: /^仅退款/ }).click()
     const form = on(j, '/pageAfterSales/applyReplacement/applyReplacement')
+    // The form's page comes in a chunk of its own: its rows are there once it has come.
+    await form.locator('.k-apply__row').first().waitFor()
     for (const row of await form.locator('.k-apply__row').all()) {
       await row.click()
       await form.locator('.k-popbottom--show').getByRole('radio').first().click()
