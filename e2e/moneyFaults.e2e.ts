@@ -29,10 +29,10 @@ const counts = (journey: Journey) => ({
 
 /** Lets the failed call end: a time-out ends when the client gives up after two minutes. */
 async function letItFail(journey: Journey, fault: Fault) {
-  if (fault.kind === 'timeout') {
-    await journey.page.waitForTimeout(300)
-    await journey.page.clock.fastForward(121_000)
-  }
+  await journey.page.waitForTimeout(300)
+  if (fault.kind === 'timeout') await journey.page.clock.fastForward(121_000)
+  // The call is over once its mask is gone (the indicator itself shows only for a slow call).
+  await expect.poll(() => journey.page.locator('body.k-masked').count()).toBe(0)
   await expect.poll(() => journey.page.locator('.van-toast--loading').isVisible()).toBe(false)
 }
 
@@ -118,7 +118,7 @@ describe('more money actions under faults', () => {
     await on(j, '/pageMy/myOrder/myOrder').locator(`.k-order-card[data-id="${order}"]`).getByRole('button', { name: '申请售后' }).click()
     await on(j, '/pageAfterSales/chooseType/chooseType').getByRole('button', { name: /^仅退款/ }).click()
     const form = on(j, '/pageAfterSales/applyReplacement/applyReplacement')
-    // The form's page comes in a chunk of its own: its rows are there once it has come.
+    // The form's page loads on the tap: its rows are there once it has.
     await form.locator('.k-apply__row').first().waitFor()
     for (const row of await form.locator('.k-apply__row').all()) {
       await row.click()

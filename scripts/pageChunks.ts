@@ -10,7 +10,7 @@
  */
 import type { Plugin } from 'vite'
 
-/** A module's code below this many bytes, summed over the pieces of one set of pages, is "small". */
+/** The pieces that one set of pages shares are "small" below this many bytes of code and styles. */
 export const SMALL_SHARED_BYTES = 4096
 
 interface Graph {
@@ -85,11 +85,9 @@ export function planChunks(
   for (const s of sets.values()) if (s.bytes < smallBytes) for (const id of s.ids) common.add(id)
   for (let dropped = true; dropped; ) {
     dropped = false
-    for (const s of sets.values()) {
-      if (!common.has(s.ids[0])) continue
-      const needsMore = s.ids.some((id) => (info(id)?.importedIds ?? []).some((d) => !initial.has(d) && !common.has(d)))
-      if (needsMore) {
-        for (const id of s.ids) common.delete(id)
+    for (const id of common) {
+      if ((info(id)?.importedIds ?? []).some((d) => !initial.has(d) && !common.has(d))) {
+        common.delete(id)
         dropped = true
       }
     }
