@@ -240,6 +240,11 @@ export async function sweep(j: Journey, routes: Route[]): Promise<SweepLine[]> {
       await settle(j, inflight, false, called)
       j.k.faults.clear()
       const toasts = await takeToasts(j)
+      // A toast that waits for the loading box to go may come a moment after the last answer.
+      for (const end = Date.now() + 3000; f.toast && !toasts.includes(f.toast) && Date.now() < end; ) {
+        await j.page.waitForTimeout(100)
+        toasts.push(...(await takeToasts(j)))
+      }
       if (LEAVES_AT_ONCE.includes(route)) {
         // Only ever reached by a redirect from the web view; a lone deep link to it has no page
         // to go back to, so only what it leaves behind is checked.
