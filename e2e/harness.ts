@@ -9,8 +9,10 @@
  *   await j.page.getByText('全部').click()
  *
  * Requests to any other host are blocked (the app must work offline) and listed in `outside`;
- * page errors are listed in `errors`.
+ * page errors are listed in `errors`. The journeys of one test file share one Chromium (each has
+ * a context of its own: its own storage, cache and clock), closed after the file.
  */
+import { afterAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import type { Korvani } from '../server/app'
 import type { Fault } from '../server/faults'
@@ -43,6 +45,8 @@ export interface JourneyOptions {
   newerVersion?: boolean
   /** Server settings to change (a legacy RSA key, another build of the client…). */
   server?: Partial<ServerConfig>
+  /** A Chromium of its own instead of the file's shared one. Default off. */
+  ownBrowser?: boolean
 }
 
 export interface Journey {
@@ -71,13 +75,33 @@ export interface Journey {
   stop(): Promise<void>
 }
 
+const launchChromium = () => chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS })
+
+let shared: Promise<Browser> | undefined
+
+/** The file's Chromium, launched on first use (again if it has gone). */
+async function sharedBrowser(): Promise<Browser> {
+  if (shared) {
+    const b = await shared.catch(() => undefined)
+    if (b?.isConnected()) return b
+  }
+  shared = launchChromium()
+  return shared
+}
+
+afterAll(async () => {
+  const b = shared
+  shared = undefined
+  if (b) await (await b.catch(() => undefined))?.close().catch(() => {})
+})
+
 export async function startJourney(o: JourneyOptions = {}): Promise<Journey> {
   const server = await startLocalServer({ distDir: distDir(), demoUpdate: !!o.newerVersion, ...o.server }, 'korvani-e2e-')
   const { k, url } = server
 
   let browser: Browser | undefined
   try {
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS })
+    browser = await (o.ownBrowser ? launchChromium() : sharedBrowser())
   } catch (e) {
     await server.stop()
     throw e
@@ -159,7 +183,7 @@ export async function startJourney(o: JourneyOptions = {}): Promise<Journey> {
     },
     async stop() {
       await context.close().catch(() => {})
-      await browser!.close().catch(() => {})
+      if (o.ownBrowser) await browser!.close().catch(() => {})
       await server.stop()
     },
   }

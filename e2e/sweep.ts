@@ -6,7 +6,9 @@
  * that fault, and a way back that works. Each sweep-N.e2e.ts file takes one share of the routes, so
  * the shares run side by side.
  */
-import { expect } from 'vitest'
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { startJourney } from './harness'
+import { share, shareOfFile } from './shares'
 import { ROUTES, TAB_ROUTES, LOGIN, type Route } from '../src/app/routes'
 import type { Fault } from '../server/faults'
 import type { Journey } from './harness'
@@ -238,6 +240,11 @@ export async function sweep(j: Journey, routes: Route[]): Promise<SweepLine[]> {
       await settle(j, inflight, false, called)
       j.k.faults.clear()
       const toasts = await takeToasts(j)
+      // A toast that waits for the loading box to go may come a moment after the last answer.
+      for (const end = Date.now() + 3000; f.toast && !toasts.includes(f.toast) && Date.now() < end; ) {
+        await j.page.waitForTimeout(100)
+        toasts.push(...(await takeToasts(j)))
+      }
       if (LEAVES_AT_ONCE.includes(route)) {
         // Only ever reached by a redirect from the web view; a lone deep link to it has no page
         // to go back to, so only what it leaves behind is checked.
@@ -287,7 +294,18 @@ export async function sweep(j: Journey, routes: Route[]): Promise<SweepLine[]> {
   return lines
 }
 
-/** The routes of share `n` of `of`. */
-export function share(n: number, of: number): Route[] {
-  return ALL_ROUTES.filter((_, i) => i % of === n)
+/** The share of the routes that the calling sweep-N.e2e.ts file runs. */
+export function runSweepShare(fileUrl: string): void {
+  const { n, of } = shareOfFile(fileUrl, 'sweep')
+  let j: Journey
+  beforeAll(async () => {
+    j = await startJourney()
+  })
+  afterAll(() => j?.stop())
+
+  describe(`every page under every fault (share ${n + 1} of ${of})`, () => {
+    it('keeps a page, a way back and the right message', { timeout: 600_000 }, async () => {
+      for (const line of await sweep(j, share(ALL_ROUTES, n, of))) console.log(`sweep ${line.route}: ${line.survived.join(', ')}`)
+    })
+  })
 }

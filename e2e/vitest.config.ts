@@ -1,10 +1,30 @@
 import { defineConfig } from 'vitest/config'
+import { BaseSequencer, type TestSpecification } from 'vitest/node'
+import { availableParallelism } from 'node:os'
 import { fileURLToPath } from 'node:url'
-import { resolve } from 'node:path'
+import { basename, relative, resolve } from 'node:path'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
-/** Browser journeys: the built app against the real server in Chromium, a few at a time. */
+/** One journey at a time per core the process may use (a `taskset` counts), at least two. */
+const WORKERS = Math.max(2, availableParallelism())
+
+/**
+ * Longest first, so that the last file to start is a short one. Vitest does that from the
+ * durations of an earlier run; without them (a fresh clone) it goes by file size, which would put
+ * the small share files of the long scans last: they go first then.
+ */
+class LongestFirst extends BaseSequencer {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const sorted = await super.sort(files)
+    const known = files.every((f) => this.ctx.cache.getFileTestResults(`${f.project.name}:${relative(this.ctx.config.root, f.moduleId)}`))
+    if (known) return sorted
+    const isShare = (f: TestSpecification) => /^(sweep|a11y)-\d+\.e2e\.ts$/.test(basename(f.moduleId))
+    return [...sorted.filter(isShare), ...sorted.filter((f) => !isShare(f))]
+  }
+}
+
+/** Browser journeys: the built app against the real server in Chromium, side by side. */
 export default defineConfig({
   root,
   resolve: { alias: { '@': resolve(root, 'src') } },
@@ -13,8 +33,9 @@ export default defineConfig({
     include: ['e2e/**/*.e2e.ts'],
     globalSetup: ['e2e/globalSetup.ts'],
     pool: 'forks',
-    maxWorkers: 3,
+    maxWorkers: WORKERS,
     fileParallelism: true,
+    sequence: { sequencer: LongestFirst },
     testTimeout: 60000,
     hookTimeout: 90000,
     teardownTimeout: 20000,

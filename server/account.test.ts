@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest'
 import { startTestServer, DEMO_MOBILE, type TestServer } from '../test/serverClient'
-import { SessionStore } from '../src/app/session'
+import { SessionStore } from '../src/base/session'
 import { installFakePlatform } from '../test/fakePlatform'
 import { SMS_MAX_ATTEMPTS, tokenHash } from './security'
 

@@ -6,8 +6,8 @@ import { startTestServer, DEMO_MOBILE, type TestServer } from '../test/serverCli
 import { installFakePlatform } from '../test/fakePlatform'
 import { aesEncrypt } from './envelope'
 import { pkcs1Decrypt, loadKeys } from './keys'
-import { SessionStore } from '../src/app/session'
-import { AppConfig } from '../src/app/config'
+import { SessionStore } from '../src/base/session'
+import { AppConfig } from '../src/base/config'
 import { rsaEncrypt, initAesKey, parseSpki } from '../src/common/crypto'
 import { PKCS1_KEM } from 'micro-rsa-dsa-dh/rsa.js'
 

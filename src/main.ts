@@ -2,13 +2,14 @@ import { createApp } from 'vue'
 import './styles/tokens.css'
 import App from './App.vue'
 import { installApp, pageError } from './app/install'
-import { installNativePorts, setUpKeys, launch } from './app/startup'
+import { connectFrame, installNativePorts, setUpKeys, launch } from './app/startup'
 import { openingUrl, preloadOpeningPage, startHistory } from './app/frame/history'
 import { sendOpeningCall } from './composables/openingCall'
 import { launchPicturePainted } from './app/shell'
 // The first page comes with the frame: one request fewer before it can render.
 import './pages/homeIndex/homeIndex.vue'
 
+connectFrame()
 installNativePorts()
 const app = createApp(App)
 installApp(app)

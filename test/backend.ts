@@ -5,7 +5,7 @@
  */
 import { vi } from 'vitest'
 import { aesDecrypt, aesEncrypt, initAesKey } from '../src/common/crypto'
-import { SessionStore } from '../src/app/session'
+import { SessionStore } from '../src/base/session'
 
 export interface SeenCall {
   path: string

@@ -4,7 +4,7 @@ import { beforeAll, describe, it, expect } from 'vitest'
 import { mountPage } from './mountPage'
 import { scriptedBackend, type Answer } from './backend'
 import { until } from './until'
-import { SessionStore } from '../src/app/session'
+import { SessionStore } from '../src/base/session'
 
 const CATEGORIES: Answer = { data: [{ id: 'c1', name: '服装', imageUrl: '' }] }
 

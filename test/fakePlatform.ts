@@ -1,6 +1,6 @@
 /** A fake platform for tests: memory storage, recorded toasts, dialogs and device calls. */
-import { setPlatform, type Platform } from '../src/app/platform'
-import { memoryStorage } from '../src/app/platform/storage'
+import { setPlatform, type Platform } from '../src/base/platform'
+import { memoryStorage } from '../src/base/platform/storage'
 
 export interface FakeUi {
   toasts: { text: string; mask?: boolean; duration?: number; icon?: string }[]

@@ -3,7 +3,7 @@ import { describe, it, expect } from 'vitest'
 import { mountPage } from './mountPage'
 import { scriptedBackend } from './backend'
 import { until } from './until'
-import { SessionStore } from '../src/app/session'
+import { SessionStore } from '../src/base/session'
 
 const numberKeyboard = (el: Element) =>
   el.getAttribute('type') === 'tel' || ['numeric', 'decimal'].includes(el.getAttribute('inputmode') ?? '')

@@ -3,8 +3,11 @@ import './domShim'
 import { beforeEach, afterEach, vi } from 'vitest'
 import { installFakePlatform } from './fakePlatform'
 import { unmountAll } from './mountPage'
-import { AppConfig } from '../src/app/config'
-import { resetOfferedUpdates } from '../src/app/startup'
+import { AppConfig } from '../src/base/config'
+import { connectFrame } from '../src/app/startup'
+import { resetOfferedUpdates } from '../src/app/updates'
+
+connectFrame()
 
 beforeEach(() => {
   installFakePlatform()

@@ -13,7 +13,7 @@
 import { getCurrentScope, onScopeDispose, type Ref } from 'vue'
 import { onLoad, onUnload, useCurrentPage } from './frame/hooks'
 import type { PageEntry } from './frame/stack'
-import { debugLog } from './platform/log'
+import { debugLog } from '../base/platform/log'
 import type { AddressRecord } from '../common/operations/address'
 
 export interface AppEvents {

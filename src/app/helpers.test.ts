@@ -2,9 +2,9 @@ import { describe, it, expect, vi } from 'vitest'
 import { read, showToast, copyText, guestService, goMiniApp } from './helpers'
 import { installFakePlatform } from '../../test/fakePlatform'
 import { reLaunch, top } from './frame/stack'
-import { AppConfig } from './config'
-import { debugEntries } from './platform/log'
-import type { ShareService } from './platform/share'
+import { AppConfig } from '../base/config'
+import { debugEntries } from '../base/platform/log'
+import type { ShareService } from '../base/platform/share'
 
 describe('read', () => {
   it.each(['用户协议', 'VIP特权', 'about us'])('the web view gets the whole article address of %s after one decoding', (title) => {

@@ -1,6 +1,6 @@
 /** `PageHelpers`: what every page has besides the client and the session. */
-import { AppConfig } from './config'
-import { platform, debugLog } from './platform'
+import { AppConfig } from '../base/config'
+import { platform, debugLog } from '../base/platform'
 import { navigateBack, navigateTo } from './frame/stack'
 import { WEB_VIEW, pageUrl } from './routes'
 import { showChat } from './services/chat'

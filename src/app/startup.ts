@@ -3,17 +3,29 @@
  * update, and the launch version check. Nothing here waits for the network: the first page
  * renders while the version check is under way.
  */
-import { AppConfig, EnvelopeSettings } from './config'
-import { SessionStore } from './session'
-import { platform, setPlatform, debugLog } from './platform'
-import { nativeChat } from './platform/chat'
-import { nativePush } from './platform/push'
+import { AppConfig, EnvelopeSettings } from '../base/config'
+import { SessionStore } from '../base/session'
+import { platform, setPlatform, debugLog } from '../base/platform'
+import { nativeChat, setChatOpener } from '../base/platform/chat'
+import { nativePush } from '../base/platform/push'
 import { initAesKey, rsaEncrypt } from '../common/crypto'
-import { ApiClient } from '../common/http'
+import { ApiClient, setCallWatcher, setSessionEndStep } from '../common/http'
 import { setUpChat, identifyChatUser } from './services/chat'
 import { renewPushAlias } from './services/push'
-import { getCurrentPages, navigateTo, reLaunch } from './frame/stack'
-import { UPDATE } from './routes'
+import { countCallOfTopPage, showLoginOnSessionEnd } from './frame/stack'
+import { offerUpdate } from './updates'
+
+export { resetOfferedUpdates } from './updates'
+
+/**
+ * Hands the lower floors what the frame does for them: the login page when a session ends, the
+ * page on top counting the calls made from it, and the browser's chat screen (loaded on first use).
+ */
+export function connectFrame(): void {
+  setSessionEndStep(showLoginOnSessionEnd)
+  setCallWatcher(countCallOfTopPage)
+  setChatOpener(() => void import('./frame/chatSheet').then((m) => m.openChatSheet()))
+}
 
 /** In a wrapped build, the chat plugin and the push SDK replace the browser's stand-ins. */
 export function installNativePorts(): void {
@@ -33,29 +45,6 @@ export async function setUpKeys(): Promise<void> {
     // Without a usable server key every call is refused by the server; the app still runs.
     debugLog('startup', 'RSA key unusable', String(e))
     SessionStore.set('AESENCRYPTKEY', '')
-  }
-}
-
-// An optional update is offered once per launch and version: the launch check and the home
-// page's own check both ask, and the home page shows again whenever the user leaves the update
-// page, so offering it again at once would never let them decline.
-const offered = new Set<number>()
-
-export function resetOfferedUpdates(): void {
-  offered.clear()
-}
-
-/** Opens the update page for a newer version, unless it is open already or was declined. */
-export function offerUpdate(versionCode: number, isForce: boolean): void {
-  const pages = getCurrentPages()
-  const open = pages.some((p) => p.route === UPDATE)
-  const before = offered.has(versionCode)
-  offered.add(versionCode)
-  if (isForce) {
-    // Compulsory: the update page must be the only page, whoever asked first.
-    if (!(open && pages.length === 1)) reLaunch(UPDATE)
-  } else if (!open && !before) {
-    navigateTo(UPDATE)
   }
 }
 

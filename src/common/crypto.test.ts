@@ -16,7 +16,7 @@ import {
   tableBase64,
   fromBase64,
 } from './crypto'
-import { EnvelopeSettings } from '../app/config'
+import { EnvelopeSettings } from '../base/config'
 
 const KEY = initAesKey()
 const IV = EnvelopeSettings.iv

@@ -5,7 +5,7 @@
  * elsewhere (a phone opening the app by a plain LAN address) the script implementation is
  * loaded when first needed. Both give the same bytes.
  */
-import { EnvelopeSettings, type RsaPadding } from '../app/config'
+import { EnvelopeSettings, type RsaPadding } from '../base/config'
 
 const enc = new TextEncoder()
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'

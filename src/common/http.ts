@@ -4,9 +4,9 @@
  * ends the session on 401/403 (the page frame registers what follows: the login page). A caller gets the `ApiResponse`, or nothing when the session
  * ended or the call failed in transport.
  */
-import { AppConfig, isReviewMode } from '../app/config'
-import { SessionStore } from '../app/session'
-import { platform, debugLog } from '../app/platform'
+import { AppConfig, isReviewMode } from '../base/config'
+import { SessionStore } from '../base/session'
+import { platform, debugLog } from '../base/platform'
 import { aesDecrypt, aesEncrypt } from './crypto'
 import { PLAIN_PATH_MARK, type OpPath, type OpReq, type OpRes } from './operations'
 

@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest'
 import { installFakePlatform } from '../../test/fakePlatform'
 import { Uploader } from './uploader'
-import type { UploadResult } from '../app/platform/image'
+import type { UploadResult } from '../base/platform/image'
 
 const settled = (p: Promise<unknown>) => Promise.race([p.then((v) => ({ v })), new Promise((r) => setTimeout(() => r('pending'), 20))])
 

@@ -3,9 +3,9 @@
  * encrypted envelope. An operation that is cancelled or fails never completes: the caller
  * simply takes no further step.
  */
-import { AppConfig } from '../app/config'
-import { SessionStore } from '../app/session'
-import { platform, debugLog } from '../app/platform'
+import { AppConfig } from '../base/config'
+import { SessionStore } from '../base/session'
+import { platform, debugLog } from '../base/platform'
 
 const never = <T>() => new Promise<T>(() => {})
 

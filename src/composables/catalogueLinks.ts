@@ -1,7 +1,7 @@
 /** Where catalogue entries lead, and the persisted search history. */
 import { navigateTo } from '../app/frame/stack'
 import { MALL_SEARCH, WEB_VIEW, pageUrl, type Route } from '../app/routes'
-import { SessionStore } from '../app/session'
+import { SessionStore } from '../base/session'
 import type { BannerRecord, GoodsSummary } from '../common/operations/catalogue'
 
 export const DETAIL_ROUTES = {

@@ -1,6 +1,6 @@
 import { describe, it, expect, afterEach, vi } from 'vitest'
 import { ApiClient } from '../common/http'
-import { SessionStore } from '../app/session'
+import { SessionStore } from '../base/session'
 import { scriptedBackend } from '../../test/backend'
 import { installFakePlatform } from '../../test/fakePlatform'
 import { mountPage, unmountAll } from '../../test/mountPage'

@@ -7,7 +7,7 @@
  * uses, so the two cannot drift apart.
  */
 import { ApiClient } from '../common/http'
-import { SessionStore } from '../app/session'
+import { SessionStore } from '../base/session'
 import { parseUrl } from '../app/routes'
 import type { Opening, OpeningCall } from './opening'
 

@@ -1,45 +1,26 @@
 /**
- * What the payment pages share: one intent at a time (a second tap on a pay button, or a keypad
- * answer, while an order creation or payment is in flight does nothing), and the pay-password
- * keypad, whose answer counts only when it has all six digits.
+ * The pay-password keypad of the payment pages, whose answer counts only when it has all six
+ * digits, and pays as the page's one intent (`task.once`): a second keypad answer, or a tap on a
+ * pay button, while an order creation or payment is in flight does nothing.
  */
 import { ref, type Ref } from 'vue'
 import type { NumberJpanHandle } from '@/components/number-jpan'
 
 export const PASSWORD_LENGTH = 6
 
-export interface SingleFlight {
-  /** True while an intent runs. */
-  busy: Ref<boolean>
-  /** Runs `fn` unless another intent is still running (then nothing happens). */
-  run(fn: () => unknown): Promise<void>
-}
-
-export function useSingleFlight(): SingleFlight {
-  const busy = ref(false)
-  async function run(fn: () => unknown): Promise<void> {
-    if (busy.value) return
-    busy.value = true
-    try {
-      await fn()
-    } finally {
-      busy.value = false
-    }
-  }
-  return { busy, run }
-}
+/** The page's one intent at a time, made with `task.once((fn) => fn())`. */
+export type Intent = ((fn: () => unknown) => Promise<unknown>) & { busy: Ref<boolean> }
 
 export interface KeypadPayOptions {
   /** Pays with the six digits typed. */
   pay(password: string): unknown
-  /** Shared with the page's other intents (order creation); a fresh one by default. */
-  flight?: SingleFlight
+  /** Shared with the page's other intents (order creation). */
+  intent: Intent
 }
 
 export interface KeypadPay {
   /** Bind with `ref="keypad"` on the page's `number-jpan`. */
   keypad: Ref<NumberJpanHandle | null>
-  flight: SingleFlight
   /** Shows the keypad empty. */
   open(): void
   /** The keypad's `closeChange`: pays only with exactly six digits. */
@@ -48,13 +29,12 @@ export interface KeypadPay {
 
 export function useKeypadPay(opts: KeypadPayOptions): KeypadPay {
   const keypad = ref<NumberJpanHandle | null>(null)
-  const flight = opts.flight ?? useSingleFlight()
   function open() {
     keypad.value?.open()
   }
   async function onClose(digits: string) {
     if (typeof digits !== 'string' || digits.length !== PASSWORD_LENGTH) return
-    await flight.run(() => opts.pay(digits))
+    await opts.intent(() => opts.pay(digits))
   }
-  return { keypad, flight, open, onClose }
+  return { keypad, open, onClose }
 }

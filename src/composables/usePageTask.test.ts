@@ -4,26 +4,9 @@ import { mount } from '@vue/test-utils'
 import { usePageTask, type PageTask } from './usePageTask'
 import { ApiClient, type ApiResponse } from '../common/http'
 import { PAGE_KEY } from '../app/frame/hooks'
-import { fire, type PageEntry } from '../app/frame/stack'
+import { fire } from '../app/frame/stack'
+import { pageEntry } from '../../test/pageEntry'
 import { installFakePlatform } from '../../test/fakePlatform'
-
-/** A page entry of its own, so that the test decides when the page unloads. */
-function pageEntry(): PageEntry {
-  return {
-    id: 9000,
-    route: '/pages/mall/mall',
-    query: {},
-    options: { title: '', bar: 'standard' },
-    title: ref(''),
-    refreshing: ref(false),
-    calls: ref(0),
-    handlers: {},
-    loaded: true,
-    unloaded: false,
-    scrollTop: 0,
-    pinned: false,
-  }
-}
 
 /** Calls whose answers the test releases one by one. */
 function heldCalls() {
@@ -39,7 +22,7 @@ function heldCalls() {
 
 function setUp() {
   const fake = installFakePlatform()
-  const entry = pageEntry()
+  const entry = pageEntry(9000)
   let task!: PageTask
   const Page = defineComponent({
     setup() {

@@ -2,10 +2,14 @@
  * Calls, timers and the loading indicator bound to the page being set up.
  *
  *   const task = usePageTask()
- *   const res = await task.post('/order/detail', { id }, { loading: true })
- *   if (!res) return            // failed, or the page has gone: nothing to do either way
+ *   const order = await task.call('/order/detail', { id }, { loading: true })
+ *   if (!order) return          // failed (the user has been told), or the page has gone
  *   task.later(() => navigateBack(), 200)
  *
+ * - `call` resolves to the answer's record when the server said yes (null when it carries
+ *   none), and to undefined for everything else: the call failed, the server said no (its
+ *   message is already shown), or the page has gone. Pages never look at codes; the rare page
+ *   that acts on a refusal's code itself uses `post`, which resolves to the whole answer.
  * - `post` resolves to the answer, or to undefined when the call failed or once the page has
  *   unloaded (an answer for a page that is gone is never acted on).
  * - `{ loading }` shows the indicator for the call and hides it in one `finally`; calls are
@@ -21,7 +25,7 @@
 import { onScopeDispose, ref, type Ref } from 'vue'
 import { ApiClient, type ApiResponse } from '../common/http'
 import type { OpPath, OpReq, OpRes } from '../common/operations'
-import { platform } from '../app/platform'
+import { platform } from '../base/platform'
 import { useCurrentPage, onUnload } from '../app/frame/hooks'
 import { top } from '../app/frame/stack'
 
@@ -34,8 +38,12 @@ export interface PostOptions {
   mask?: boolean
 }
 
+/** The fields of a call: none at all (an empty body) for an operation that takes none. */
+type CallArgs<P extends OpPath> = OpReq<P> extends Record<string, never> ? [fields?: OpReq<P>, opts?: PostOptions] : [fields: OpReq<P>, opts?: PostOptions]
+
 export interface PageTask {
-  post<P extends OpPath>(path: P, fields: OpReq<P>, opts?: PostOptions): Promise<ApiResponse<OpRes<P>> | undefined>
+  call<P extends OpPath>(path: P, ...args: CallArgs<P>): Promise<OpRes<P> | null | undefined>
+  post<P extends OpPath>(path: P, ...args: CallArgs<P>): Promise<ApiResponse<OpRes<P>> | undefined>
   later(fn: () => unknown, ms: number, opts?: { loading?: boolean }): void
   withLoading<R>(fn: () => Promise<R> | R, opts?: Omit<PostOptions, 'loading'>): Promise<R>
   isTop(): boolean
@@ -68,11 +76,17 @@ export function usePageTask(): PageTask {
   onUnload(end)
   onScopeDispose(end)
 
-  return {
+  const task: PageTask = {
     get gone() {
       return gone
     },
-    async post(path, fields, opts = {}) {
+    async call(path, ...args) {
+      const res = await task.post(path, ...args)
+      if (!res || Number(res.code) !== 200) return undefined
+      return (res.data ?? null) as OpRes<typeof path> | null
+    },
+    async post(path, ...args) {
+      const [fields, opts = {}] = args
       if (gone) return undefined
       if (opts.loading) hold(opts.text, opts.mask)
       let res: Awaited<ReturnType<typeof ApiClient.post>>
@@ -124,4 +138,5 @@ export function usePageTask(): PageTask {
       return Object.assign(run, { busy })
     },
   }
+  return task
 }

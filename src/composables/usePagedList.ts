@@ -30,6 +30,8 @@ export interface PagedList<T> {
   /** Number of the last page asked for (0 before the first). */
   pageNo: Ref<number>
   state: Ref<PagedState>
+  /** True once a page has come (a failed one says nothing about whether there are items): the empty state may show. */
+  answered: Ref<boolean>
   /** Starts again at page 1; `clear` empties the list at once instead of when the answer arrives. */
   refresh(opts?: { clear?: boolean }): Promise<void>
   /** Asks for the next page, unless a page is already loading. */
@@ -46,6 +48,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const list = shallowRef<T[]>([]) as Ref<T[]>
   const pageNo = ref(0)
   const state = ref<PagedState>('idle')
+  const answered = ref(false)
   // Each refresh starts a new run; answers of an older run are stale.
   let run = 0
 
@@ -66,6 +69,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       return
     }
     state.value = 'idle'
+    answered.value = true
     if (n === 1) list.value = items
     else if (items.length) list.value = [...list.value, ...items]
   }
@@ -74,6 +78,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     list,
     pageNo,
     state,
+    answered,
     refresh(opts = {}) {
       run++
       if (opts.clear) list.value = []

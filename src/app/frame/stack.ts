@@ -6,8 +6,7 @@
  */
 import { reactive, ref, shallowReactive, markRaw, type Ref } from 'vue'
 import { ROUTES, isRoute, isTab, parseUrl, formatUrl, type Query, type RouteOptions, type Route, type RouteUrl, HOME, LOGIN } from '../routes'
-import { platform } from '../platform'
-import { setCallWatcher, setSessionEndStep } from '../../common/http'
+import { platform } from '../../base/platform'
 
 export type PageEvent =
   | 'load' | 'show' | 'hide' | 'unload' | 'ready' | 'reachBottom' | 'pullDownRefresh' | 'navigationBarButtonTap' | 'backPress'
@@ -263,20 +262,22 @@ export function alivePages(): PageEntry[] {
   return [...[...tabs.values()].filter((t) => !inStack.has(t)), ...stack]
 }
 
-// A session that ends (a 401/403 answer) shows the login page, once however many answers say so.
-setSessionEndStep(() => {
+/** What the frame does when a session ends (a 401/403 answer): the login page, once however many answers say so. */
+export function showLoginOnSessionEnd(): void {
   if (top()?.route === LOGIN) return
   if (getCurrentPages().length === 1) navigateTo(LOGIN)
   else redirectTo(LOGIN)
-})
+}
 
-// A call belongs to the page on top when it is made: that page shows it is loading until the
-// call has answered, failed or timed out.
-setCallWatcher(() => {
+/**
+ * A call belongs to the page on top when it is made: that page shows it is loading until the
+ * call has answered, failed or timed out. Returns the step for the call's end.
+ */
+export function countCallOfTopPage(): (() => void) | undefined {
   const t = top()
   if (!t) return undefined
   t.calls.value++
   return () => {
     t.calls.value--
   }
-})
+}

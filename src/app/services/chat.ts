@@ -1,6 +1,6 @@
 /** Customer chat: launch set-up, the user's identity, and the chat screen. */
-import { platform } from '../platform'
-import type { UserRecord } from '../session'
+import { platform } from '../../base/platform'
+import type { UserRecord } from '../../base/session'
 
 /** Launch-time set-up of the chat plugin, in the order the plugin needs. */
 export function setUpChat(): void {

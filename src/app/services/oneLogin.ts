@@ -3,9 +3,9 @@
  * "onelogin", which turns the screen's result into the phone number and a code that the code
  * login accepts.
  */
-import { AppConfig } from '../config'
-import { platform, debugLog } from '../platform'
-import type { OneLoginError, OneLoginStyle } from '../platform/oneLogin'
+import { AppConfig } from '../../base/config'
+import { platform, debugLog } from '../../base/platform'
+import type { OneLoginError, OneLoginStyle } from '../../base/platform/oneLogin'
 
 export const ONE_LOGIN_FAILED = '登录失败，请稍后再试'
 

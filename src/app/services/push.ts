@@ -1,5 +1,5 @@
 /** Push: the device's alias is the logged-in user's `id`. */
-import { platform } from '../platform'
+import { platform } from '../../base/platform'
 
 function alias(id: unknown): string | undefined {
   return id == null || id === '' ? undefined : String(id)

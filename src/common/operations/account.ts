@@ -1,4 +1,4 @@
-import type { UserRecord } from '../../app/session'
+import type { UserRecord } from '../../base/session'
 
 /** The answer of "/version/get": the newest published version of the caller's platform. */
 export interface VersionInfo {

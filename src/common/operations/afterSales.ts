@@ -1,5 +1,5 @@
 // Operations of the afterSales family: path → { req: fields sent; res: `data` answered }.
-import type { OrderItem } from './order'
+import type { OrderItem } from './orderItem'
 
 type Id = number | string
 

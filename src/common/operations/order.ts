@@ -1,21 +1,9 @@
 // Operations of the order family: path → { req: fields sent; res: `data` answered }.
 import type { AddressRecord } from './address'
 import type { AfterSalesRecord } from './afterSales'
+import type { OrderItem } from './orderItem'
 
-/** One goods line of an order, as every order page receives it. */
-export interface OrderItem {
-  id: number | string
-  orderId: number | string
-  skuId: number | string
-  goodsName: string
-  goodsImageUrl: string
-  goodsSpec: string
-  /** Price paid per piece (display text). */
-  goodsPrice: string
-  /** Price per piece before the activity (display text). */
-  goodsOrderPrice: string
-  goodsCount: number
-}
+export type { OrderItem }
 
 /** A payment method offered by the preview; `payType` and `unitId` together name it. */
 export interface PayTypeOption {

@@ -6,6 +6,7 @@ import { until } from '../../../test/until'
 const LOAD_MS = 15000
 import { scriptedBackend } from '../../../test/backend'
 import { installFakePlatform } from '../../../test/fakePlatform'
+import { byLabel, byRole, hasText, texts, leafTexts, allByRole } from '../../../test/queries'
 import { getCurrentPages, navigateBack, navigateTo, top } from '@/app/frame/stack'
 import type { BankCardRecord } from '@/common/operations/address'
 import type { RouteUrl } from '../../app/routes'
@@ -24,12 +25,18 @@ async function openCards(cards: BankCardRecord[]) {
   const be = scriptedBackend({ '/bankCard/list': () => ({ data: current }) })
   const m = await mountPage(BELOW)
   navigateTo(CARDS)
-  await until(() => m.page().find('.k-cards').exists() && be.of('/bankCard/list').length > 0, LOAD_MS)
+  await until(() => m.top()?.route === CARDS && hasText(m.page(), '+ 添加储蓄卡') && be.of('/bankCard/list').length > 0, LOAD_MS)
   await m.settle()
   return { ...m, be, setCards: (c: BankCardRecord[]) => (current = c) }
 }
 
-const shown = (page: () => { findAll(s: string): { text(): string }[] }) => page().findAll('.k-cards__title').map((t) => t.text())
+/** The cards' titles as listed ("中国工商银行储蓄卡"). */
+const shown = (page: () => { element: Element }) => leafTexts(page()).filter((t) => /银行(储蓄卡|信用卡)$/.test(t))
+/** The page's own dialog, while it shows. */
+const dialog = (page: () => { element: Element }) => byRole(page(), 'dialog')
+const deleteOf = (page: () => { element: Element }, i: number) => allByRole(page(), 'button', '删除')[i]
+
+const submit = (page: () => { element: Element }) => byRole(page(), 'button', '确认添加').trigger('click')
 
 describe('bank card page', () => {
   it.each([
@@ -41,33 +48,32 @@ describe('bank card page', () => {
     const { page, be } = await openCards(cards)
     expect(be.of('/bankCard/list')[0].fields).toEqual({ type: 1 })
     expect(shown(page)).toEqual(titles)
-    expect(page().find('.k-cards__empty').exists()).toBe(empty)
-    if (empty) expect(page().find('.k-cards__empty').text()).toBe('暂无数据！')
-    expect(page().find('.k-mbutton__label').text()).toBe('+ 添加储蓄卡')
+    expect(hasText(page(), '暂无数据！')).toBe(empty)
+    expect(texts(page(), 'button')).toContain('+ 添加储蓄卡')
     expect(ui.loading).toBe(false)
   })
 
   it('deletes after the dialog’s confirmation, toasts and reloads; a refusal keeps the card', async () => {
     const ui = installFakePlatform().ui
     const { page, be, settle, setCards } = await openCards([icbc, ccb])
-    const dialog = () => page().find('.k-poptips')
-    await page().findAll('.k-cards__del')[1].trigger('click')
-    expect(dialog().classes('k-poptips--show')).toBe(true)
-    await dialog().find('.k-cards__close').trigger('click')
-    await page().findAll('.k-cards__del')[1].trigger('click')
-    await dialog().find('.k-poptips__cancel').trigger('click')
+    await deleteOf(page, 1).trigger('click')
+    expect(dialog(page).text()).toContain('确认删除吗？')
+    await byRole(dialog(page), 'button', '关闭').trigger('click')
+    expect(allByRole(page(), 'dialog')).toHaveLength(0)
+    await deleteOf(page, 1).trigger('click')
+    await byRole(dialog(page), 'button', '取消').trigger('click')
     expect(be.of('/bankCard/delete')).toHaveLength(0)
 
     be.on('/bankCard/delete', () => ({ code: 400, message: '银行卡不存在或已解绑' }))
-    await page().findAll('.k-cards__del')[1].trigger('click')
-    await dialog().find('.k-poptips__confirm').trigger('click')
+    await deleteOf(page, 1).trigger('click')
+    await byRole(dialog(page), 'button', '确定').trigger('click')
     await settle()
     expect(shown(page)).toHaveLength(2)
     expect(be.of('/bankCard/list')).toHaveLength(1)
 
     be.on('/bankCard/delete', () => (setCards([icbc]), { data: null }))
-    await page().findAll('.k-cards__del')[1].trigger('click')
-    await dialog().find('.k-poptips__confirm').trigger('click')
+    await deleteOf(page, 1).trigger('click')
+    await byRole(dialog(page), 'button', '确定').trigger('click')
     await settle()
     expect(be.of('/bankCard/delete').map((c) => c.fields)).toEqual([{ id: 3 }, { id: 3 }])
     expect(ui.toasts.map((t) => t.text)).toEqual(['银行卡不存在或已解绑', '删除成功！'])
@@ -77,18 +83,18 @@ describe('bank card page', () => {
   it('adds a savings card: days sent as 0, "添加成功！", back 1000 ms later, listed by the reload', async () => {
     const ui = installFakePlatform().ui
     const { page, be, settle, setCards } = await openCards([icbc])
-    await page().find('.k-mbutton__label').trigger('click')
-    await until(() => page().find('.k-addcard').exists(), LOAD_MS)
+    await byRole(page(), 'button', '+ 添加储蓄卡').trigger('click')
+    await until(() => top()?.route === ADD && allByRole(page(), 'textbox').length > 0, LOAD_MS)
     expect(top()!.query).toEqual({ tabCurrent: '1' })
-    expect(page().find('.k-bar__title').text()).toBe('添加储蓄卡')
-    expect(page().find('.k-addcard__statement').exists()).toBe(false)
-    await page().find('.k-addcard__no').setValue('6217000012345671')
-    await page().find('.k-addcard__mobile').setValue('13800138000')
+    expect(texts(page(), 'heading')).toEqual(['添加储蓄卡'])
+    expect(texts(page(), 'textbox')).toEqual(['银行卡号', '预留手机号'])
+    await byLabel(page(), '银行卡号').setValue('6217000012345671')
+    await byLabel(page(), '预留手机号').setValue('13800138000')
     be.on('/bankCard/add', () => (setCards([icbc, ccb]), { data: null }))
 
     vi.useFakeTimers()
-    await page().find('.k-mbutton__label').trigger('click')
-    await page().find('.k-mbutton__label').trigger('click')
+    await submit(page)
+    await submit(page)
     await vi.advanceTimersByTimeAsync(999)
     expect(be.of('/bankCard/add').map((c) => c.fields)).toEqual([{ cardNo: '6217000012345671', mobile: '13800138000', repaymentDate: 0, statementDate: 0 }])
     expect(ui.toasts.map((t) => t.text)).toEqual(['添加成功！'])
@@ -105,20 +111,20 @@ describe('add-card page', () => {
   async function openAdd(query: string) {
     const m = await mountPage(BELOW)
     navigateTo(`${ADD}${query}` as RouteUrl)
-    await until(() => m.page().find('.k-addcard').exists(), LOAD_MS)
+    await until(() => top()?.route === ADD && allByRole(m.page(), 'textbox').length > 0, LOAD_MS)
     return m
   }
 
   it('a refused add keeps the form filled and the page open, and may be sent again', async () => {
     const be = scriptedBackend({ '/bankCard/add': () => ({ code: 400, message: '银行卡号有误，请核对后重新输入' }) })
     const { page, settle } = await openAdd('?tabCurrent=1')
-    await page().find('.k-addcard__no').setValue('6217000012345672')
-    await page().find('.k-addcard__mobile').setValue('13800138000')
-    await page().find('.k-mbutton__label').trigger('click')
+    await byLabel(page(), '银行卡号').setValue('6217000012345672')
+    await byLabel(page(), '预留手机号').setValue('13800138000')
+    await submit(page)
     await settle()
     expect(top()!.route).toBe(ADD)
-    expect((page().find('.k-addcard__no').element as HTMLInputElement).value).toBe('6217000012345672')
-    await page().find('.k-mbutton__label').trigger('click')
+    expect((byLabel(page(), '银行卡号').element as HTMLInputElement).value).toBe('6217000012345672')
+    await submit(page)
     await settle()
     expect(be.of('/bankCard/add')).toHaveLength(2)
   })
@@ -126,13 +132,13 @@ describe('add-card page', () => {
   it('tabCurrent 0 is the credit-card form, its days sent as typed', async () => {
     const be = scriptedBackend()
     const { page, settle } = await openAdd('?tabCurrent=0')
-    expect(page().find('.k-bar__title').text()).toBe('添加信用卡')
-    expect(page().find('.k-addcard__statement').attributes('placeholder')).toBe('请输入账单日')
-    await page().find('.k-addcard__no').setValue('6225750012345679')
-    await page().find('.k-addcard__mobile').setValue('13800138000')
-    await page().find('.k-addcard__statement').setValue('8')
-    await page().find('.k-addcard__repayment').setValue('26')
-    await page().find('.k-mbutton__label').trigger('click')
+    expect(texts(page(), 'heading')).toEqual(['添加信用卡'])
+    expect(byLabel(page(), '账单日').attributes('placeholder')).toBe('请输入账单日')
+    await byLabel(page(), '银行卡号').setValue('6225750012345679')
+    await byLabel(page(), '预留手机号').setValue('13800138000')
+    await byLabel(page(), '账单日').setValue('8')
+    await byLabel(page(), '还款日').setValue('26')
+    await submit(page)
     await settle()
     expect(be.of('/bankCard/add')[0].fields).toEqual({ cardNo: '6225750012345679', mobile: '13800138000', repaymentDate: '26', statementDate: '8' })
   })
@@ -141,7 +147,7 @@ describe('add-card page', () => {
     scriptedBackend()
     const { page } = await openAdd('?tabCurrent=1')
     vi.useFakeTimers()
-    await page().find('.k-mbutton__label').trigger('click')
+    await submit(page)
     await vi.advanceTimersByTimeAsync(10)
     navigateBack()
     await vi.advanceTimersByTimeAsync(2000)

@@ -3,10 +3,10 @@ import { mountPage } from '../../../test/mountPage'
 import { scriptedBackend, type Script } from '../../../test/backend'
 import { installFakePlatform } from '../../../test/fakePlatform'
 import { until } from '../../../test/until'
-import { SessionStore } from '../../app/session'
-import { AppConfig } from '../../app/config'
+import { SessionStore } from '../../base/session'
+import { AppConfig } from '../../base/config'
 import { pageUrl } from '../../app/routes'
-import type { ImagePort } from '../../app/platform/image'
+import type { ImagePort } from '../../base/platform/image'
 
 const ITEM = { id: 71, orderId: 7, skuId: 300, goodsName: '纯棉四件套', goodsImageUrl: '/files/g.png', goodsSpec: '1.8m 灰色', goodsPrice: '29.90', goodsOrderPrice: '39.90', goodsCount: 3 }
 const FORM = '/pageAfterSales/applyReplacement/applyReplacement'

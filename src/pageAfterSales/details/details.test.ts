@@ -3,7 +3,7 @@ import { mountPage } from '../../../test/mountPage'
 import { scriptedBackend, type Script } from '../../../test/backend'
 import { installFakePlatform } from '../../../test/fakePlatform'
 import { until } from '../../../test/until'
-import { SessionStore } from '../../app/session'
+import { SessionStore } from '../../base/session'
 import { navigateTo } from '../../app/frame/stack'
 import { pageUrl } from '../../app/routes'
 

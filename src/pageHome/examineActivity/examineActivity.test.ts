@@ -3,7 +3,7 @@ import { mountPage } from '../../../test/mountPage'
 import { scriptedBackend } from '../../../test/backend'
 import { installFakePlatform } from '../../../test/fakePlatform'
 import { until } from '../../../test/until'
-import { SessionStore } from '../../app/session'
+import { SessionStore } from '../../base/session'
 import type { PlanRecord, PlanPurchase } from '../../common/operations/plan'
 
 const LIST = '/pageHome/examineActivity/examineActivity'

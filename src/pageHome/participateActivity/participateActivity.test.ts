@@ -4,7 +4,7 @@ import { scriptedBackend, type Answer } from '../../../test/backend'
 import { installFakePlatform } from '../../../test/fakePlatform'
 import { until } from '../../../test/until'
 import { emit } from '../../app/events'
-import { SessionStore } from '../../app/session'
+import { SessionStore } from '../../base/session'
 import { toggleSlot } from '../_parts/PlanInputs'
 
 const ROUTE = '/pageHome/participateActivity/participateActivity'

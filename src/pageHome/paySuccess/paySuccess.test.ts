@@ -3,7 +3,7 @@ import { mountPage } from '../../../test/mountPage'
 import { installFakePlatform } from '../../../test/fakePlatform'
 import { until } from '../../../test/until'
 import { navigateTo, redirectTo, stack } from '../../app/frame/stack'
-import { SessionStore } from '../../app/session'
+import { SessionStore } from '../../base/session'
 import { scriptedBackend } from '../../../test/backend'
 import type { RouteUrl } from '../../app/routes'
 

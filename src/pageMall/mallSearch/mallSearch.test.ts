@@ -2,8 +2,8 @@ import { describe, it, expect } from 'vitest'
 import { mountPage } from '../../../test/mountPage'
 import { scriptedBackend, type Answer } from '../../../test/backend'
 import { until } from '../../../test/until'
-import { SessionStore } from '../../app/session'
-import { platform } from '../../app/platform'
+import { SessionStore } from '../../base/session'
+import { platform } from '../../base/platform'
 
 const ROUTE = '/pageMall/mallSearch/mallSearch'
 const found = (k: string) => (k === '无' ? [] : [{ id: 'e-' + k, spuId: 's-' + k, name: k + '商品', imageUrl: '', price: '9.00', originalPriceDes: '12.00' }])

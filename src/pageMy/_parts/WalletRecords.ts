@@ -2,7 +2,6 @@
  * The records of one wallet, page by page: all of them, or income (`type` 1) or expense
  * (`type` 2) only. Both the balance page and the balance-detail page list them this way.
  */
-import { ref, type Ref } from 'vue'
 import { usePageTask } from '@/composables/usePageTask'
 import { usePagedList, listOf, type PagedList } from '@/composables/usePagedList'
 import { pageUrl } from '@/app/routes'
@@ -12,35 +11,18 @@ import { recordFields, type RecordFilter } from './walletOpening'
 
 export { walletIdOf, type RecordFilter } from './walletOpening'
 
-export interface WalletRecords extends PagedList<WalletRecord> {
-  /** True once a page has answered, so the empty state never shows while the first page is on its way. */
-  answered: Ref<boolean>
-}
+/** `answered` keeps the empty state back while the first page is on its way. */
+export type WalletRecords = PagedList<WalletRecord>
 
 export function useWalletRecords(opts: { unitId: () => string; type?: () => RecordFilter; bind?: boolean }): WalletRecords {
   const task = usePageTask()
-  const answered = ref(false)
-  // Each refresh starts a new run: a page of an earlier run (another tab's) that answers late
-  // says nothing about the list now asked for.
-  let run = 0
-  const paged = usePagedList<WalletRecord>({
+  // A page of an earlier run (another tab's) that answers late is dropped by the list itself.
+  return usePagedList<WalletRecord>({
     bind: opts.bind,
     async fetch(pageNo) {
-      const mine = run
-      const items = listOf(await task.post('/wallet/list', recordFields(opts.unitId(), pageNo, opts.type?.())))
-      // A page that failed says nothing about whether there are records.
-      if (mine === run && items !== undefined) answered.value = true
-      return items
+      return listOf(await task.post('/wallet/list', recordFields(opts.unitId(), pageNo, opts.type?.())))
     },
   })
-  return {
-    ...paged,
-    answered,
-    refresh(o) {
-      run++
-      return paged.refresh(o)
-    },
-  }
 }
 
 /** A record row's tap: that record's detail. */

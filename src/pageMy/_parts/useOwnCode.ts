@@ -1,6 +1,6 @@
 /** The code button of the password pages: a code to the user's own phone, then 59…1 s. */
 import { ApiClient } from '@/common/http'
-import { platform } from '@/app/platform'
+import { platform } from '@/base/platform'
 import { showToast } from '@/app/helpers'
 import { useSmsCountdown, type SmsCountdown } from '@/composables/useSmsCountdown'
 

@@ -1,6 +1,6 @@
 /** The wallet pages' wallet and the fields of their opening calls. */
 import { text } from '@/app/frame/query'
-import { SessionStore } from '@/app/session'
+import { SessionStore } from '@/base/session'
 import type { WalletOps } from '@/common/operations/wallet'
 
 export type RecordFilter = WalletOps['/wallet/list']['req']['type']

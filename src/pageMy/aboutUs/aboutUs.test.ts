@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest'
 import { mountPage } from '../../../test/mountPage'
 import { scriptedBackend } from '../../../test/backend'
 import { until } from '../../../test/until'
-import { AppConfig } from '../../app/config'
+import { AppConfig } from '../../base/config'
 
 describe('about pages', () => {
   it.each([

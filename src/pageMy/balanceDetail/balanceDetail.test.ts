@@ -3,7 +3,7 @@ import { mountPage } from '../../../test/mountPage'
 import { scriptedBackend, type Answer } from '../../../test/backend'
 import { until } from '../../../test/until'
 import { fire } from '../../app/frame/stack'
-import { SessionStore } from '../../app/session'
+import { SessionStore } from '../../base/session'
 
 const ROUTE = '/pageMy/balanceDetail/balanceDetail'
 const RECORDS = [

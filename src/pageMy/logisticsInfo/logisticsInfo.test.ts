@@ -4,7 +4,7 @@ import { scriptedBackend, type Answer } from '../../../test/backend'
 import { installFakePlatform } from '../../../test/fakePlatform'
 import { until } from '../../../test/until'
 import { fire } from '../../app/frame/stack'
-import { SessionStore } from '../../app/session'
+import { SessionStore } from '../../base/session'
 
 const ROUTE = '/pageMy/logisticsInfo/logisticsInfo'
 

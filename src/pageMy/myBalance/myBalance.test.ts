@@ -3,7 +3,7 @@ import { mountPage } from '../../../test/mountPage'
 import { scriptedBackend, type Answer } from '../../../test/backend'
 import { until } from '../../../test/until'
 import { fire, navigateBack } from '../../app/frame/stack'
-import { SessionStore } from '../../app/session'
+import { SessionStore } from '../../base/session'
 
 const ROUTE = '/pageMy/myBalance/myBalance'
 const rec = (id: number, type: number, amount = '12.50', icon = '') => ({ id, icon, name: type === 1 ? '售后退款' : '提现', createTime: '2026-12-23 10:00:00', type, amount })

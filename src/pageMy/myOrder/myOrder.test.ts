@@ -5,7 +5,7 @@ import { installFakePlatform } from '../../../test/fakePlatform'
 import { until } from '../../../test/until'
 import { fire, navigateBack, navigateTo } from '../../app/frame/stack'
 import { json } from '../../app/frame/query'
-import { SessionStore } from '../../app/session'
+import { SessionStore } from '../../base/session'
 import { setMaildelivery } from '../../composables/orderMaildelivery'
 
 const ROUTE = '/pageMy/myOrder/myOrder'

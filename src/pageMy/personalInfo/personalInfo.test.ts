@@ -3,9 +3,9 @@ import { mountPage } from '../../../test/mountPage'
 import { scriptedBackend } from '../../../test/backend'
 import { installFakePlatform } from '../../../test/fakePlatform'
 import { until } from '../../../test/until'
-import { SessionStore } from '../../app/session'
-import { AppConfig } from '../../app/config'
-import type { ImagePort } from '../../app/platform/image'
+import { SessionStore } from '../../base/session'
+import { AppConfig } from '../../base/config'
+import type { ImagePort } from '../../base/platform/image'
 
 const MINE = { id: 1, name: '演示用户', mobile: '13800138000', avatar: '/files/old.png', sex: '男', wallets: [] }
 const PROFILE = '/pageMy/personalInfo/personalInfo'

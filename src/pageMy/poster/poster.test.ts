@@ -4,8 +4,8 @@ import { mountPage } from '../../../test/mountPage'
 import { scriptedBackend } from '../../../test/backend'
 import { installFakePlatform } from '../../../test/fakePlatform'
 import { until } from '../../../test/until'
-import { AppConfig } from '../../app/config'
-import type { DrawSurface } from '../../app/platform/image'
+import { AppConfig } from '../../base/config'
+import type { DrawSurface } from '../../base/platform/image'
 
 type Call = [string, ...unknown[]]
 

@@ -3,7 +3,7 @@
  * off-screen surface and yields the path of the picture file.
  */
 import QRCode from 'qrcode'
-import type { DrawSurface } from '@/app/platform/image'
+import type { DrawSurface } from '@/base/platform/image'
 
 export type PosterLayer =
   | { kind: 'picture'; src: string; x: number; y: number; w: number; h: number }

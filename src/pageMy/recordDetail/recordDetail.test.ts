@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest'
 import { mountPage } from '../../../test/mountPage'
 import { scriptedBackend } from '../../../test/backend'
 import { until } from '../../../test/until'
-import { SessionStore } from '../../app/session'
+import { SessionStore } from '../../base/session'
 
 const ROUTE = '/pageMy/recordDetail/recordDetail'
 

@@ -3,7 +3,7 @@ import { mountPage } from '../../../test/mountPage'
 import { scriptedBackend } from '../../../test/backend'
 import { installFakePlatform } from '../../../test/fakePlatform'
 import { until } from '../../../test/until'
-import { SessionStore } from '../../app/session'
+import { SessionStore } from '../../base/session'
 
 const RULE = '昵称为4-20个字符，可由中英文/数字/下划线组成'
 

@@ -4,10 +4,10 @@ import { scriptedBackend } from '../../../test/backend'
 import { installFakePlatform } from '../../../test/fakePlatform'
 import { until } from '../../../test/until'
 import { navigateTo } from '../../app/frame/stack'
-import { SessionStore } from '../../app/session'
-import { AppConfig } from '../../app/config'
+import { SessionStore } from '../../base/session'
+import { AppConfig } from '../../base/config'
 import { formatCacheSize } from './cacheSize'
-import type { CacheEntry } from '../../app/platform/files'
+import type { CacheEntry } from '../../base/platform/files'
 
 const MINE = { id: 7, name: '演示用户', mobile: '13800138000', avatar: '/files/a.png', wallets: [] }
 

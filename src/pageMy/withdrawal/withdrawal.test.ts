@@ -4,7 +4,7 @@ import { scriptedBackend, type Answer } from '../../../test/backend'
 import { installFakePlatform } from '../../../test/fakePlatform'
 import { until } from '../../../test/until'
 import { fire, navigateBack } from '../../app/frame/stack'
-import { SessionStore } from '../../app/session'
+import { SessionStore } from '../../base/session'
 import numberJpan from '../../components/number-jpan'
 
 const ROUTE = '/pageMy/withdrawal/withdrawal'

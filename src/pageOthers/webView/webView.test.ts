@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest'
 import { mountPage } from '../../../test/mountPage'
 import { navigateTo, backPress, getCurrentPages } from '@/app/frame/stack'
 import { read } from '@/app/helpers'
-import { AppConfig } from '@/app/config'
+import { AppConfig } from '@/base/config'
 import type { RouteUrl } from '../../app/routes'
 
 const WEB = '/pageOthers/webView/webView'

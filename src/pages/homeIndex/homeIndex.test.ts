@@ -4,7 +4,7 @@ import { scriptedBackend, type Answer } from '../../../test/backend'
 import { installFakePlatform } from '../../../test/fakePlatform'
 import { until } from '../../../test/until'
 import { fire, switchTab, navigateBack } from '../../app/frame/stack'
-import { AppConfig } from '../../app/config'
+import { AppConfig } from '../../base/config'
 import { resetOfferedUpdates } from './versionCheck'
 
 const HOME = '/pages/homeIndex/homeIndex'

@@ -2,12 +2,12 @@
  * The version check the home page repeats at every show: the launch check's request and
  * handling, except that an answer other than 200 leaves the version status as it was.
  */
-import { AppConfig } from '../../app/config'
-import { platform } from '../../app/platform'
+import { AppConfig } from '../../base/config'
+import { platform } from '../../base/platform'
 import { ApiClient } from '../../common/http'
-import { offerUpdate } from '../../app/startup'
+import { offerUpdate } from '../../app/updates'
 
-export { resetOfferedUpdates } from '../../app/startup'
+export { resetOfferedUpdates } from '../../app/updates'
 
 export async function homeVersionCheck(): Promise<void> {
   const res = await ApiClient.post('/version/get', { platform: platform.device.osName(), code: AppConfig.version.versionId })

@@ -3,9 +3,9 @@ import { mountPage } from '../../../test/mountPage'
 import { scriptedBackend } from '../../../test/backend'
 import { installFakePlatform } from '../../../test/fakePlatform'
 import { navigateBack, navigateTo } from '../../app/frame/stack'
-import { SessionStore } from '../../app/session'
+import { SessionStore } from '../../base/session'
 import { until } from '../../../test/until'
-import type { OneLoginPort } from '../../app/platform/oneLogin'
+import type { OneLoginPort } from '../../base/platform/oneLogin'
 
 const MINE = { id: 1, name: '演示用户', mobile: '13800138000', avatar: '/files/a.png', wallets: [] }
 const BELOW = '/pageActivity/msgDetail/msgDetail'

@@ -4,7 +4,7 @@ import { scriptedBackend, type Answer } from '../../../test/backend'
 import { until } from '../../../test/until'
 import { fire } from '../../app/frame/stack'
 import { startPullDownRefresh } from '../../app/frame/hooks'
-import { AppConfig } from '../../app/config'
+import { AppConfig } from '../../base/config'
 
 const ROUTE = '/pages/marketIndex/marketIndex'
 const IDS = ['1479383625124765697', '1479383730670231553', '1479383730670231934', '1479383730670232958']

@@ -4,9 +4,9 @@ import { scriptedBackend } from '../../../test/backend'
 import { installFakePlatform } from '../../../test/fakePlatform'
 import { until } from '../../../test/until'
 import { navigateBack, navigateTo } from '../../app/frame/stack'
-import { SessionStore } from '../../app/session'
-import type { FilesPort } from '../../app/platform/files'
-import { AppConfig } from '../../app/config'
+import { SessionStore } from '../../base/session'
+import type { FilesPort } from '../../base/platform/files'
+import { AppConfig } from '../../base/config'
 
 const UPDATE = '/pages/update/update'
 const NEWER = { id: 5, versionCode: 1040, appName: 'Korvani', versionNumber: '1.0.4', info: '修复若干问题', packgeSize: 12939428, url: AppConfig.origin + '/files/packages/korvani-1.0.4.apk', webUrl: 'http://h/download', isForce: 0, isAudit: 0 }

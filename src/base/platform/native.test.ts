@@ -4,7 +4,7 @@ import { nativePush } from './push'
 import { nativeChat, webChat, CHAT_PLUGIN } from './chat'
 import type { NativeBridge } from './bridge'
 import { debugEntries } from './log'
-import { chatSheetOpen, closeChatSheet } from '../frame/chatSheet'
+import { chatSheetOpen, closeChatSheet } from '../../app/frame/chatSheet'
 
 function fakeBridge() {
   const seen: unknown[][] = []

@@ -5,11 +5,11 @@
  */
 import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
 import DOMPurify from 'dompurify'
-import { ApiClient } from '../common/http'
-import { onLoad, onPullDownRefresh, onUnload, stopPullDownRefresh } from '../app/frame/hooks'
-import { int, text } from '../app/frame/query'
-import { goodsDetailFields } from '../pageMarket/_parts/detailOpening'
-import type { GoodsDetail, SkuRecord } from '../common/operations/cart'
+import { ApiClient } from '@/common/http'
+import { onLoad, onPullDownRefresh, onUnload, stopPullDownRefresh } from '@/app/frame/hooks'
+import { int, text } from '@/app/frame/query'
+import { goodsDetailFields } from './detailOpening'
+import type { GoodsDetail, SkuRecord } from '@/common/operations/cart'
 
 /** The selector's public face as the page holds it. */
 export interface SkuHandle {

@@ -1,11 +1,13 @@
 import { showToast, showLoadingToast, showDialog, showConfirmDialog, allowMultipleToast } from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
-import type { ToastIcon } from './ui'
 
 // The loading indicator and the text toast are separate instances, so that hiding the loading
 // indicator (as a failed call does right after its "错误代码:" toast) never takes the toast away.
 allowMultipleToast(true)
+
+/** A toast's mark: the platform's success or error mark, or a picture under /static. */
+export type ToastIcon = 'success' | 'error' | `/${string}`
 type Instance = ReturnType<typeof showToast>
 // A toast is a polite live region, not a dialog: a screen reader reads it out without moving focus.
 // (Attributes that are not toast options land on the toast's element.)
@@ -15,6 +17,7 @@ let spinner: Instance | null = null
 
 // The marks are the app's own pictures: Vant's icon font is not part of the build.
 const MARKS: Record<'success' | 'error', string> = { success: '/static/icons/toast-success.svg', error: '/static/icons/toast-fail.svg' }
+
 // A toast that comes while the loading indicator is up (a call's answer, told before its caller
 // hides the indicator) waits for the indicator to go, so that it is never drawn over it; an
 // indicator that stays (another call's) holds it back only a moment.

@@ -3,23 +3,18 @@
  * wallet and plan families, a few states that opening a page does not show, and then every other
  * route by deep link, as a phone opens them (the demo user logged in where a page needs one). Any
  * serious or critical violation fails, listed by route. A route whose page is not built yet
- * ("敬请期待") is skipped.
+ * ("敬请期待") is skipped. Each a11y-N.e2e.ts file scans one share of these, so the shares run side
+ * by side; the last share also lays the main routes out with text at 200 %.
  */
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { createRequire } from 'node:module'
 import { startJourney, DEMO_MOBILE, type Journey } from './harness'
 import { pageUrl, ROUTES } from '../src/app/routes'
+import { share, shareOfFile } from './shares'
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 
 let j: Journey
-
-beforeAll(async () => {
-  j = await startJourney()
-})
-afterAll(async () => {
-  await j?.stop()
-})
 
 /** Routes scanned before logging in (login itself) and after (every other one). */
 const GUEST = ['/pages/login/login']
@@ -152,67 +147,100 @@ const report = (found: Record<string, Found[]>) =>
     .map(([route, v]) => `${route.length > 90 ? route.split('?')[0] + '?…' : route}\n` + v.map((f) => `  ${f.impact} ${f.id}: ${f.help}\n    ${f.targets.join('\n    ')}`).join('\n'))
     .join('\n')
 
-describe('accessibility scan', () => {
-  it('finds no serious or critical violation on the main routes and the new pages', async () => {
-    const found: Record<string, Found[]> = {}
-    const skipped: string[] = []
-    for (const route of GUEST) found[route] = (await scan(route)) ?? []
-    await j.login()
-    const named = [...MAIN, ...families()]
-    for (const route of named) {
-      const r = await scan(route)
-      if (r) found[route] = r
-      else skipped.push(route)
-    }
-    // Every other page, as a deep link opens it.
-    const seen = new Set([...GUEST, ...named].map((r) => r.split('?')[0]))
-    for (const route of Object.keys(ROUTES).filter((r) => !seen.has(r))) {
-      const r = await scan(route, true)
-      if (r) found[route] = r
-    }
-    for (const st of STATES) {
-      await j.open(st.route)
-      await settle()
-      await st.act()
-      await j.page.waitForTimeout(600)
-      found[st.name] = await axe()
-    }
-    // The main routes are all built: none of them may be skipped.
-    expect(skipped.filter((r) => MAIN.includes(r))).toEqual([])
-    expect(report(found), 'violations by route').toBe('')
-  }, 240000)
-})
+/** One thing to scan: a route (before or after logging in) or a state reached from one. */
+type Target =
+  | { kind: 'guest' | 'named' | 'other'; route: string }
+  | { kind: 'state'; name: string; route: string; act: () => Promise<unknown> }
 
-describe('text at 200 %', () => {
-  it('the main routes still lay out at 390 px with every text twice its size', async () => {
-    await j.login()
-    const found: Record<string, string[]> = {}
-    for (const route of [...GUEST, ...MAIN]) {
-      await j.open(route)
+/** Everything the scan looks at, in a fixed order; `families()` reads the journey's seed. */
+function targets(): Target[] {
+  const named = [...MAIN, ...families()]
+  const seen = new Set([...GUEST, ...named].map((r) => r.split('?')[0]))
+  return [
+    ...GUEST.map((route) => ({ kind: 'guest' as const, route })),
+    ...named.map((route) => ({ kind: 'named' as const, route })),
+    // Every other page, as a deep link opens it.
+    ...Object.keys(ROUTES)
+      .filter((r) => !seen.has(r))
+      .map((route) => ({ kind: 'other' as const, route })),
+    ...STATES.map((st) => ({ kind: 'state' as const, ...st })),
+  ]
+}
+
+/** Scans the targets of share `n` of `of`: the guest ones first, then logged in. */
+async function scanShare(n: number, of: number) {
+  const mine = share(targets(), n, of)
+  const found: Record<string, Found[]> = {}
+  const skipped: string[] = []
+  for (const t of mine.filter((t) => t.kind === 'guest')) found[t.route] = (await scan(t.route)) ?? []
+  await j.login()
+  for (const t of mine) {
+    if (t.kind === 'named' || t.kind === 'other') {
+      const r = await scan(t.route, t.kind === 'other')
+      if (r) found[t.route] = r
+      else if (t.kind === 'named') skipped.push(t.route)
+    } else if (t.kind === 'state') {
+      await j.open(t.route)
       await settle()
-      found[route] = await j.page.evaluate(() => {
-        // Every element that holds text gets twice its font size, as a phone's text scaling does.
-        const holders = [...document.querySelectorAll<HTMLElement>('body *')].filter((e) =>
-          [...e.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim()),
-        )
-        const sizes = holders.map((e) => parseFloat(getComputedStyle(e).fontSize))
-        holders.forEach((e, i) => (e.style.fontSize = sizes[i] * 2 + 'px'))
-        const width = document.documentElement.clientWidth
-        // Carousels inside a page clip what lies outside them by design; the frame's own boxes
-        // (the app, the page's scroller, the pull-down track) would hide a real overflow.
-        const FRAME = '.k-app, .k-page, .k-page__scroll, .k-pull'
-        const clipped = (e: Element) => {
-          for (let p = e.parentElement; p && !p.matches(FRAME); p = p.parentElement) if (getComputedStyle(p).overflowX !== 'visible') return true
-          return false
-        }
-        const out = [...document.querySelectorAll('.k-page[aria-hidden="false"] *, .k-tabbar *')].filter((e) => {
-          const b = e.getBoundingClientRect()
-          return b.width > 0 && (b.right > width + 1 || b.left < -1) && !clipped(e)
-        })
-        const wide = document.documentElement.scrollWidth > width ? [`the page scrolls sideways (${document.documentElement.scrollWidth} px)`] : []
-        return [...wide, ...out.slice(0, 6).map((e) => `${e.tagName.toLowerCase()}.${[...e.classList].join('.')} reaches past the screen`)]
-      })
+      await t.act()
+      await j.page.waitForTimeout(600)
+      found[t.name] = await axe()
     }
-    expect(Object.fromEntries(Object.entries(found).filter(([, v]) => v.length))).toEqual({})
+  }
+  // The main routes are all built: none of them may be skipped.
+  expect(skipped.filter((r) => MAIN.includes(r))).toEqual([])
+  expect(report(found), 'violations by route').toBe('')
+}
+
+/** The share of the scan that the calling a11y-N.e2e.ts file runs. */
+export function runA11yShare(fileUrl: string): void {
+  const { n, of } = shareOfFile(fileUrl, 'a11y')
+  beforeAll(async () => {
+    j = await startJourney()
   })
-})
+  afterAll(async () => {
+    await j?.stop()
+  })
+
+  describe(`accessibility scan (share ${n + 1} of ${of})`, () => {
+    it('finds no serious or critical violation on the main routes and the new pages', () => scanShare(n, of), 240000)
+  })
+
+  if (n === of - 1) textAtTwice()
+}
+
+function textAtTwice(): void {
+  describe('text at 200 %', () => {
+    it('the main routes still lay out at 390 px with every text twice its size', async () => {
+      await j.login()
+      const found: Record<string, string[]> = {}
+      for (const route of [...GUEST, ...MAIN]) {
+        await j.open(route)
+        await settle()
+        found[route] = await j.page.evaluate(() => {
+          // Every element that holds text gets twice its font size, as a phone's text scaling does.
+          const holders = [...document.querySelectorAll<HTMLElement>('body *')].filter((e) =>
+            [...e.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim()),
+          )
+          const sizes = holders.map((e) => parseFloat(getComputedStyle(e).fontSize))
+          holders.forEach((e, i) => (e.style.fontSize = sizes[i] * 2 + 'px'))
+          const width = document.documentElement.clientWidth
+          // Carousels inside a page clip what lies outside them by design; the frame's own boxes
+          // (the app, the page's scroller, the pull-down track) would hide a real overflow.
+          const FRAME = '.k-app, .k-page, .k-page__scroll, .k-pull'
+          const clipped = (e: Element) => {
+            for (let p = e.parentElement; p && !p.matches(FRAME); p = p.parentElement) if (getComputedStyle(p).overflowX !== 'visible') return true
+            return false
+          }
+          const out = [...document.querySelectorAll('.k-page[aria-hidden="false"] *, .k-tabbar *')].filter((e) => {
+            const b = e.getBoundingClientRect()
+            return b.width > 0 && (b.right > width + 1 || b.left < -1) && !clipped(e)
+          })
+          const wide = document.documentElement.scrollWidth > width ? [`the page scrolls sideways (${document.documentElement.scrollWidth} px)`] : []
+          return [...wide, ...out.slice(0, 6).map((e) => `${e.tagName.toLowerCase()}.${[...e.classList].join('.')} reaches past the screen`)]
+        })
+      }
+      expect(Object.fromEntries(Object.entries(found).filter(([, v]) => v.length))).toEqual({})
+    })
+  })
+}

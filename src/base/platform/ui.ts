@@ -1,5 +1,7 @@
 /** Toasts, modal dialogs and the loading indicator. */
-export type ToastIcon = 'success' | 'error' | `/${string}`
+import type { ToastIcon } from './vantUi'
+
+export type { ToastIcon }
 
 export interface UiPort {
   /**

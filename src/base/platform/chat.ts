@@ -1,7 +1,8 @@
 /**
  * The customer-service chat plugin "MeiQia-ChatPlugin". Every call is fire-and-forget: nothing
  * it returns is read. A wrapped build hands the calls to the native plugin; a browser accepts
- * them all, records them in the debug log and, for the chat screen, opens a small placeholder.
+ * them all, records them in the debug log and, for the chat screen, opens the placeholder that
+ * the start-up hands in.
  */
 import { debugLog } from './log'
 import { nativeBridge, type NativeObject } from './bridge'
@@ -12,10 +13,18 @@ export interface ChatPort {
   call(method: string, ...args: unknown[]): void
 }
 
+// The browser's chat screen belongs to the frame, a floor above: the start-up hands it in.
+let openChatScreen: () => void = () => {}
+
+/** What the browser stand-in does for "showMeiQiaChatView"; set once at start. */
+export function setChatOpener(fn: () => void): void {
+  openChatScreen = fn
+}
+
 export const webChat: ChatPort = {
   call(method, ...args) {
     debugLog('chat', method, ...args)
-    if (method === 'showMeiQiaChatView') void import('../frame/chatSheet').then((m) => m.openChatSheet())
+    if (method === 'showMeiQiaChatView') openChatScreen()
   },
 }
 
