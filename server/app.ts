@@ -16,7 +16,7 @@ import { loadConfig, type ServerConfig } from './config'
 import { loadKeys, decryptSessionKey, KeyBudgetSpent, type ServerKeys } from './keys'
 import { aesEncrypt, openContent } from './envelope'
 import { openDatabase, type DB } from './db/index'
-import { ApiError, type OpDef, type UserRow, type OpContext } from './operations/registry'
+import { refusalOf, type OpDef, type UserRow, type OpContext } from './operations/registry'
 import { FaultSwitch, FAULT_KINDS, type Fault } from './faults'
 import { userForToken, pruneSessions } from './security'
 import { AddressBuckets, RATE_LIMITED } from './domain/limits'
@@ -234,9 +234,10 @@ async function handle(
     const data = await def.handler(ctx)
     return { code: 200, message: '成功', data: seal(data, def.plainData, sessionKey, cfg.iv) }
   } catch (e) {
-    if (e instanceof ApiError) {
-      const out: { code: number; message: string; data?: unknown } = { code: e.code, message: e.message }
-      if (e.data !== undefined) out.data = seal(e.data, def.plainData, sessionKey, cfg.iv)
+    const refusal = refusalOf(e)
+    if (refusal) {
+      const out: { code: number; message: string; data?: unknown } = { code: refusal.code, message: refusal.message }
+      if (refusal.data !== undefined) out.data = seal(refusal.data, def.plainData, sessionKey, cfg.iv)
       return out
     }
     console.error(`[${path}]`, e)

@@ -4,8 +4,7 @@
  */
 import type { DB } from '../db/index'
 import type { AddressRecord } from '../../src/common/operations/address'
-import { fail } from '../operations/registry'
-import { int } from '../validate'
+import { refuse } from './errors'
 import { sql } from './sql'
 
 /** The receiver as an order, a parcel or an after-sales line keeps it: copied when the order is made. */
@@ -80,18 +79,17 @@ function addressById(db: DB, userId: number, id: number): AddressRow | undefined
 /** One of the user's own addresses, or a refusal. */
 export function ownAddress(db: DB, userId: number, id: number): AddressRow {
   const row = addressById(db, userId, id)
-  if (!row) fail(400, '地址不存在或已删除')
+  if (!row) refuse('invalid', '地址不存在或已删除')
   return row
 }
 
-/** The user's address by id (refused when it is not theirs), or their default one when no id is given. */
-export function addressFor(db: DB, userId: number, addressId: string, required: boolean): AddressRow | undefined {
+/** The user's address by id (refused when it is not theirs), or their default one when no id (0) is given. */
+export function addressFor(db: DB, userId: number, addressId: number, required: boolean): AddressRow | undefined {
   if (addressId) {
-    const id = int({ addressId }, 'addressId', { min: 1, label: '收货地址' })
-    const row = addressById(db, userId, id)
-    if (!row) fail(400, '收货地址不存在，请重新选择')
+    const row = addressById(db, userId, addressId)
+    if (!row) refuse('invalid', '收货地址不存在，请重新选择')
     return row
   }
-  if (required) fail(400, '请选择收货地址')
+  if (required) refuse('invalid', '请选择收货地址')
   return defaultAddressOf(db, userId)
 }

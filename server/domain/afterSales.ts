@@ -19,7 +19,7 @@ import { now } from './clock'
 import { cancelJob, defineJob, schedule, type Job } from './jobs'
 import { moveBalance, walletOf } from './wallet'
 import { addDelivery } from './shipping'
-import { fail } from '../operations/registry'
+import { refuse } from './errors'
 import type { ReceiverColumns } from './addresses'
 import { cents, yuan } from '../../src/common/money'
 import {
@@ -152,7 +152,7 @@ function caseCard(db: DB, c: CaseRow, origin: string): AfterSalesRecord {
 /** The user's case (shown, not closed); refused when it does not exist or is someone else's. */
 export function userCase(db: DB, userId: number, caseId: number): CaseRow {
   const c = sql(db, 'SELECT * FROM after_sales_cases WHERE id = ? AND user_id = ? AND closed IS NULL').get(caseId, userId) as CaseRow | undefined
-  if (!c) fail(404, '售后申请不存在')
+  if (!c) refuse('missing', '售后申请不存在')
   return c
 }
 
@@ -206,8 +206,8 @@ export interface CaseRequest {
 /** The answer of question `row` of a kind, refused unless it is one of the question's own options. */
 function answer(kind: AfterSalesKind, row: number, given: string): string {
   const q = AFTER_SALES_QUESTIONS[kind].find((x) => x.id === row)!
-  if (!given || given === UNANSWERED) fail(400, UNANSWERED + q.title)
-  if (!q.options.includes(given)) fail(400, q.title + '不正确，请重新选择')
+  if (!given || given === UNANSWERED) refuse('invalid', UNANSWERED + q.title)
+  if (!q.options.includes(given)) refuse('invalid', q.title + '不正确，请重新选择')
   return given
 }
 
@@ -223,29 +223,29 @@ function caseCode(t: number, id: number): string {
 }
 
 export function fileCase(db: DB, r: CaseRequest): number {
-  if (r.kind !== 1 && r.kind !== 2 && r.kind !== 3) fail(400, '售后类型不正确')
+  if (r.kind !== 1 && r.kind !== 2 && r.kind !== 3) refuse('invalid', '售后类型不正确')
   const kind = r.kind as AfterSalesKind
   const reason = answer(kind, kind === 3 ? 2 : 1, r.reasonMark)
   const goodsState = kind === 3 ? answer(3, 1, r.goodsState) : ''
-  if (r.remark.length > MAX_REMARK) fail(400, `补充说明不能超过${MAX_REMARK}个字`)
-  if (r.images.length > MAX_PICTURES) fail(400, `最多上传${MAX_PICTURES}张图片`)
+  if (r.remark.length > MAX_REMARK) refuse('invalid', `补充说明不能超过${MAX_REMARK}个字`)
+  if (r.images.length > MAX_PICTURES) refuse('invalid', `最多上传${MAX_PICTURES}张图片`)
   return db.transaction(() => {
     const l = lineOf(db, r.orderItemId)
-    if (!l || l.user_id !== r.userId || l.deleted || l.order_id !== r.orderId) fail(404, '订单不存在')
-    if (l.pay_status !== 3 || l.ship_status < 1) fail(400, '订单发货后才能申请售后')
-    if (!Number.isSafeInteger(r.count) || r.count < 1 || r.count > l.goods_count) fail(400, '申请数量不正确')
-    if (openCaseItemIds(db, [l.item_id]).size) fail(400, '该商品已有售后申请在处理中')
+    if (!l || l.user_id !== r.userId || l.deleted || l.order_id !== r.orderId) refuse('missing', '订单不存在')
+    if (l.pay_status !== 3 || l.ship_status < 1) refuse('invalid', '订单发货后才能申请售后')
+    if (!Number.isSafeInteger(r.count) || r.count < 1 || r.count > l.goods_count) refuse('invalid', '申请数量不正确')
+    if (openCaseItemIds(db, [l.item_id]).size) refuse('invalid', '该商品已有售后申请在处理中')
     let refund = 0
     if (kind !== 1) {
       const most = l.goods_price_cents * r.count - refundedCents(db, l.item_id)
-      if (most <= 0) fail(400, '该商品已全额退款')
+      if (most <= 0) refuse('invalid', '该商品已全额退款')
       if (r.refundAmount === undefined) refund = most
       else {
         const s = r.refundAmount.trim()
-        if (!/^\d+(\.\d{1,2})?$/.test(s)) fail(400, '退款金额格式不正确')
+        if (!/^\d+(\.\d{1,2})?$/.test(s)) refuse('invalid', '退款金额格式不正确')
         refund = cents(s)
-        if (refund <= 0) fail(400, '请输入退款金额')
-        if (refund > most) fail(400, '退款金额不能超过￥' + yuan(most))
+        if (refund <= 0) refuse('invalid', '请输入退款金额')
+        if (refund > most) refuse('invalid', '退款金额不能超过￥' + yuan(most))
       }
     }
     const t = now()
@@ -275,8 +275,8 @@ export function cancelOrRemove(db: DB, userId: number, caseId: number): 'cancell
       sql(db, "UPDATE after_sales_cases SET closed = 'deleted', closed_at = ? WHERE id = ? AND closed IS NULL AND state = 5").run(t, c.id)
       return 'deleted' as const
     }
-    if (c.state === 4) fail(400, '商品已寄回，售后处理中，无法取消')
-    return fail(400, '该售后申请未通过，无法取消')
+    if (c.state === 4) refuse('invalid', '商品已寄回，售后处理中，无法取消')
+    return refuse('invalid', '该售后申请未通过，无法取消')
   }).immediate()
 }
 
@@ -284,10 +284,10 @@ export function cancelOrRemove(db: DB, userId: number, caseId: number): 'cancell
 export function registerWaybill(db: DB, userId: number, caseId: number, waybill: string, returnAfterS: number): void {
   db.transaction(() => {
     const c = userCase(db, userId, caseId)
-    if (c.kind === 3) fail(400, '仅退款无需寄回商品')
-    if (c.state === 1) fail(400, '售后申请审核中，请审核通过后再寄回')
-    if (c.state !== 2) fail(400, c.state === 4 ? '已填写过物流信息' : '当前售后状态无法填写物流信息')
-    if (!WAYBILL.test(waybill)) fail(400, '快递单号应为8-30位字母或数字')
+    if (c.kind === 3) refuse('invalid', '仅退款无需寄回商品')
+    if (c.state === 1) refuse('invalid', '售后申请审核中，请审核通过后再寄回')
+    if (c.state !== 2) refuse('invalid', c.state === 4 ? '已填写过物流信息' : '当前售后状态无法填写物流信息')
+    if (!WAYBILL.test(waybill)) refuse('invalid', '快递单号应为8-30位字母或数字')
     const t = now()
     sql(db, 'UPDATE after_sales_cases SET state = 4, waybill = ?, sent_back_at = ? WHERE id = ? AND state = 2 AND closed IS NULL').run(waybill, t, c.id)
     schedule(db, RECEIVE, `${RECEIVE}:${c.id}`, t + returnAfterS * 1000, { caseId: c.id })

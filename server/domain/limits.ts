@@ -11,7 +11,7 @@
  *   parallel guesses cannot slip past the count while a slow hash runs.
  */
 import type { DB } from '../db/index'
-import { fail } from '../operations/registry'
+import { refuse } from './errors'
 import { now } from './clock'
 import { sql } from './sql'
 
@@ -120,9 +120,9 @@ export function isLocked(db: DB, account: string, purpose: GuessPurpose, t = now
 export function beginGuess(db: DB, account: string, purpose: GuessPurpose): void {
   const t = now()
   const row = counter(db, account, purpose)
-  if (row && row.locked_until > t) fail(429, LOCKED_MESSAGES[purpose])
+  if (row && row.locked_until > t) refuse('locked', LOCKED_MESSAGES[purpose])
   const before = row && row.locked_until === 0 ? row.failures : 0
-  if (before >= GUESS_LIMIT) fail(429, LOCKED_MESSAGES[purpose])
+  if (before >= GUESS_LIMIT) refuse('locked', LOCKED_MESSAGES[purpose])
   store(db, account, purpose, before + 1, 0, t)
 }
 
@@ -139,7 +139,7 @@ export function endGuess(db: DB, account: string, purpose: GuessPurpose, right: 
   const row = counter(db, account, purpose)
   if (row && row.locked_until === 0 && row.failures >= GUESS_LIMIT) {
     store(db, account, purpose, row.failures, t + GUESS_LOCK_MS, t)
-    fail(429, LOCKED_MESSAGES[purpose])
+    refuse('locked', LOCKED_MESSAGES[purpose])
   }
 }
 
@@ -148,7 +148,7 @@ const inProgress = new Map<string, Promise<unknown>>()
 
 /**
  * Checks a secret under the counter: `check` compares it (it may be slow and asynchronous);
- * a wrong entry refuses with `wrong` (or the lock message once the limit is reached). Checks of
+ * a wrong entry refuses with the message `wrong` (or the lock message once the limit is reached). Checks of
  * the same account and purpose run one after the other, so parallel tries meet the count exactly
  * as tries in a row would (and parallel right entries all pass).
  */
@@ -157,7 +157,7 @@ export async function guarded(
   account: string,
   purpose: GuessPurpose,
   check: () => boolean | Promise<boolean>,
-  wrong: { code: number; message: string },
+  wrong: string,
 ): Promise<void> {
   const key = purpose + '\u0000' + account
   const before = inProgress.get(key)
@@ -170,7 +170,7 @@ export async function guarded(
     } finally {
       endGuess(db, account, purpose, right)
     }
-    if (!right) fail(wrong.code, wrong.message)
+    if (!right) refuse('invalid', wrong)
   })()
   inProgress.set(key, mine)
   try {

@@ -9,7 +9,7 @@ import type { DB } from '../db/index'
 import type { OrderRecord } from '../../src/common/operations/order'
 import type { AfterSalesRecord } from '../../src/common/operations/afterSales'
 import { yuan } from '../../src/common/money'
-import { fail } from '../operations/registry'
+import { refuse } from './errors'
 import { sql } from './sql'
 import { now } from './clock'
 import { itemOf, orderFlags, refreshOrder, type ItemRow, type OrderRow } from './orders'
@@ -49,7 +49,7 @@ function refreshUnsettled(db: DB, userId: number): void {
 export function listOrders(db: DB, userId: number, tab: number, pageNo: number, origin: string): (OrderRecord | AfterSalesRecord)[] {
   if (tab === AFTER_SALES_TAB) return listCaseCards(db, userId, pageNo, PAGE_SIZE, origin)
   const filter = TAB_FILTER[tab]
-  if (filter === undefined) fail(400, '订单状态不正确')
+  if (filter === undefined) refuse('invalid', '订单状态不正确')
   refreshUnsettled(db, userId)
   const rows = sql(
     db,
@@ -86,14 +86,14 @@ export function listOrders(db: DB, userId: number, tab: number, pageNo: number, 
 
 /** Confirms receipt of a shipped order of the user; a second confirmation changes nothing. */
 export function confirmReceipt(db: DB, row: OrderRow): void {
-  if (row.pay_status === 3 && row.ship_status === 2) fail(400, '订单已确认收货')
-  if (row.pay_status !== 3 || row.ship_status !== 1) fail(400, '订单尚未发货，无法确认收货')
+  if (row.pay_status === 3 && row.ship_status === 2) refuse('invalid', '订单已确认收货')
+  if (row.pay_status !== 3 || row.ship_status !== 1) refuse('invalid', '订单尚未发货，无法确认收货')
   const done = sql(db, 'UPDATE orders SET ship_status = 2, received_at = ? WHERE id = ? AND ship_status = 1').run(now(), row.id)
-  if (done.changes === 0) fail(400, '订单已确认收货')
+  if (done.changes === 0) refuse('invalid', '订单已确认收货')
 }
 
 /** Removes a received or timed-out order from the user's lists (it stays in the database). */
 export function removeOrder(db: DB, row: OrderRow): void {
-  if (orderFlags(row).withDel !== 1) fail(400, '该订单不能删除')
+  if (orderFlags(row).withDel !== 1) refuse('invalid', '该订单不能删除')
   sql(db, 'UPDATE orders SET deleted = 1 WHERE id = ?').run(row.id)
 }

@@ -4,9 +4,8 @@
  * after-sales operations all read orders through here.
  */
 import type { DB } from '../db/index'
-import { fail } from '../operations/registry'
+import { refuse } from './errors'
 import { yuan } from '../../src/common/money'
-import { int, json } from '../validate'
 import type { CreatedOrder, OrderDetail, OrderInfo, OrderItem, PayTypeOption } from '../../src/common/operations/order'
 import { BALANCE_UNIT_ID, PAY_ALIPAY, PAY_BALANCE, PAY_CARD, PAY_WECHAT } from '../../src/common/operations/pay'
 import { sql } from './sql'
@@ -25,7 +24,6 @@ export const FREIGHT_CENTS = 1000
 export const ACTIVITY_PAY_WINDOW_MS = 30 * 60 * 1000
 /** Without a stored activity price, the first stage is this share of the order. */
 const DEFAULT_ACTIVITY_SHARE = 0.3
-const MAX_LINES = 50
 export const MAX_COUNT = 999
 
 export const PAY_TYPE_NAMES: Record<number, string> = {
@@ -107,15 +105,15 @@ function skuOf(db: DB, skuId: number): SkuJoin {
             s.sku_key, s.price_cents, s.stock, g.original_price_cents
        FROM goods_skus s JOIN goods g ON g.id = s.goods_id WHERE s.id = ?`,
   ).get(skuId) as SkuJoin | undefined
-  if (!row) fail(400, '商品不存在或已下架')
-  if (!row.on_sale) fail(400, `${row.name}已下架`)
+  if (!row) refuse('invalid', '商品不存在或已下架')
+  if (!row.on_sale) refuse('invalid', `${row.name}已下架`)
   return row
 }
 
 /** One goods line priced from the stored SKU; refused when it is off sale or short of stock. */
 export function lineOf(db: DB, skuId: number, count: number): PricedLine {
   const s = skuOf(db, skuId)
-  if (s.stock < count) fail(400, `${s.name}库存不足`)
+  if (s.stock < count) refuse('invalid', `${s.name}库存不足`)
   return {
     skuId: s.sku_id,
     spuId: s.goods_id,
@@ -126,27 +124,6 @@ export function lineOf(db: DB, skuId: number, count: number): PricedLine {
     orderPriceCents: s.price_cents,
     count,
   }
-}
-
-/** Reads `goodsInfosJson`: a list of entries with `skuId` and `count` (the cart's `skuNumber` as fallback). */
-export function readEntries(fields: Record<string, unknown>): { skuId: number; count: number }[] {
-  const raw = json<unknown>(fields, 'goodsInfosJson', { label: '商品信息' })
-  const list = Array.isArray(raw) ? raw : raw && typeof raw === 'object' ? [raw] : []
-  if (!list.length) fail(400, '请选择商品')
-  if (list.length > MAX_LINES) fail(400, '商品种类过多')
-  const merged = new Map<number, number>()
-  for (const e of list) {
-    if (!e || typeof e !== 'object') fail(400, '商品信息格式不正确')
-    const rec = e as Record<string, unknown>
-    const skuId = int(rec, 'skuId', { min: 1, label: '商品规格' })
-    const count = int(rec.count !== undefined && rec.count !== '' ? rec : { count: rec.skuNumber }, 'count', {
-      min: 1,
-      max: MAX_COUNT,
-      label: '商品数量',
-    })
-    merged.set(skuId, (merged.get(skuId) ?? 0) + count)
-  }
-  return [...merged].map(([skuId, count]) => ({ skuId, count }))
 }
 
 export interface Pricing {
@@ -240,7 +217,7 @@ export function insertActivityOrder(db: DB, userId: number, skuId: number, count
     ) as
       | { goods_id: number; price_cents: number | null; original_price_cents: number | null; other_amount_cents: number | null }
       | undefined
-    if (!entry || entry.goods_id !== line.spuId) fail(400, '活动商品不存在')
+    if (!entry || entry.goods_id !== line.spuId) refuse('invalid', '活动商品不存在')
     if (entry.price_cents !== null) lineCents = entry.price_cents
     if (entry.original_price_cents !== null) originalCents = entry.original_price_cents
     otherPerPiece = entry.other_amount_cents
@@ -262,7 +239,7 @@ export function insertActivityOrder(db: DB, userId: number, skuId: number, count
     otherCents,
     payType: PAY_BALANCE,
     unitId: BALANCE_UNIT_ID,
-    address: addressFor(db, userId, '', false),
+    address: addressFor(db, userId, 0, false),
     expiresAt: now() + ACTIVITY_PAY_WINDOW_MS,
   })
 }
@@ -304,7 +281,7 @@ export function orderById(db: DB, id: number): OrderRow {
 /** The user's order, brought up to date; refused when it does not exist or is someone else's. */
 export function userOrder(db: DB, userId: number, id: number): OrderRow {
   const row = sql(db, 'SELECT * FROM orders WHERE id = ? AND user_id = ? AND deleted = 0').get(id, userId) as OrderRow | undefined
-  if (!row) fail(404, '订单不存在')
+  if (!row) refuse('missing', '订单不存在')
   return refreshOrder(db, row)
 }
 

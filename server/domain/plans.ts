@@ -24,7 +24,7 @@ import type { DB } from '../db/index'
 import { sql } from './sql'
 import { now } from './clock'
 import { defineJob, schedule, cancelJob, type Job } from './jobs'
-import { fail } from '../operations/registry'
+import { refuse } from './errors'
 import { cents, share, yuan } from '../../src/common/money'
 import { cardById, cardOfUser, chargeCard, refundCard, usable, type ChannelCardRow } from './channelCards'
 import type { PlanPreview, PlanPurchase, PlanRecord } from '../../src/common/operations/plan'
@@ -146,40 +146,40 @@ export const feeOf = (amountCents: number): number => share(amountCents, FEE_RAT
  */
 export function checkInput(db: DB, userId: number, f: Record<string, unknown>, needAddress: boolean): PlanInput {
   // amount
-  if (!present(f.amount)) fail(400, '请输入每次活动金额')
+  if (!present(f.amount)) refuse('invalid', '请输入每次活动金额')
   const amountText = String(f.amount).trim()
-  if (/^\d+\.\d{3,}$/.test(amountText)) fail(400, '金额最多保留两位小数')
+  if (/^\d+\.\d{3,}$/.test(amountText)) refuse('invalid', '金额最多保留两位小数')
   const amountCents = cents(amountText)
-  if (Number.isNaN(amountCents) || amountCents < 0) fail(400, '请输入正确的金额')
-  if (amountCents < MIN_AMOUNT_CENTS || amountCents > MAX_AMOUNT_CENTS) fail(400, '每次活动金额需在1.00至5000.00之间')
+  if (Number.isNaN(amountCents) || amountCents < 0) refuse('invalid', '请输入正确的金额')
+  if (amountCents < MIN_AMOUNT_CENTS || amountCents > MAX_AMOUNT_CENTS) refuse('invalid', '每次活动金额需在1.00至5000.00之间')
 
   // dates
-  if (!present(f.startDate)) fail(400, '请选择参与时间')
+  if (!present(f.startDate)) refuse('invalid', '请选择参与时间')
   const startDate = String(f.startDate).trim()
   const endDate = present(f.endDate) ? String(f.endDate).trim() : startDate
   const s = dayNumber(startDate)
   const e = dayNumber(endDate)
-  if (Number.isNaN(s) || Number.isNaN(e)) fail(400, '参与时间格式不正确')
-  if (s < dayNumber(dateText(now()))) fail(400, '开始日期不能早于今天')
-  if (e < s) fail(400, '结束日期不能早于开始日期')
-  if (e - s > MAX_SPAN_DAYS) fail(400, `结束日期最多在开始日期后${MAX_SPAN_DAYS}天`)
+  if (Number.isNaN(s) || Number.isNaN(e)) refuse('invalid', '参与时间格式不正确')
+  if (s < dayNumber(dateText(now()))) refuse('invalid', '开始日期不能早于今天')
+  if (e < s) refuse('invalid', '结束日期不能早于开始日期')
+  if (e - s > MAX_SPAN_DAYS) refuse('invalid', `结束日期最多在开始日期后${MAX_SPAN_DAYS}天`)
 
   // slots
-  if (!present(f.thirdId)) fail(400, '请选择每日参与场次')
+  if (!present(f.thirdId)) refuse('invalid', '请选择每日参与场次')
   const all = slots(db)
   const ids = [...new Set(String(f.thirdId).split(',').map((x) => x.trim()).filter(Boolean))]
-  if (!ids.length) fail(400, '请选择每日参与场次')
+  if (!ids.length) refuse('invalid', '请选择每日参与场次')
   const chosen: Slot[] = []
   for (const id of ids) {
     const slot = all.find((x) => x.id === id)
-    if (!slot) fail(400, '参与场次不存在')
+    if (!slot) refuse('invalid', '参与场次不存在')
     chosen.push(slot)
   }
 
   // card
-  if (!present(f.cardCode)) fail(400, '请选择付款银行卡')
+  if (!present(f.cardCode)) refuse('invalid', '请选择付款银行卡')
   const card = cardOfUser(db, userId, String(f.cardCode).trim())
-  if (!card || !usable(card, amountCents)) fail(400, '请选择可用的信用卡')
+  if (!card || !usable(card, amountCents)) refuse('invalid', '请选择可用的信用卡')
 
   // address
   let address: AddressRow | undefined
@@ -188,15 +188,15 @@ export function checkInput(db: DB, userId: number, f: Record<string, unknown>, n
       String(f.addressId).trim(),
       userId,
     ) as AddressRow | undefined
-    if (!address) fail(400, '收货地址不存在')
-  } else if (needAddress) fail(400, '请选择收货地址')
+    if (!address) refuse('invalid', '收货地址不存在')
+  } else if (needAddress) refuse('invalid', '请选择收货地址')
 
   const t = now()
   const ordered = [...chosen].sort((a, b) => a.minute - b.minute)
   const runs = daysOf(startDate, endDate)
     .flatMap((day) => ordered.map((slot) => ({ day, slot, at: slotStart(day, slot.minute) })))
     .filter((r) => r.at > t)
-  if (!runs.length) fail(400, '所选时间内已没有可参与的场次')
+  if (!runs.length) refuse('invalid', '所选时间内已没有可参与的场次')
   return { address, card, startDate, endDate, slots: chosen, amountCents, runs }
 }
 
@@ -286,14 +286,14 @@ const purchaseById = (db: DB, id: number) => sql(db, 'SELECT * FROM plan_purchas
 export function planOfUser(db: DB, userId: number, id: unknown): PlanRow {
   const n = Number(String(id ?? '').trim())
   const row = Number.isSafeInteger(n) && n > 0 ? planById(db, n) : undefined
-  if (!row || row.user_id !== userId) fail(404, '活动不存在')
+  if (!row || row.user_id !== userId) refuse('missing', '活动不存在')
   return row
 }
 
 /** Stops a running plan (status 4). Call inside a transaction. */
 export function stopPlan(db: DB, userId: number, id: unknown): void {
   const plan = planOfUser(db, userId, id)
-  if (plan.status >= STATUS.completed) fail(400, '活动已结束')
+  if (plan.status >= STATUS.completed) refuse('invalid', '活动已结束')
   const t = now()
   sql(db, 'UPDATE plans SET status = ?, ended_at = ? WHERE id = ?').run(STATUS.stopped, t, plan.id)
   const today = dateText(t)

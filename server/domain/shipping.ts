@@ -17,7 +17,7 @@ import { defineJob, schedule } from './jobs'
 import { sql } from './sql'
 import { now } from './clock'
 import { displayTime } from './time'
-import { fail } from '../operations/registry'
+import { refuse } from './errors'
 import type { ReceiverColumns } from './addresses'
 
 const MIN = 60_000
@@ -164,10 +164,10 @@ export function addDelivery(db: DB, p: { orderId: number; at: number; itemIds?: 
   const o = sql(db, 'SELECT id, user_id, addr_name, addr_mobile, addr_province, addr_city, addr_district, addr_detail FROM orders WHERE id = ?').get(
     p.orderId,
   ) as OrderForShipping | undefined
-  if (!o) fail(404, '订单不存在')
+  if (!o) refuse('missing', '订单不存在')
   const items = (sql(db, 'SELECT id FROM order_items WHERE order_id = ? ORDER BY id').all(o.id) as { id: number }[]).map((r) => r.id)
   const carried = p.itemIds ? items.filter((id) => p.itemIds!.includes(id)) : items
-  if (!carried.length) fail(400, '包裹里没有商品')
+  if (!carried.length) refuse('invalid', '包裹里没有商品')
   const seq = (sql(db, 'SELECT COALESCE(MAX(id), 0) + 1 AS n FROM order_deliveries').get() as { n: number }).n
   const carrier = CARRIERS[mix(seq, 5) % CARRIERS.length]
   const [province, city, depot] = WAREHOUSES[(p.warehouse ?? mix(o.id, 6)) % WAREHOUSES.length]
@@ -251,7 +251,7 @@ export function userDelivery(db: DB, userId: number, id: number): DeliveryRow {
     db,
     'SELECT d.* FROM order_deliveries d JOIN orders o ON o.id = d.order_id WHERE d.id = ? AND o.user_id = ? AND o.deleted = 0',
   ).get(id, userId) as DeliveryRow | undefined
-  if (!d) fail(404, '包裹不存在')
+  if (!d) refuse('missing', '包裹不存在')
   return d
 }
 

@@ -6,7 +6,7 @@
  */
 import type { DB } from '../db/index'
 import { yuan } from '../../src/common/money'
-import { fail } from '../operations/registry'
+import { refuse } from './errors'
 import { sql } from './sql'
 import { withdrawalOfRecord, WITHDRAW_KIND } from './withdrawals'
 import { bankLogoPath } from './bankCards'
@@ -131,7 +131,7 @@ export function noteRecord(db: DB, recordId: number, facts: { orderCode?: string
 /** One of the user's records with its lines; another user's record is refused as not found. */
 export function recordDetail(db: DB, userId: number, id: number): WalletRecordDetail {
   const r = sql(db, 'SELECT * FROM wallet_records WHERE id = ? AND user_id = ?').get(id, userId) as RecordRow | undefined
-  if (!r) fail(400, '记录不存在')
+  if (!r) refuse('invalid', '记录不存在')
   const lines = linesByKind.get(r.kind)
   return {
     title: r.title,
