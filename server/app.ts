@@ -21,7 +21,7 @@ import { FaultSwitch, FAULT_KINDS, type Fault } from './faults'
 import { userForToken, pruneSessions } from './security'
 import { AddressBuckets, RATE_LIMITED } from './domain/limits'
 import { publicOrigin } from './domain/urls'
-import { advanceClock, loadClock, now } from './domain/clock'
+import { advanceClock, followClock, loadClock, now } from './domain/clock'
 import { runDueJobs, startJobRunner } from './domain/jobs'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -78,7 +78,7 @@ export async function buildServer(over: Partial<ServerConfig> = {}): Promise<Kor
   await app.register(compress, { global: true, threshold: 1024 })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1 } })
-  const k: Korvani = { app, db, cfg, keys, faults, ops, filesDir, limits: new AddressBuckets() }
+  const k: Korvani = { app, db, cfg, keys, faults, ops, filesDir, limits: new AddressBuckets(db) }
 
   // Bad requests that never reach an operation (a body that cannot be parsed, one too large, a
   // content type we do not read) get the answer shape too, with a clear message and no internals.
@@ -123,7 +123,10 @@ export async function buildServer(over: Partial<ServerConfig> = {}): Promise<Kor
       const ran = runDueJobs(db, t)
       return { ok: true, now: t, ran }
     })
-    app.get('/__test/clock', async () => ({ now: now() }))
+    app.get('/__test/clock', async () => {
+      followClock(db)
+      return { now: now() }
+    })
     app.post('/__test/faults', async (req, reply) => {
       const b = (req.body && typeof req.body === 'object' ? req.body : {}) as { path?: unknown; fault?: unknown; times?: unknown; clear?: unknown }
       if (b.clear) {
@@ -185,6 +188,8 @@ async function handle(
   if (String(tenant ?? '') !== String(cfg.tenantId)) return { code: 400, message: '租户编号不正确' }
   const def = ops.get(path)
   if (!def) return { code: 404, message: '接口不存在：' + path.slice(0, 80) }
+  // The test clock may have been moved through another process on the same database.
+  if (cfg.faults) followClock(db)
   if (!k.limits.takeFor(path, req.ip)) return { code: 429, message: RATE_LIMITED }
 
   let sessionKey = ''

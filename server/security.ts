@@ -9,7 +9,7 @@
 import { scrypt, scryptSync, randomBytes, timingSafeEqual, randomInt, createHash, type ScryptOptions } from 'node:crypto'
 import { now } from './domain/clock'
 import { sql } from './domain/sql'
-import { guarded, beginGuess, endGuess, pruneGuesses, RATE_LIMITED, SMS_PER_MINUTE } from './domain/limits'
+import { guarded, beginGuess, endGuess, pruneBuckets, pruneGuesses, RATE_LIMITED, SMS_PER_MINUTE } from './domain/limits'
 import type { DB } from './db/index'
 import { refuse } from './domain/errors'
 import type { UserRow } from './domain/users'
@@ -199,8 +199,9 @@ export function endOtherSessions(db: DB, userId: number, keepToken: string): voi
   sql(db, 'DELETE FROM tokens WHERE user_id = ? AND token != ?').run(userId, tokenHash(keepToken))
 }
 
-/** Removes ended sessions and stale guess counters. */
+/** Removes ended sessions, stale guess counters and full rate buckets. */
 export function pruneSessions(db: DB, t = now()): void {
   sql(db, 'DELETE FROM tokens WHERE last_used_at <= ?').run(t - TOKEN_IDLE_MS)
   pruneGuesses(db, t)
+  pruneBuckets(db, t)
 }

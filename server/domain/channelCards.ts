@@ -67,7 +67,7 @@ export function chargeCard(db: DB, cardId: number, cents: number): boolean {
 
 /** Gives `cents` back to the card's limit. */
 export function refundCard(db: DB, cardId: number, cents: number): void {
-  sql(db, 'UPDATE channel_cards SET used_cents = MAX(0, used_cents - ?) WHERE id = ?').run(cents, cardId)
+  sql(db, 'UPDATE channel_cards SET used_cents = CASE WHEN used_cents > ? THEN used_cents - ? ELSE 0 END WHERE id = ?').run(cents, cents, cardId)
 }
 
 export interface NewCard {

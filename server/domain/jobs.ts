@@ -13,7 +13,7 @@
  */
 import type { DB } from '../db/index'
 import { sql } from './sql'
-import { now } from './clock'
+import { followClock, now } from './clock'
 
 export interface Job<P = Record<string, unknown>> {
   id: number
@@ -93,6 +93,8 @@ export function startJobRunner(db: DB, everyMs = 1000): () => void {
     if (busy || !db.open) return
     busy = true
     try {
+      // Another process on the database may have moved the test clock.
+      followClock(db)
       runDueJobs(db)
     } finally {
       busy = false

@@ -197,7 +197,7 @@ export function insertOrder(db: DB, o: NewOrder): number {
       addItem.run(id, l.skuId, l.spuId, l.goodsName, l.image, l.spec, l.priceCents, l.orderPriceCents, l.count)
     }
     return id
-  })()
+  }).immediate()
 }
 
 /**
@@ -262,7 +262,7 @@ export function refreshOrder(db: DB, row: OrderRow, t = now()): OrderRow {
         if (after === 3) scheduleShipping(db, row.id, t)
         if (after === 3) clearCartAfterPay(db, row.id)
       }
-    })()
+    }).immediate()
   }
   if (row.kind === 1 && row.expires_at !== null && row.expires_at <= t) {
     // Only an order with nothing paid and nothing under way times out.

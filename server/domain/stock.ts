@@ -20,5 +20,5 @@ export function takeStock(db: DB, orderId: number): void {
       // The goods' own figure is what the lists show: it follows, never below zero.
       sql(db, 'UPDATE goods SET stock = MAX(stock - ?, 0) WHERE id = (SELECT goods_id FROM goods_skus WHERE id = ?)').run(l.n, l.sku_id)
     }
-  })()
+  }).immediate()
 }

@@ -125,7 +125,7 @@ async function setPasswordWithCode(
     consumeSmsCode(db, codeId)
     db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(hash, user.id)
     if (column === 'password_hash') endOtherSessions(db, user.id, token)
-  })()
+  }).immediate()
   return null
 }
 
@@ -161,7 +161,7 @@ export default [
       const again = userByMobile(db, mobile)
       const id = again ? again.id : createUser(db, { mobile, inviterId: inviter?.id ?? null })
       return issueToken(db, id)
-    })()
+    }).immediate()
   }),
 
   op('/userInfo/mine', { auth: true }, ({ db, user, origin }) => mineRecord(db, user, origin)),

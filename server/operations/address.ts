@@ -49,7 +49,7 @@ export default [
         `INSERT INTO addresses (user_id, name, mobile, province, city, district, detail, is_default, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(ctx.user.id, a.name, a.mobile, a.province, a.city, a.district, a.detail, a.isDefault, t, t)
-    })()
+    }).immediate()
     return null
   }),
 
@@ -64,7 +64,7 @@ export default [
         `UPDATE addresses SET name = ?, mobile = ?, province = ?, city = ?, district = ?, detail = ?, is_default = ?, updated_at = ?
            WHERE id = ? AND user_id = ?`,
       ).run(a.name, a.mobile, a.province, a.city, a.district, a.detail, a.isDefault, now(), id, ctx.user.id)
-    })()
+    }).immediate()
     return null
   }),
 
@@ -73,7 +73,7 @@ export default [
     ctx.db.transaction(() => {
       ownAddress(ctx.db, ctx.user.id, id)
       sql(ctx.db, 'UPDATE addresses SET deleted_at = ?, is_default = 0 WHERE id = ? AND user_id = ?').run(now(), id, ctx.user.id)
-    })()
+    }).immediate()
     return null
   }),
 

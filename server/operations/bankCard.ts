@@ -56,7 +56,7 @@ export default [
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(ctx.user.id, bin.bank.code, bin.bank.name, bin.kind, cardNo.slice(0, 6), cardNo.slice(-4), print, mobile,
           credit ? statement : 0, credit ? repayment : 0, now())
-    })()
+    }).immediate()
     return null
   }),
 
@@ -65,7 +65,7 @@ export default [
     ctx.db.transaction(() => {
       ownCard(ctx.db, ctx.user.id, id)
       sql(ctx.db, 'UPDATE bank_cards SET deleted_at = ? WHERE id = ? AND user_id = ?').run(now(), id, ctx.user.id)
-    })()
+    }).immediate()
     return null
   }),
 ]

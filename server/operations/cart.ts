@@ -71,7 +71,7 @@ export default [
            ON CONFLICT (user_id, sku_id) DO UPDATE SET sku_number = excluded.sku_number, updated_at = excluded.updated_at`,
         )
         .run(ctx.user.id, sku.id, sku.goods_id, total, t, t)
-    })()
+    }).immediate()
     return null
   }),
 
@@ -86,7 +86,7 @@ export default [
     const del = sql(ctx.db, 'DELETE FROM cart_lines WHERE user_id = ? AND sku_id = ?')
     ctx.db.transaction(() => {
       for (const id of ids) del.run(ctx.user.id, id)
-    })()
+    }).immediate()
     return null
   }),
 
@@ -98,7 +98,7 @@ export default [
     const del = sql(ctx.db, 'DELETE FROM favourites WHERE user_id = ? AND sku_id = ?')
     ctx.db.transaction(() => {
       for (const id of ids) del.run(ctx.user.id, id)
-    })()
+    }).immediate()
     return ids.length
   }),
 ]

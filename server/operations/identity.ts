@@ -73,7 +73,7 @@ export default [
         print,
         now(),
       )
-    })()
+    }).immediate()
     return null
   }),
 ]

@@ -90,7 +90,7 @@ export default [
       const made = insertOrder(db, { userId: user.id, kind: 0, thirdId: '', pricing, otherCents: 0, payType, unitId, address, expiresAt: null })
       rememberCartSkus(db, made, cartSkusOf(fields))
       return made
-    })()
+    }).immediate()
     return createdOrder(db, id, origin)
   }),
 
