@@ -88,6 +88,8 @@ export async function startJourney(o: JourneyOptions = {}): Promise<Journey> {
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    // the shopper's phone keeps the shop's time: its calendar and the server name the same days
+    timezoneId: k.cfg.timeZone,
     userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
     serviceWorkers: 'block',
   })

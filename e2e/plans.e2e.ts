@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core'
 import { startJourney, DEMO_MOBILE, type Journey } from './harness'
 import { now } from '../server/domain/clock'
 import { dateText, slotStart } from '../server/domain/plans'
+import { wallClock } from '../server/domain/time'
 
 let j: Journey | undefined
 afterEach(async () => {
@@ -22,11 +23,12 @@ const hash = (page: Page) => new URL(page.url()).hash
 
 /** Taps a day of the open range calendar, whose months start with this one. */
 async function pickDay(page: Page, t: number) {
-  const d = new Date(t)
-  const today = new Date(now())
-  const index = (d.getFullYear() - today.getFullYear()) * 12 + d.getMonth() - today.getMonth()
+  // days as the shop (and the phone, in its zone) count them
+  const d = wallClock(t)
+  const today = wallClock(now())
+  const index = (d.year - today.year) * 12 + d.month - today.month
   const month = page.locator('.van-calendar__month').nth(index)
-  await month.locator('.van-calendar__day:not(.van-calendar__day--disabled)', { hasText: new RegExp(`^${d.getDate()}(\\D|$)`) }).first().click()
+  await month.locator('.van-calendar__day:not(.van-calendar__day--disabled)', { hasText: new RegExp(`^${d.day}(\\D|$)`) }).first().click()
 }
 
 describe('purchase plans', () => {
@@ -61,7 +63,7 @@ describe('purchase plans', () => {
     await setup.locator('.plan-set__row', { hasText: '参与时间' }).click()
     await pickDay(page, t + DAY)
     await pickDay(page, t + 3 * DAY)
-    await page.locator('.van-calendar__confirm').click()
+    await page.locator('.plan-set__calendar-confirm').getByRole('button', { name: '确定' }).click()
     await expect.poll(() => setup.locator('.plan-set__dates').textContent()).toBe(`${dateText(t + DAY)} - ${dateText(t + 3 * DAY)}`)
 
     // two slots and the amount
@@ -86,15 +88,15 @@ describe('purchase plans', () => {
     const plan = j.k.db.prepare('SELECT id, status FROM plans WHERE user_id = (SELECT id FROM users WHERE mobile = ?) ORDER BY id DESC LIMIT 1').get(DEMO_MOBILE) as { id: number; status: number }
     expect(plan.status).toBe(0)
 
-    // tomorrow 10:00 passes: the purchase is placed, waiting for its charge
-    const slot = slotStart(dateText(t + DAY), 10 * 60)
-    await j.advanceClock(slot + 60_000 - now())
+    // tomorrow's 10:00 is bought and 14:00 placed: the detail lists only purchases not bought, and
+    // one still waiting for its charge is not listed yet
+    await j.advanceClock(slotStart(dateText(t + DAY), 14 * 60) + 60_000 - now())
     await first.getByRole('button', { name: '查看详情' }).click()
     await expect.poll(() => hash(page)).toContain(DETAIL)
     const detail = onPage(page, DETAIL)
-    await expect.poll(() => detail.locator('.plan-detail__order').count()).toBe(1)
-    expect(await detail.locator('.plan-detail__state').textContent()).toBe('等待扣款')
-    expect(await detail.locator('.plan-detail__time').textContent()).toBe(`参与时间：${dateText(t + DAY)} 10:00:00`)
+    await expect.poll(() => detail.locator('.plan-detail__card').textContent()).toContain('已参与：￥100.00')
+    expect(await detail.locator('.plan-detail__order').count()).toBe(0)
+    expect(j.k.db.prepare('SELECT trade_status FROM plan_purchases WHERE plan_id = ? ORDER BY created_at').all(plan.id)).toEqual([{ trade_status: 2 }, { trade_status: 0 }])
 
     await detail.page().goBack()
     await expect.poll(() => hash(page)).toContain(LIST)
@@ -102,8 +104,13 @@ describe('purchase plans', () => {
     await list.locator('.k-poptips--show').getByRole('button', { name: '确认' }).click()
     await expect.poll(() => first.textContent()).toContain('已终止')
     expect((j.k.db.prepare('SELECT status FROM plans WHERE id = ?').get(plan.id) as { status: number }).status).toBe(4)
-    // the purchase waiting for its charge was never charged
-    expect(j.k.db.prepare('SELECT charged_cents, return_status FROM plan_purchases WHERE plan_id = ?').all(plan.id)).toEqual([{ charged_cents: 0, return_status: 1 }])
+    // the purchase waiting for its charge was never charged: listed as not bought, with nothing back
+    expect(j.k.db.prepare('SELECT charged_cents FROM plan_purchases WHERE plan_id = ? ORDER BY created_at').all(plan.id)).toEqual([{ charged_cents: 10_000 }, { charged_cents: 0 }])
+    await first.getByRole('button', { name: '查看详情' }).click()
+    await expect.poll(() => detail.locator('.plan-detail__order').count()).toBe(1)
+    expect(await detail.locator('.plan-detail__state').textContent()).toBe('扣款失败')
+    expect(await detail.locator('.plan-detail__time').textContent()).toBe(`参与时间：${dateText(t + DAY)} 14:00:00`)
+    expect(await detail.locator('.plan-detail__back').count()).toBe(0)
     expect(j.errors).toEqual([])
     expect(j.outside).toEqual([])
   })

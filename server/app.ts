@@ -13,6 +13,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 import { buildStyles, composeIndex, routeHints, type RouteHints } from './clientPage'
 import { loadConfig, type ServerConfig } from './config'
+import { useTimeZone } from './domain/time'
 import { loadKeys, decryptSessionKey, KeyBudgetSpent, type ServerKeys } from './keys'
 import { aesEncrypt, openContent } from './envelope'
 import { openDatabase, type DB } from './db/index'
@@ -21,8 +22,8 @@ import { FaultSwitch, FAULT_KINDS, type Fault } from './faults'
 import { userForToken, pruneSessions } from './security'
 import { AddressBuckets, RATE_LIMITED } from './domain/limits'
 import { publicOrigin } from './domain/urls'
-import { advanceClock, followClock, loadClock, now } from './domain/clock'
-import { runDueJobs, startJobRunner } from './domain/jobs'
+import { followClock, loadClock, now } from './domain/clock'
+import { stepClock, startJobRunner } from './domain/jobs'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -59,6 +60,7 @@ function fieldValue(v: unknown): string | undefined {
 
 export async function buildServer(over: Partial<ServerConfig> = {}): Promise<Korvani> {
   const cfg = loadConfig(over)
+  useTimeZone(cfg.timeZone)
   const log = (msg: string) => {
     if (!cfg.quiet) console.log(msg)
   }
@@ -114,14 +116,13 @@ export async function buildServer(over: Partial<ServerConfig> = {}): Promise<Kor
   app.addHook('onClose', async () => stopJobs())
 
   if (cfg.faults) {
-    // Moves the server clock forward and runs what became due before answering.
+    // Moves the server clock forward, running each job at its own moment, before answering.
     app.post('/__test/clock', async (req, reply) => {
       const b = (req.body && typeof req.body === 'object' ? req.body : {}) as { advanceMs?: unknown }
       const ms = Number(b.advanceMs ?? 0)
       if (!Number.isFinite(ms) || ms < 0) return reply.code(400).send({ ok: false, message: 'advanceMs: a number of ms ≥ 0' })
-      const t = advanceClock(db, ms)
-      const ran = runDueJobs(db, t)
-      return { ok: true, now: t, ran }
+      const r = await stepClock(db, ms)
+      return { ok: true, ...r }
     })
     app.get('/__test/clock', async () => {
       followClock(db)

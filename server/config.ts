@@ -57,6 +57,8 @@ export interface ServerConfig {
   publicOrigin: string
   /** KORVANI_TRUST_PROXY=1: X-Forwarded-For/-Proto/-Host name the client and the origin (behind a proxy only). */
   trustProxy: boolean
+  /** KORVANI_TIME_ZONE: the shop's time zone (IANA name) for every date and time the server shows or plans by. */
+  timeZone: string
 }
 
 export function loadConfig(over: Partial<ServerConfig> = {}): ServerConfig {
@@ -82,6 +84,7 @@ export function loadConfig(over: Partial<ServerConfig> = {}): ServerConfig {
     demoUpdate: env.KORVANI_DEMO_UPDATE === '1',
     publicOrigin: originSetting(env.KORVANI_PUBLIC_ORIGIN),
     trustProxy: env.KORVANI_TRUST_PROXY === '1',
+    timeZone: timeZoneSetting(env.KORVANI_TIME_ZONE),
     ...over,
   }
 }
@@ -104,4 +107,16 @@ function originSetting(v: string | undefined): string {
     throw new Error(`KORVANI_PUBLIC_ORIGIN must be a scheme and host only, e.g. https://shop.example.com: ${v}`)
   }
   return u.origin
+}
+
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
+
+/** An IANA zone name that this Node knows ("Asia/Shanghai"); anything else is a mistake worth stopping for. */
+export function timeZoneSetting(v: string | undefined): string {
+  if (!v) return DEFAULT_TIME_ZONE
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: v }).resolvedOptions().timeZone
+  } catch {
+    throw new Error(`KORVANI_TIME_ZONE is not a time zone: ${v}`)
+  }
 }

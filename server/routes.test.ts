@@ -3,6 +3,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { startTestServer, type TestServer } from '../test/serverClient'
 import { avatarPng, encodePng, zipStore, crc32 } from './pictures'
 import { inflateSync } from 'node:zlib'
+import sharp from 'sharp'
 
 let api: TestServer
 let token: string
@@ -45,7 +46,10 @@ describe('upload', () => {
     expect(res.body.data).toMatch(new RegExp('^' + api.url + '/files/uploads/\\d{6}/[0-9a-f]{24}\\.\\w+$'))
     const served = await fetch(res.body.data!)
     expect(served.headers.get('content-type')).toBe(mime)
-    expect(Buffer.from(await served.arrayBuffer())).toEqual(bytes)
+    // kept as encoded anew: the same picture in the same format
+    const kept = await sharp(Buffer.from(await served.arrayBuffer())).metadata()
+    const sent = await sharp(bytes).metadata()
+    expect([kept.format, kept.width, kept.height]).toEqual([sent.format, sent.width, sent.height])
   })
 
   it('the address can become the avatar', async () => {

@@ -6,6 +6,7 @@ import type { DB } from '../db/index'
 import type { AddressRecord } from '../../src/common/operations/address'
 import { refuse } from './errors'
 import { sql } from './sql'
+import { displayTime } from './time'
 
 /** The receiver as an order, a parcel or an after-sales line keeps it: copied when the order is made. */
 export interface ReceiverColumns {
@@ -30,15 +31,6 @@ export interface AddressRow {
   created_at: number
 }
 
-function pad(n: number): string {
-  return String(n).padStart(2, '0')
-}
-
-export function timeText(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-}
-
 export function toAddressRecord(r: AddressRow): AddressRecord {
   return {
     id: r.id,
@@ -50,7 +42,7 @@ export function toAddressRecord(r: AddressRow): AddressRecord {
     detail: r.detail,
     isDefault: r.is_default,
     userId: r.user_id,
-    createTime: timeText(r.created_at),
+    createTime: displayTime(r.created_at),
   }
 }
 

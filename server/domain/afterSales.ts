@@ -218,6 +218,13 @@ function refundedCents(db: DB, itemId: number): number {
   return r.s
 }
 
+/** Pieces of a goods line that finished cases took (returned, refunded or exchanged), removed from view or not. */
+function settledPieces(db: DB, itemId: number): number {
+  const r = sql(db, "SELECT COALESCE(SUM(count), 0) AS n FROM after_sales_cases WHERE order_item_id = ? AND state = 5")
+    .get(itemId) as { n: number }
+  return r.n
+}
+
 function caseCode(t: number, id: number): string {
   return 'AS' + displayTime(t).replace(/\D/g, '').slice(0, 8) + String(id).padStart(6, '0')
 }
@@ -235,9 +242,14 @@ export function fileCase(db: DB, r: CaseRequest): number {
     if (l.pay_status !== 3 || l.ship_status < 1) refuse('invalid', '订单发货后才能申请售后')
     if (!Number.isSafeInteger(r.count) || r.count < 1 || r.count > l.goods_count) refuse('invalid', '申请数量不正确')
     if (openCaseItemIds(db, [l.item_id]).size) refuse('invalid', '该商品已有售后申请在处理中')
+    // A piece is returned, refunded or exchanged at most once in all.
+    const left = l.goods_count - settledPieces(db, l.item_id)
+    if (left <= 0) refuse('invalid', '该商品已完成售后，无法再次申请')
+    if (r.count > left) refuse('invalid', `该商品最多还可申请${left}件`)
     let refund = 0
     if (kind !== 1) {
-      const most = l.goods_price_cents * r.count - refundedCents(db, l.item_id)
+      // What the asked pieces were paid, within what is left refundable on the line.
+      const most = Math.min(l.goods_price_cents * r.count, l.goods_price_cents * l.goods_count - refundedCents(db, l.item_id))
       if (most <= 0) refuse('invalid', '该商品已全额退款')
       if (r.refundAmount === undefined) refund = most
       else {

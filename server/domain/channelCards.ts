@@ -13,6 +13,7 @@ import { sql } from './sql'
 import { now } from './clock'
 import { fingerprint, luhnValid } from './bankCards'
 import type { ChannelCardRecord } from '../../src/common/operations/plan'
+import { share } from '../../src/common/money'
 
 export const LINK_TTL_MS = 10 * 60 * 1000
 /** Where the card-management page is served. */
@@ -51,9 +52,15 @@ export function cardOfUser(db: DB, userId: number, code: string): ChannelCardRow
   return sql(db, 'SELECT * FROM channel_cards WHERE code = ? AND user_id = ?').get(code, userId) as ChannelCardRow | undefined
 }
 
-/** A credit card is usable when its remaining limit covers the amount. */
+/** The channel's fee on each charge: a share of the amount and a fixed part. */
+export const FEE_RATE = 0.006
+export const FEE_FIXED_CENTS = 50
+export const feeOf = (amountCents: number): number => share(amountCents, FEE_RATE) + FEE_FIXED_CENTS
+
+/** A credit card is usable when its remaining limit covers a charge: the amount and its fee. */
 export function usable(c: ChannelCardRow, amountCents: number): boolean {
-  return c.kind === CREDIT && remainingOf(c) >= Math.max(0, amountCents) && remainingOf(c) > 0
+  const charge = amountCents > 0 ? amountCents + feeOf(amountCents) : 0
+  return c.kind === CREDIT && remainingOf(c) >= charge && remainingOf(c) > 0
 }
 
 export function cardRecord(c: ChannelCardRow, amountCents: number): ChannelCardRecord {

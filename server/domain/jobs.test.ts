@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, it, expect, afterAll, beforeAll } from 'vitest'
 import { startLocalServer, type LocalServer } from '../../test/localServer'
-import { defineJob, schedule, runDueJobs } from './jobs'
+import { defineJob, schedule, runDueJobs, drainDueJobs, SLICE_JOBS } from './jobs'
 import { now } from './clock'
 
 let s: LocalServer
@@ -16,6 +16,14 @@ const log = () => (s.k.db.prepare('SELECT what, at FROM t_log ORDER BY rowid').a
 defineJob<{ n: number }>('t_chain', (db, job) => {
   db.prepare('INSERT INTO t_log (what, at) VALUES (?, ?)').run('chain' + job.payload.n, job.dueAt)
   if (job.payload.n < 3) schedule(db, 't_chain', 't_chain:' + (job.payload.n + 1), job.dueAt + 60_000, { n: job.payload.n + 1 })
+})
+// logs how late it ran: 0 when the clock stepped to its moment
+defineJob<{ n: number }>('t_late', (db, job) => {
+  db.prepare('INSERT INTO t_log (what, at) VALUES (?, ?)').run('late' + job.payload.n + ':' + Math.floor((job.runAt - job.dueAt) / 1000), job.dueAt)
+  if (job.payload.n < 4) schedule(db, 't_late', 't_late:' + (job.payload.n + 1), job.dueAt + 3600_000, { n: job.payload.n + 1 })
+})
+defineJob('t_crowd', (db) => {
+  db.prepare('INSERT INTO t_log (what, at) VALUES (?, ?)').run('crowd', 0)
 })
 defineJob('t_bad', (db) => {
   db.prepare('INSERT INTO t_log (what, at) VALUES (?, ?)').run('bad', 0)
@@ -47,6 +55,36 @@ describe('jobs on the server clock', () => {
     expect(log()).toEqual(['chain3'])
     const row = s.k.db.prepare("SELECT state, error FROM jobs WHERE key = 't_bad:1'").get() as { state: string; error: string }
     expect(row).toEqual({ state: 'failed', error: 'boom' })
+  })
+
+  it('steps the clock to each job\'s moment, follow-ups included, so none runs late', async () => {
+    s.k.db.exec('DELETE FROM t_log')
+    const t0 = now()
+    schedule(s.k.db, 't_late', 't_late:1', t0 + 3600_000, { n: 1 })
+    const r = await s.advanceClock(5 * 3600_000)
+    expect(log()).toEqual(['late1:0', 'late2:0', 'late3:0', 'late4:0'])
+    expect(r.ran).toBeGreaterThanOrEqual(4)
+    expect(r.now).toBeGreaterThanOrEqual(t0 + 5 * 3600_000)
+  })
+
+  it('runs a crowd of jobs falling due together in slices, giving the loop a turn between them', async () => {
+    s.k.db.exec('DELETE FROM t_log')
+    const t = now()
+    for (let i = 0; i < 300; i++) schedule(s.k.db, 't_crowd', 't_crowd:' + i, t)
+    let turns = 0
+    let done = false
+    const tick = () => {
+      turns++
+      if (!done) setImmediate(tick)
+    }
+    setImmediate(tick)
+    // the server's own runner may take some of them while this drain yields: each runs once
+    const ran = await drainDueJobs(s.k.db, t)
+    done = true
+    expect(log()).toHaveLength(300)
+    expect(ran).toBeGreaterThan(0)
+    // other work got a turn between every two slices
+    expect(turns).toBeGreaterThanOrEqual(Math.floor(ran / SLICE_JOBS) - 1)
   })
 
   it('refuses a malformed clock move', async () => {

@@ -13,7 +13,7 @@
  */
 import type { DB } from '../db/index'
 import { sql } from './sql'
-import { followClock, now } from './clock'
+import { advanceClock, followClock, now } from './clock'
 
 export interface Job<P = Record<string, unknown>> {
   id: number
@@ -52,23 +52,34 @@ interface JobRow {
   payload: string
 }
 
-/**
- * Runs every job due by `until` (default: now), oldest first, including jobs that those jobs
- * schedule within the same window. Returns how many ran.
- */
-export function runDueJobs(db: DB, until = now()): number {
-  const kinds = [...handlers.keys()]
-  if (!kinds.length) return 0
+/** A slice of the runner: at most this many jobs or this much time before the loop gets a turn. */
+export const SLICE_JOBS = 50
+export const SLICE_MS = 10
+
+function statements(db: DB, kinds: string[]) {
   const marks = kinds.map(() => '?').join(',')
-  const next = sql(db, 
-    `SELECT id, kind, key, due_at, payload FROM jobs WHERE state = 'due' AND due_at <= ? AND kind IN (${marks}) ORDER BY due_at, id LIMIT 1`,
-  )
-  const claim = sql(db, "UPDATE jobs SET state = 'done', done_at = ? WHERE id = ? AND state = 'due'")
-  const failed = sql(db, "UPDATE jobs SET state = 'failed', error = ?, done_at = ? WHERE id = ? AND state = 'due'")
+  return {
+    next: sql(db, `SELECT id, kind, key, due_at, payload FROM jobs WHERE state = 'due' AND due_at <= ? AND kind IN (${marks}) ORDER BY due_at, id LIMIT 1`),
+    claim: sql(db, "UPDATE jobs SET state = 'done', done_at = ? WHERE id = ? AND state = 'due'"),
+    failed: sql(db, "UPDATE jobs SET state = 'failed', error = ?, done_at = ? WHERE id = ? AND state = 'due'"),
+  }
+}
+
+/**
+ * Runs jobs due by `until`, oldest first, including jobs that those jobs schedule within the
+ * window, until none is left or a slice is used up (`maxJobs` jobs or `maxMs` of work).
+ * `more`: the slice ended with work left.
+ */
+function runSlice(db: DB, until: number, maxJobs: number, maxMs: number): { ran: number; more: boolean } {
+  const kinds = [...handlers.keys()]
+  if (!kinds.length || !db.open) return { ran: 0, more: false }
+  const { next, claim, failed } = statements(db, kinds)
+  const started = performance.now()
   let ran = 0
-  for (;;) {
+  for (let n = 0; ; n++) {
+    if (n >= maxJobs || performance.now() - started >= maxMs) return { ran, more: true }
     const row = next.get(until, ...kinds) as JobRow | undefined
-    if (!row) break
+    if (!row) return { ran, more: false }
     const runAt = now()
     try {
       db.transaction(() => {
@@ -83,7 +94,75 @@ export function runDueJobs(db: DB, until = now()): number {
       failed.run(String((e as Error)?.message ?? e).slice(0, 500), runAt, row.id)
     }
   }
-  return ran
+}
+
+/**
+ * Runs every job due by `until` (default: now) at once, oldest first, follow-ups within the
+ * window included. Returns how many ran. Blocks until done: for scripts and tests; the server
+ * uses `drainDueJobs`.
+ */
+export function runDueJobs(db: DB, until = now()): number {
+  return runSlice(db, until, Infinity, Infinity).ran
+}
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+/**
+ * Runs every job due by `until` (default: now) in slices, giving the event loop a turn between
+ * slices, so a crowd of jobs falling due together never holds up the requests. Returns how many ran.
+ */
+export async function drainDueJobs(db: DB, until = now()): Promise<number> {
+  let ran = 0
+  for (;;) {
+    const r = runSlice(db, until, SLICE_JOBS, SLICE_MS)
+    ran += r.ran
+    if (!r.more) return ran
+    await turn()
+  }
+}
+
+/** The moment of the earliest job still due by `until`, if any. */
+function nextDueAt(db: DB, until: number): number | undefined {
+  const kinds = [...handlers.keys()]
+  if (!kinds.length || !db.open) return undefined
+  const row = sql(db, `SELECT due_at FROM jobs WHERE state = 'due' AND due_at <= ? AND kind IN (${kinds.map(() => '?').join(',')}) ORDER BY due_at, id LIMIT 1`).get(
+    until,
+    ...kinds,
+  ) as { due_at: number } | undefined
+  return row?.due_at
+}
+
+let stepping: Promise<unknown> = Promise.resolve()
+
+/**
+ * Moves the server clock forward by `ms` as `ms` of a running server would (tests only): steps
+ * the clock to each due job's moment in turn, the jobs those jobs schedule included, runs it
+ * there, then goes on to the end. So a job never judges itself late because the clock jumped.
+ * Moves of the clock run one after the other in this process; a move is added to the stored
+ * offset step by step, so moves made through several processes at once all count in full.
+ */
+export function stepClock(db: DB, ms: number): Promise<{ now: number; ran: number }> {
+  const run = stepping.then(async () => {
+    followClock(db)
+    const total = Math.max(0, Math.round(ms))
+    const start = now()
+    let moved = 0
+    let ran = 0
+    for (;;) {
+      const at = nextDueAt(db, start + total)
+      if (at === undefined) break
+      const step = at - start - moved
+      if (step > 0) {
+        advanceClock(db, step)
+        moved += step
+      }
+      ran += await drainDueJobs(db, now())
+    }
+    if (total > moved) advanceClock(db, total - moved)
+    return { now: now(), ran }
+  })
+  stepping = run.catch(() => undefined)
+  return run
 }
 
 /** Runs due jobs every `everyMs` of real time until stopped. */
@@ -92,13 +171,14 @@ export function startJobRunner(db: DB, everyMs = 1000): () => void {
   const timer = setInterval(() => {
     if (busy || !db.open) return
     busy = true
-    try {
-      // Another process on the database may have moved the test clock.
-      followClock(db)
-      runDueJobs(db)
-    } finally {
-      busy = false
-    }
+    // Another process on the database may have moved the test clock.
+    followClock(db)
+    drainDueJobs(db)
+      // the database closed under a running slice (shutdown): nothing left to do
+      .catch(() => undefined)
+      .finally(() => {
+        busy = false
+      })
   }, everyMs)
   timer.unref()
   return () => clearInterval(timer)

@@ -18,17 +18,18 @@
  * Stopping a plan (status 4) refunds the day's charged purchases still under way and cancels
  * those not yet charged; later slots do nothing.
  *
- * Days and slot times are the server's local time; dates travel as "YYYY-MM-DD".
+ * Days and slot times are the shop's (time.ts); dates travel as "YYYY-MM-DD".
  */
 import type { DB } from '../db/index'
 import { sql } from './sql'
 import { now } from './clock'
 import { defineJob, schedule, cancelJob, type Job } from './jobs'
 import { refuse } from './errors'
-import { cents, share, yuan } from '../../src/common/money'
-import { cardById, cardOfUser, chargeCard, refundCard, usable, type ChannelCardRow } from './channelCards'
+import { cents, yuan } from '../../src/common/money'
+import { cardById, cardOfUser, chargeCard, refundCard, usable, feeOf, FEE_RATE, FEE_FIXED_CENTS, type ChannelCardRow } from './channelCards'
 import type { PlanPreview, PlanPurchase, PlanRecord } from '../../src/common/operations/plan'
 import { absolute } from './urls'
+import { dayNumber, dayOfNumber, displayTime, shopDate, shopMoment } from './time'
 
 export const FEATURED_SUBJECT = '1565533857822232588'
 export const SLOT_TYPE = 4
@@ -36,12 +37,9 @@ export const MIN_AMOUNT_CENTS = 100
 export const MAX_AMOUNT_CENTS = 500_000
 /** The end may lie at most this many days after the start. */
 export const MAX_SPAN_DAYS = 30
-export const FEE_RATE = 0.006
-export const FEE_FIXED_CENTS = 50
 export const CHARGE_AFTER_MS = 5 * 60_000
 /** A slot lasts this long ("10:00-10:30"); its purchase settles at its end. */
 export const SLOT_MS = 30 * 60_000
-const DAY_MS = 86_400_000
 
 export const STATUS = { set: 0, running: 1, completed: 2, failed: 3, stopped: 4 } as const
 export const TRADE = { placed: 0, underWay: 1, bought: 2, failed: 3, cancelled: 4 } as const
@@ -78,34 +76,13 @@ export function slots(db: DB): Slot[] {
   return out
 }
 
-// ---- dates (local time) ----
+// ---- dates (the shop's zone) ----
 
-const pad = (n: number) => String(n).padStart(2, '0')
-export function dateText(t: number): string {
-  const d = new Date(t)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-}
-export function timeText(t: number): string {
-  const d = new Date(t)
-  return `${dateText(t)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-}
-/** Day number of a "YYYY-MM-DD" text (days since 1970 on the calendar), NaN when it is no date. */
-function dayNumber(s: string): number {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s)
-  if (!m) return NaN
-  const t = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))
-  const d = new Date(t)
-  if (d.getUTCFullYear() !== Number(m[1]) || d.getUTCMonth() !== Number(m[2]) - 1 || d.getUTCDate() !== Number(m[3])) return NaN
-  return t / DAY_MS
-}
-function dayOfNumber(n: number): string {
-  const d = new Date(n * DAY_MS)
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`
-}
-/** The moment a slot of a day starts, local time. */
+export const dateText = shopDate
+export const timeText = displayTime
+/** The moment a slot of a shop's day starts. */
 export function slotStart(day: string, minute: number): number {
-  const [y, mo, d] = day.split('-').map(Number)
-  return new Date(y, mo - 1, d, Math.floor(minute / 60), minute % 60).getTime()
+  return shopMoment(day, minute)
 }
 export function daysOf(start: string, end: string): string[] {
   const out: string[] = []
@@ -138,7 +115,7 @@ interface AddressRow {
 
 const present = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== ''
 
-export const feeOf = (amountCents: number): number => share(amountCents, FEE_RATE) + FEE_FIXED_CENTS
+export { FEE_RATE, FEE_FIXED_CENTS, feeOf }
 
 /**
  * Checks a plan's inputs as "/aibuy/pre" and "/aibuy/add" receive them, refusing the first fault
@@ -424,10 +401,11 @@ export function planRecord(db: DB, plan: PlanRow, withOrders: boolean, origin: s
     refundAmountAlready: yuan(sum('return_cents')),
     remark,
   }
-  if (withOrders) out.orderList = placed.map((r) => purchaseRecord(r, origin))
+  // The purchases that were not bought: the bought ones are the user's orders; one still waiting
+  // for the channel's answer is in neither yet.
+  if (withOrders) out.orderList = placed.filter((r) => r.trade_status === TRADE.failed || r.trade_status === TRADE.cancelled).map((r) => purchaseRecord(r, origin))
   return out
 }
-
 
 function purchaseRecord(r: PurchaseRow, origin: string): PlanPurchase {
   return {
@@ -449,10 +427,10 @@ function purchaseRecord(r: PurchaseRow, origin: string): PlanPurchase {
       : [],
     createTime: timeText(r.created_at),
     realAmount: yuan(r.amount_cents),
-    returnAmount: yuan(r.return_cents),
-    returnStatus: r.return_status,
-    payStatus: r.pay_status,
-    tradeStatus: r.trade_status,
+    ...(r.charged_cents > 0
+      ? { returnAmount: yuan(r.return_cents), returnStatus: r.return_status, payStatus: r.pay_status, tradeStatus: r.trade_status }
+      : // never charged (the charge failed, or the plan ended first): nothing to refund
+        { returnAmount: yuan(0), returnStatus: 0, payStatus: PAID, tradeStatus: TRADE.failed }),
   }
 }
 

@@ -124,10 +124,15 @@ const traceKey = (deliveryId: number, step: number) => `trace:${deliveryId}:${st
 
 /**
  * Writes trace line `step` at `at`, and every later line already due by `until`; schedules the
- * first line that is not due yet. A line that is there already is kept (the job ran before).
+ * first line that is not due yet (`step` itself when `at` is after `until`). A line that is there already is kept (the job ran before).
  */
 function writeTrace(db: DB, d: DeliveryRow, step: number, at: number, until: number): void {
   const route = routeOf(d)
+  // A line whose moment has not come (a parcel packed later) waits for it.
+  if (at > until) {
+    if (step < route.length) schedule(db, 'trace', traceKey(d.id, step), at, { deliveryId: d.id, step })
+    return
+  }
   const add = sql(db, 'INSERT INTO delivery_traces (delivery_id, step, state, title, context, at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING')
   for (let s = step, t = at; s < route.length; ) {
     const line = route[s]

@@ -5,7 +5,7 @@ import { deflateSync } from 'node:zlib'
 import { request } from 'node:http'
 import { startTestServer, DEMO_MOBILE, type TestServer } from '../../test/serverClient'
 import { avatarPng, crc32, storeFile } from '../pictures'
-import { cleanPicture } from '../pictureCheck'
+import sharp from 'sharp'
 import { call } from './harness'
 
 let api: TestServer
@@ -31,6 +31,8 @@ function withText(png: Buffer, text: Buffer): Buffer {
   return Buffer.concat([png.subarray(0, 33), chunk('tEXt', Buffer.concat([Buffer.from('Comment\0'), text])), png.subarray(33)])
 }
 
+const pixels = async (b: Buffer) => (await sharp(b).ensureAlpha().raw().toBuffer({ resolveWithObject: true })).data
+
 async function upload(bytes: Buffer) {
   const form = new FormData()
   form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'a.png')
@@ -45,8 +47,9 @@ describe('uploaded files', () => {
     expect(res.code).toBe(200)
     const served = await fetch(res.data!)
     const body = Buffer.from(await served.arrayBuffer())
-    expect(body).toEqual(png)
     expect(body.includes(Buffer.from('<script'))).toBe(false)
+    expect(body.includes(Buffer.from('tEXt'))).toBe(false)
+    expect(await pixels(body)).toEqual(await pixels(png))
     expect(served.headers.get('content-type')).toBe('image/png')
     expect(served.headers.get('x-content-type-options')).toBe('nosniff')
     expect(served.headers.get('content-security-policy')).toContain("default-src 'none'")
@@ -61,25 +64,36 @@ describe('uploaded files', () => {
       return Buffer.concat([png.subarray(0, 33), chunk('IDAT', deflateSync(Buffer.alloc(10))), chunk('IEND', Buffer.alloc(0))])
     }],
     ['a JPEG with no picture', () => Buffer.from('ffd8ffe000104a46494600010100000100010000ffd9', 'hex')],
-    ['a GIF without its trailer', () => Buffer.from('47494638396101000100800000ffffff00000021f90401000000002c000000000100010000020244', 'hex')],
+    ['a GIF without its picture', () => Buffer.from('474946383961010001008000', 'hex')],
     ['a WebP whose length runs past the file', () => Buffer.concat([Buffer.from('RIFF'), Buffer.from([0xff, 0, 0, 0]), Buffer.from('WEBPVP8L')])],
   ])('refuses %s', async (_case, bytes) => {
     expect(await upload(bytes())).toMatchObject({ code: 415, message: '图片已损坏或无法识别，请换一张图片' })
   })
 
-  it('drops comments and whatever follows the end of a JPEG or GIF', () => {
-    const jpeg = Buffer.from(
-      'ffd8ffe000104a46494600010100000100010000' + 'fffe0010' + HTML.subarray(0, 14).toString('hex') +
-        'ffc0000b080001000101011100ffda0008010100003f00d2cf20ffd9',
-      'hex',
-    )
-    const clean = cleanPicture(Buffer.concat([jpeg, HTML]), 'jpg')!
-    expect(clean.includes(Buffer.from('<html'))).toBe(false)
-    expect(clean.subarray(-2)).toEqual(Buffer.from([0xff, 0xd9]))
-    const gif = Buffer.from('47494638396101000100800000ffffff00000021fe0548656c6c6f002c00000000010001000002024401003b', 'hex')
-    const cleanGif = cleanPicture(Buffer.concat([gif, HTML]), 'gif')!
-    expect(cleanGif.includes(Buffer.from('Hello'))).toBe(false)
-    expect(cleanGif.at(-1)).toBe(0x3b)
+  it('refuses a picture of more pixels than the budget before decoding it', async () => {
+    // 10000 × 10000 one-bit grey: a small file of a hundred million pixels
+    const side = 10_000
+    const head = Buffer.alloc(13)
+    head.writeUInt32BE(side, 0)
+    head.writeUInt32BE(side, 4)
+    head.set([1, 0, 0, 0, 0], 8)
+    const rows = deflateSync(Buffer.alloc(side * (side / 8 + 1)))
+    const big = Buffer.concat([avatarPng('sig', 1).subarray(0, 8), chunk('IHDR', head), chunk('IDAT', rows), chunk('IEND', Buffer.alloc(0))])
+    expect(await upload(big)).toMatchObject({ code: 415, message: '图片尺寸过大，请换一张图片' })
+  })
+
+  it.each(['jpeg', 'webp', 'gif'] as const)('keeps a %s as encoded anew, without its metadata or what follows its end', async (format) => {
+    const base = sharp({ create: { width: 12, height: 8, channels: 3, background: '#c83' } })
+    const sent = format === 'gif'
+      ? await base.gif().toBuffer()
+      : await base[format]().withExif({ IFD0: { Copyright: 'secret-maker', ImageDescription: 'home 31.2N 121.4E' } }).toBuffer()
+    if (format !== 'gif') expect(sent.includes(Buffer.from('secret-maker'))).toBe(true)
+    const res = await upload(Buffer.concat([sent, HTML]))
+    expect(res.code).toBe(200)
+    const kept = Buffer.from(await (await fetch(res.data!)).arrayBuffer())
+    for (const hidden of ['secret-maker', '31.2N', '<html']) expect(kept.includes(Buffer.from(hidden))).toBe(false)
+    const m = await sharp(kept).metadata()
+    expect([m.format, m.width, m.height, m.exif]).toEqual([format, 12, 8, undefined])
   })
 
   it('anything stored that is not a picture is a download', async () => {

@@ -164,9 +164,8 @@ describe('a return, from request to refund', () => {
     expect((await call('/orderReturn/detail', demo, { returnId: id })).code).toBe(404)
     expect(balance()).toBe(before + 1050)
 
-    // what is left of the line may still be asked back, no more
-    const rest = line.goods_price_cents * line.goods_count - 1050
-    expect((await call('/orderReturn/add', demo, request(line, { refundAmount: yuanOf(rest + 1) }))).message).toBe('退款金额不能超过￥' + yuanOf(rest))
+    // the pieces went back: they are not asked back a second time
+    expect((await call('/orderReturn/add', demo, request(line, { refundAmount: '1.00' }))).message).toBe('该商品已完成售后，无法再次申请')
   })
 
   it('sends a refund only straight to the end after the review, back to the paying card', async () => {
@@ -207,9 +206,15 @@ describe('a return, from request to refund', () => {
   })
 })
 
+/** The lines of an order of the order seed, made shipped (the third order: one line of 3 pieces). */
+function shippedLines(n: number): Line[] {
+  api.k.db.prepare('UPDATE orders SET ship_status = 1 WHERE code = ?').run('KV2026' + String(n).padStart(8, '0'))
+  return linesOf(n)
+}
+
 describe('cancelling, and whose cases they are', () => {
   it('cancels in states 1 and 2 only, and the review of a cancelled case does nothing', async () => {
-    const [line] = linesOf(2)
+    const [line] = shippedLines(3)
     const first = Number((await call('/orderReturn/add', demo, request(line, { type: 1, reasonMark: '错拍' }))).data.id)
     const cancel = await call('/orderReturn/cancel', demo, { returnId: first })
     expect(cancel.code).toBe(200)
@@ -237,5 +242,61 @@ describe('cancelling, and whose cases they are', () => {
     expect((await call('/orderReturn/query_info', other, {})).data).toEqual([])
     expect(caseOf(mine)).toMatchObject({ state: 2, closed: null, waybill: '' })
     expect((await api.envelope('/orderReturn/query_info', {})).code).toBe(401)
+  })
+})
+
+describe('the pieces of a line', () => {
+  it('takes each piece back at most once, and caps a refund at what the asked pieces were paid', async () => {
+    const [line] = shippedLines(3)
+    expect(line.goods_count).toBe(3)
+    api.k.db.prepare('UPDATE order_items SET goods_price_cents = 5900 WHERE id = ?').run(line.id)
+    const before = balance()
+    const finishReturn = async (id: number) => {
+      await api.advanceClock(REVIEW_MS)
+      expect((await call('/orderReturn/logistics', demo, { returnId: id, logisticsId: 'SF' + String(id).padStart(10, '0') })).code).toBe(200)
+      await api.advanceClock(RETURN_MS)
+      expect(caseOf(id).state).toBe(5)
+    }
+    const refused = async (cases: [Record<string, unknown>, string][]) => {
+      for (const [over, message] of cases) {
+        const r = await call('/orderReturn/add', demo, request(line, over))
+        expect([r.code, r.message], JSON.stringify(over)).toEqual([400, message])
+      }
+    }
+
+    // one piece refunded
+    const first = Number((await call('/orderReturn/add', demo, request(line, { type: 3, goodsState: '已收货', reasonMark: '退差价', count: 1 }))).data.id)
+    expect(caseOf(first).refund_cents).toBe(5900)
+    await api.advanceClock(REVIEW_MS)
+    expect(caseOf(first).state).toBe(5)
+    await refused([
+      [{ count: 3 }, '该商品最多还可申请2件'],
+      [{ type: 1, reasonMark: '错拍', count: 3 }, '该商品最多还可申请2件'],
+      [{ count: 2, refundAmount: '118.01' }, '退款金额不能超过￥118.00'],
+    ])
+
+    // the other two returned: refunded what they were paid
+    const second = Number((await call('/orderReturn/add', demo, request(line, { count: 2 }))).data.id)
+    expect(caseOf(second).refund_cents).toBe(11800)
+    await finishReturn(second)
+    expect(balance()).toBe(before + 5900 + 11800)
+
+    // nothing is left to return, refund or exchange: no second parcel ships
+    const parcels = () => q<{ n: number }>('SELECT COUNT(*) AS n FROM order_deliveries WHERE order_id = ?', line.order_id).n
+    const shipped = parcels()
+    await refused([
+      [{ type: 1, reasonMark: '错拍', count: 1 }, '该商品已完成售后，无法再次申请'],
+      [{ type: 3, goodsState: '已收货', reasonMark: '退差价', count: 1 }, '该商品已完成售后，无法再次申请'],
+      [{ count: 1 }, '该商品已完成售后，无法再次申请'],
+    ])
+    await api.advanceClock(REVIEW_MS + RETURN_MS)
+    expect(parcels()).toBe(shipped)
+    expect(balance()).toBe(before + 5900 + 11800)
+  })
+
+  it.each(['%E0%A4%A', '%zz', '%C0%AF', '%'])('refuses a picture address with the broken escape %s, as any other picture', async (bad) => {
+    const [line] = linesOf(2)
+    const r = await call('/orderReturn/add', demo, request(line, { type: 1, reasonMark: '错拍', imageUrls: [api.url + '/files/uploads/202612/a' + bad + '.png'] }))
+    expect([r.code, r.message]).toEqual([400, '图片无效，请重新上传'])
   })
 })

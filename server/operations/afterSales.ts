@@ -34,7 +34,13 @@ function pictures(ctx: AddContext): string[] {
     } catch {
       return fail(400, '图片格式不正确')
     }
-    const path = decodeURIComponent(url.pathname)
+    let path: string
+    try {
+      path = decodeURIComponent(url.pathname)
+    } catch {
+      // a broken escape names no upload
+      return fail(400, '图片无效，请重新上传')
+    }
     if (url.origin !== ctx.origin || url.search || !/^\/files\/uploads\/[\w./-]+$/.test(path) || path.includes('..') || !own.get(path, ctx.user.id)) {
       fail(400, '图片无效，请重新上传')
     }

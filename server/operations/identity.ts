@@ -8,6 +8,7 @@ import { sql } from '../domain/sql'
 import { str } from '../validate'
 import { issueSmsCode, checkSmsCode, consumeSmsCode } from '../security'
 import { fingerprint } from '../domain/bankCards'
+import { shopDate } from '../domain/time'
 import { IDENTITY_NOT_OPEN } from '../../src/common/operations/address'
 
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
@@ -21,14 +22,15 @@ export function idCheckDigit(first17: string): string {
 }
 
 /** An 18-character identity number: region, a real birth date, sequence and check digit. */
-export function idCardValid(id: string, today = new Date()): boolean {
+export function idCardValid(id: string, at = now()): boolean {
   if (!/^[1-9]\d{16}[\dX]$/.test(id)) return false
   const y = Number(id.slice(6, 10))
   const m = Number(id.slice(10, 12))
   const d = Number(id.slice(12, 14))
   const birth = new Date(Date.UTC(y, m - 1, d))
   if (y < 1900 || birth.getUTCMonth() !== m - 1 || birth.getUTCDate() !== d) return false
-  if (birth.getTime() > today.getTime()) return false
+  // born later than the shop's today
+  if (id.slice(6, 14) > shopDate(at).replace(/-/g, '')) return false
   return idCheckDigit(id.slice(0, 17)) === id[17]
 }
 

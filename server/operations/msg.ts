@@ -1,5 +1,6 @@
 import { op, now } from './registry'
 import { sql } from '../domain/sql'
+import { shopMinute } from '../domain/time'
 import type { MessageRecord } from '../../src/common/operations/msg'
 
 interface MsgRow {
@@ -9,13 +10,8 @@ interface MsgRow {
   created_at: number
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** Display time in China Standard Time (UTC+8), the shop's time zone. */
-export function displayTime(ms: number): string {
-  const d = new Date(ms + 8 * 3600 * 1000)
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
-}
+/** "YYYY-MM-DD HH:mm" in the shop's zone. */
+export const displayTime = (ms: number): string => shopMinute(ms)
 
 function record(r: MsgRow): MessageRecord {
   return { id: r.id, name: r.name, create_time: displayTime(r.created_at), description: r.description }

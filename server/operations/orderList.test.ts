@@ -5,6 +5,7 @@ import { startTestServer, type TestServer } from '../../test/serverClient'
 import { openCaseItemIds } from '../domain/afterSales'
 import { addDelivery } from '../domain/shipping'
 import { now } from '../domain/clock'
+import { displayTime } from '../domain/time'
 
 let api: TestServer
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -206,9 +207,16 @@ describe('a paid order ships on the server clock', () => {
     const trace = async (pid: number) => (await call('/order/handel/wuliu', demo, { id: pid })).data
     expect((await trace(a.id)).data).toHaveLength(1)
     expect((await trace(a.id)).state).toBe('1')
-    // the second warehouse hands its parcel over a little later
-    await api.advanceClock(30 * 60_000)
+    // the second warehouse hands its parcel over a little later: no line is dated ahead of the clock
+    const notAhead = async (pid: number) => {
+      for (const l of (await trace(pid)).data as { ftime: string }[]) expect(l.ftime <= displayTime(now())).toBe(true)
+    }
+    expect((await trace(b.id)).data).toHaveLength(0)
+    await api.advanceClock(20 * 60_000)
+    expect((await trace(b.id)).data).toHaveLength(0)
+    await api.advanceClock(10 * 60_000)
     expect((await trace(b.id)).data).toHaveLength(1)
+    await notAhead(b.id)
     await api.advanceClock(24 * 3600_000)
     const done = await trace(a.id)
     expect(done.state).toBe('3')

@@ -67,6 +67,20 @@ describe('the channel cards', () => {
     setLimit(CREDIT_B, 300_000, 0)
   })
 
+  it.each([
+    // remaining limit of the card, usable for 100.00 (its charge is 100.00 + 1.10 fee)
+    [10_000, 0],
+    [10_109, 0],
+    [10_110, 1],
+  ])('judges a card with %i cents left by the amount and its fee: usable %i', async (left, ok) => {
+    setLimit(CREDIT_B, 300_000, 300_000 - left)
+    const listed = (await call('/bankCard/getListByzjzb', demo, { amount: '100.00' })).data.find((c: { bankCardCode: string }) => c.bankCardCode === CREDIT_B)
+    expect(listed.usable).toBe(ok)
+    const pre = await call('/aibuy/pre', demo, input({ cardCode: CREDIT_B, thirdId: S10 }))
+    expect([pre.code, pre.message]).toEqual(ok ? [200, expect.anything()] : [400, '请选择可用的信用卡'])
+    setLimit(CREDIT_B, 300_000, 0)
+  })
+
   it('opens the card page once with a code that lapses, and adds a Luhn-checked credit card', async () => {
     const url = (await call('/bankCard/getUrlByzjzb', demo)).data as string
     expect(url).toMatch(/\/zjzb\/cards\?code=[\w-]+$/)
@@ -108,7 +122,7 @@ describe('the channel cards', () => {
     const added = await post({ bankName: '浦发银行', cardNo: valid, limit: '8000.00' })
     expect(added.body).toContain('添加成功')
     expect((await post({ bankName: '浦发银行', cardNo: valid, limit: '8000.00' })).body).toContain('该卡已添加')
-    const cards = (await call('/bankCard/getListByzjzb', demo, { amount: '7999.00' })).data
+    const cards = (await call('/bankCard/getListByzjzb', demo, { amount: '7900.00' })).data
     expect(cards.at(-1)).toMatchObject({ bankName: '浦发银行', maskBankCardNo: valid.slice(-4), bankCardType: 'CREDIT', usable: 1 })
 
     // a forged form key, and a key whose ten minutes are over
@@ -188,7 +202,15 @@ describe('running plans', () => {
     expect(added.code, added.message).toBe(200)
     const id = added.data.id
     const detail = async () => (await call('/aibuy/detail', demo, { id })).data
-    const states = async () => (await detail()).orderList.map((o: { payStatus: number; tradeStatus: number; returnStatus: number }) => [o.payStatus, o.tradeStatus, o.returnStatus])
+    type Shown = { payStatus: number; tradeStatus: number; returnStatus: number }
+    const shown = (list: Shown[]) => list.map((o) => [o.payStatus, o.tradeStatus, o.returnStatus])
+    // every purchase as stored, newest first; the detail lists only those not bought
+    const states = async () =>
+      (api.k.db.prepare('SELECT pay_status, trade_status, return_status FROM plan_purchases WHERE plan_id = ? ORDER BY created_at DESC, id DESC').all(id) as {
+        pay_status: number
+        trade_status: number
+        return_status: number
+      }[]).map((r) => [r.pay_status, r.trade_status, r.return_status])
 
     const first = await detail()
     expect(first).toMatchObject({ status: 0, cardBankName: '招商银行', orderAmount: '100.00', dayTimes: 2, withholdAmount: '600.00', withholdAmountAlready: '0.00', orderList: [] })
@@ -212,6 +234,7 @@ describe('running plans', () => {
     for (const t of [n10 + 1000, n10 + CHARGE_AFTER_MS + 1000, n10 + SLOT_MS + 1000]) await moveTo(t)
     expect(await states()).toEqual([[3, 3, 1], [3, 2, 0], [3, 2, 0]])
     const d = await detail()
+    expect(shown(d.orderList)).toEqual([[3, 3, 1]])
     expect(d.orderList[0]).toMatchObject({ realAmount: '100.00', returnAmount: '100.00', createTime: `${d2} 10:00:00` })
     expect(d.orderList[0].itemList[0].goodsName).toBeTruthy()
     expect(d).toMatchObject({ withholdAmountAlready: '300.00', feeAlready: '3.30', refundAmountAlready: '100.00' })
@@ -227,17 +250,30 @@ describe('running plans', () => {
     const n14 = slotStart(d2, 14 * 60)
     for (const t of [n14 + 1000, n14 + CHARGE_AFTER_MS + 1000]) await moveTo(t)
     expect((await states())[0]).toEqual([3, 1, 0])
+    // charged, waiting for the channel's answer: not listed yet
+    expect((await detail()).orderList).toHaveLength(1)
     expect((await call('/aibuy/stop', other, { id })).code).toBe(404)
     expect((await call('/aibuy/stop', demo, { id })).code).toBe(200)
     expect((await call('/aibuy/stop', demo, { id })).message).toBe('活动已结束')
     const stopped = await detail()
     expect(stopped.status).toBe(4)
+    expect(stopped.orderList).toHaveLength(2)
     expect(stopped.orderList[0]).toMatchObject({ returnStatus: 1, returnAmount: '100.00' })
     expect(used(CREDIT_A)).toBe(20_000 + 440)
     // later slots do nothing
     await moveTo(slotStart(day(4), 0))
     expect(await states()).toHaveLength(4)
     expect((await detail()).status).toBe(4)
+  })
+
+  it('lists a purchase stopped before its charge as not bought, with nothing to refund', async () => {
+    setLimit(CREDIT_A, 2_000_000, 0)
+    const id = (await call('/aibuy/add', demo, input({ startDate: day(1), endDate: day(1), thirdId: S10 }))).data.id
+    await moveTo(slotStart(day(1), 10 * 60) + 60_000)
+    expect((await call('/aibuy/detail', demo, { id })).data.orderList).toEqual([])
+    expect((await call('/aibuy/stop', demo, { id })).code).toBe(200)
+    const [p] = (await call('/aibuy/detail', demo, { id })).data.orderList
+    expect(p).toMatchObject({ payStatus: 3, tradeStatus: 3, returnStatus: 0, returnAmount: '0.00', realAmount: '100.00' })
   })
 
   it('answers the caller\'s plans only', async () => {
@@ -257,7 +293,7 @@ describe('running plans', () => {
     await moveTo(t + CHARGE_AFTER_MS + 1000)
     const failed = (await call('/aibuy/detail', demo, { id: a })).data
     expect(failed).toMatchObject({ status: 3, remark: '银行卡可用额度不足，活动已终止', withholdAmountAlready: '0.00' })
-    expect(failed.orderList.map((o: { payStatus: number; tradeStatus: number; returnStatus: number }) => [o.payStatus, o.tradeStatus, o.returnStatus])).toEqual([[3, 3, 0]])
+    expect(failed.orderList.map((o: { payStatus: number; tradeStatus: number; returnStatus: number; returnAmount: string }) => [o.payStatus, o.tradeStatus, o.returnStatus, o.returnAmount])).toEqual([[3, 3, 0, '0.00']])
     await moveTo(slotStart(day(3), 0))
     expect((await call('/aibuy/detail', demo, { id: a })).data.orderList).toHaveLength(1)
 
@@ -265,6 +301,36 @@ describe('running plans', () => {
     const b = (await call('/aibuy/add', demo, input({ startDate: day(1), endDate: day(1), thirdId: S20 }))).data.id
     await moveTo(slotStart(day(1), 20 * 60) + SLOT_MS + 2000)
     expect((await call('/aibuy/detail', demo, { id: b })).data.status).toBe(2)
+  })
+})
+
+describe('moving the clock', () => {
+  it('buys at every slot of a two-day plan moved in one call, as when moved an hour at a time', async () => {
+    setLimit(CREDIT_A, 2_000_000, 0)
+    const outcome = (id: string) =>
+      api.k.db.prepare('SELECT state, pay_status, trade_status, charged_cents, return_cents FROM plan_purchases WHERE plan_id = ? ORDER BY day, created_at').all(id)
+    const remark = async (id: string) => (await call('/aibuy/detail', demo, { id })).data.remark as string
+    const plan = async () => {
+      const r = await call('/aibuy/add', demo, input({ startDate: day(1), endDate: day(2), thirdId: `${S10},${S14}` }))
+      expect(r.code, r.message).toBe(200)
+      return r.data.id as string
+    }
+    // one call over the whole plan
+    const a = await plan()
+    const end = slotStart(day(3), 0) - now()
+    await api.advanceClock(end)
+    // the same plan, an hour at a time
+    const b = await plan()
+    const stop = slotStart(day(3), 0)
+    while (now() < stop) await api.advanceClock(Math.min(3600_000, stop - now()))
+    const bought = [0, 2, 2, 2].map(() => expect.objectContaining({ state: 'placed', pay_status: 3 }))
+    for (const id of [a, b]) {
+      expect(outcome(id)).toEqual(bought)
+      expect(await remark(id)).not.toContain('未能参与')
+      expect((await call('/aibuy/detail', demo, { id })).data.status).toBe(2)
+    }
+    expect(outcome(a)).toEqual(outcome(b))
+    expect((outcome(a) as { trade_status: number }[]).map((r) => r.trade_status)).toEqual([2, 2, 3, 2])
   })
 })
 

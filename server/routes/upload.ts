@@ -1,16 +1,18 @@
 /**
  * Picture upload, outside the envelope: multipart with the file under "file", the headers
  * `j-token` and `tenant_id`. The type is judged by the file's first bytes, never by its name or
- * the type the sender claims, and the file is read to its end: what is kept is a clean copy of
- * the picture alone (pictureCheck.ts). Answers `{ code, message, data }` with the picture's address.
+ * the type the sender claims; what is kept is the picture decoded and encoded anew, without
+ * its metadata (pictureCheck.ts). Answers `{ code, message, data }` with the picture's address.
  */
 import { randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Korvani } from '../app'
 import { storeFile } from '../pictures'
-import { cleanPicture, type PictureKind } from '../pictureCheck'
+import { reencodePicture, type PictureKind } from '../pictureCheck'
 import { userForToken } from '../security'
 import { publicOrigin } from '../domain/urls'
+import { shopDate } from '../domain/time'
+import { now } from '../domain/clock'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 
@@ -61,10 +63,11 @@ export default function upload(k: Korvani): void {
     if (bytes.length > MAX_UPLOAD_BYTES) return refuse(reply, 413, '图片不能超过5MB')
     const type = pictureType(bytes)
     if (!type) return refuse(reply, 415, '只能上传 PNG、JPEG、WebP 或 GIF 图片')
-    const picture = cleanPicture(bytes, type.ext)
-    if (!picture) return refuse(reply, 415, '图片已损坏或无法识别，请换一张图片')
+    const clean = await reencodePicture(bytes, type.ext)
+    if (!clean.ok) return refuse(reply, 415, clean.reason === 'too-large' ? '图片尺寸过大，请换一张图片' : '图片已损坏或无法识别，请换一张图片')
+    const picture = clean.bytes
 
-    const month = new Date().toISOString().slice(0, 7).replace('-', '')
+    const month = shopDate(now()).slice(0, 7).replace('-', '')
     const address = storeFile(k.filesDir, `uploads/${month}/${randomBytes(12).toString('hex')}.${type.ext}`, picture)
     record.run(address, type.mime, picture.length, user.id, Date.now())
     return reply.send({ code: 200, message: '上传成功', data: publicOrigin(k.cfg, req) + address })

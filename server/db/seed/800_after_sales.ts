@@ -9,6 +9,7 @@ import { pickSkus } from '../seedGoods'
 import { specName } from '../../domain/sku'
 import { addDelivery } from '../../domain/shipping'
 import { now } from '../../domain/clock'
+import { shopDate } from '../../domain/time'
 
 const DAY = 86400000
 const HOUR = 3600000
@@ -16,9 +17,7 @@ const HOUR = 3600000
 
 
 function code(prefix: string, t: number, id: number): string {
-  const d = new Date(t + 8 * HOUR)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return prefix + d.getUTCFullYear() + p(d.getUTCMonth() + 1) + p(d.getUTCDate()) + String(id).padStart(6, '0')
+  return prefix + shopDate(t).replace(/-/g, '') + String(id).padStart(6, '0')
 }
 
 export function seed(db: DB, ctx: SeedContext): void {

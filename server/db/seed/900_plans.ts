@@ -7,6 +7,7 @@
 import { dirname } from 'node:path'
 import type { DB, SeedContext } from '../index'
 import { fingerprint, withLuhn } from '../../domain/bankCards'
+import { addDays } from '../../domain/time'
 import { FEATURED_SUBJECT, SLOT_MS, CHARGE_AFTER_MS, dateText, daysOf, feeOf, slotStart, STATUS, TRADE } from '../../domain/plans'
 import { schedule } from '../../domain/jobs'
 import { now } from '../../domain/clock'
@@ -55,7 +56,7 @@ export function seed(db: DB, ctx: SeedContext): void {
   const goods = featured.filter((g) => g.price <= 20000).sort((a, b) => b.price - a.price)[0] ?? featured[0]
   const amount = 20000
   const fee = feeOf(amount)
-  const day = (offset: number) => dateText(t + offset * DAY_MS)
+  const day = (offset: number) => addDays(dateText(t), offset)
   const slotIds = PLAN_SLOTS.map((s) => s.id)
   const minuteOf = (i: number) => Number(PLAN_SLOTS[i].title.slice(0, 2)) * 60
 

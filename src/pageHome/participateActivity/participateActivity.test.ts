@@ -127,32 +127,50 @@ describe('plan set-up', () => {
     expect(m.top()!.route).toBe(ROUTE)
   })
 
-  it('drops a preview answered for an older amount, but not one answered after another change', async () => {
+  const times = (n: number): Answer => ({ data: { times: n, withholdAmount: `${n}00.00`, fee: '1.10', refundAmount: `${n}00.00` } })
+  const refused: Answer = { code: 400, message: '所选时间内已没有可参与的场次' }
+  it.each([
+    // the change after the first request, the order the answers come back in, what the block shows
+    { change: 'amount', order: [1, 0], answers: [times(1), times(2)], shown: '2次' },
+    { change: 'slots', order: [1, 0], answers: [times(1), times(2)], shown: '2次' },
+    { change: 'card', order: [1, 0], answers: [times(1), times(2)], shown: '2次' },
+    { change: 'dates', order: [0, 1], answers: [times(1), times(2)], shown: '2次' },
+    // a late refusal of earlier inputs does not blank a good preview
+    { change: 'slots', order: [1, 0], answers: [refused, times(2)], shown: '2次' },
+    // a refusal of the latest inputs empties it, whatever came before
+    { change: 'amount', order: [0, 1], answers: [times(1), refused], shown: '0次' },
+  ])('shows only the answer to the latest preview: $change changed, answers in order $order', async ({ change, order, answers, shown }) => {
     const pre = held()
     const m = await open({ '/aibuy/pre': pre.handler })
     await m.fillAll('10')
     expect(pre.count).toBe(1)
-    await m.typeAmount('100')
+    if (change === 'amount') await m.typeAmount('100')
+    if (change === 'slots') await m.chooseSlots('20:00')
+    if (change === 'card') await m.chooseCard(1)
+    if (change === 'dates') await m.chooseDates(new Date(2027, 0, 8))
     expect(pre.count).toBe(2)
-    pre.release(1, previewFor({ amount: '100' }))
-    await m.settle()
-    pre.release(0, previewFor({ amount: '10' }))
-    await m.settle()
-    expect(m.block()[1]).toBe('￥100.00')
+    for (const i of order) {
+      pre.release(i, answers[i])
+      await m.settle()
+    }
+    expect(m.block()[0]).toBe(shown)
+  })
 
-    // a change of slots meanwhile does not drop the answer for the same amount
-    await m.chooseSlots('20:00')
-    expect(pre.count).toBe(3)
-    await m.chooseCard(1)
-    pre.release(2, { data: { times: 9, withholdAmount: '900.00', fee: '9.90', refundAmount: '900.00' } })
+  it('takes one tapped day as a range of one day', async () => {
+    const m = await open()
+    await m.row('参与时间').trigger('click')
     await m.settle()
-    expect(m.block()[0]).toBe('9次')
-    // a refused preview empties the block, whatever the amount by then
-    await m.typeAmount('1000')
-    await m.typeAmount('10000')
-    pre.release(pre.count - 2, { code: 400, message: '每次活动金额需在1.00至5000.00之间' })
+    const days = () => m.wrapper.findAll('.van-calendar__day:not(.van-calendar__day--disabled)')
+    await until(() => days().length > 3)
+    const day = days()[2]
+    const label = day.text().match(/^\d+/)![0]
+    await day.trigger('click')
     await m.settle()
-    expect(m.block()).toEqual(['0次', '￥0', '￥0', '￥0'])
+    await m.wrapper.find('.plan-set__calendar-confirm .k-mbutton__label').trigger('click')
+    await m.settle()
+    const [start, end] = m.row('参与时间').find('.plan-set__dates').text().split(' - ')
+    expect(start).toBe(end)
+    expect(Number(start.slice(-2))).toBe(Number(label))
   })
 
   it('empties the block at once when the amount is cleared, and asks nothing', async () => {
