@@ -3,7 +3,7 @@ import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest'
 import { startTestServer, DEMO_MOBILE, type TestServer } from '../test/serverClient'
 import { SessionStore } from '../src/app/session'
 import { installFakePlatform } from '../test/fakePlatform'
-import { SMS_MAX_ATTEMPTS } from './security'
+import { SMS_MAX_ATTEMPTS, tokenHash } from './security'
 
 let api: TestServer
 beforeAll(async () => {
@@ -97,6 +97,24 @@ describe('login', () => {
     const token = await api.loginAs()
     expect((await api.envelope('/userInfo/logout', {}, { token })).code).toBe(200)
     expect((await api.envelope('/userInfo/mine', {}, { token })).code).toBe(401)
+  })
+
+  it('a session ended by another process is refused within seconds; a new password ends the others at once', async () => {
+    const mine = (token: string) => api.envelope('/userInfo/mine', {}, { token })
+    const a = await api.loginAs(INVITER)
+    const b = await api.loginAs(INVITER)
+    expect((await mine(a)).code).toBe(200)
+    expect((await mine(b)).code).toBe(200)
+    api.k.db.prepare('DELETE FROM tokens WHERE token = ?').run(tokenHash(a))
+    await api.advanceClock(5000)
+    expect((await mine(a)).code).toBe(401)
+    await api.envelope('/userInfo/sendCodeMyself', {}, { token: b })
+    const c = await api.loginAs(INVITER)
+    expect((await mine(c)).code).toBe(200)
+    const code = api.smsCode(INVITER, 'self')!
+    expect((await api.envelope('/userInfo/resetPassword', { code, password: 'korvani123' }, { token: b })).code).toBe(200)
+    expect([(await mine(b)).code, (await mine(c)).code]).toEqual([200, 401])
+    api.k.db.prepare('UPDATE sms_codes SET created_at = created_at - 61000 WHERE mobile = ?').run(INVITER)
   })
 
   it('tokens are stored only as hashes', async () => {

@@ -17,7 +17,7 @@ import { useTimeZone } from './domain/time'
 import { loadKeys, decryptSessionKey, KeyBudgetSpent, type ServerKeys } from './keys'
 import { aesEncrypt, openContent } from './envelope'
 import { openDatabase, type DB } from './db/index'
-import { refusalOf, type OpDef, type UserRow, type OpContext } from './operations/registry'
+import { refusalOf, type OpDef, type SessionUser, type OpContext } from './operations/registry'
 import { FaultSwitch, FAULT_KINDS, type Fault } from './faults'
 import { userForToken, pruneSessions } from './security'
 import { AddressBuckets, RATE_LIMITED } from './domain/limits'
@@ -92,7 +92,9 @@ export async function buildServer(over: Partial<ServerConfig> = {}): Promise<Kor
     return reply.code(status).send({ code: status, message })
   })
 
-  app.post('/api/*', async (req, reply) => {
+  // Answers are compressed here, not by the plugin's hooks: most are smaller than the threshold and
+  // then cost nothing more than their text.
+  app.post('/api/*', { compress: false }, async (req, reply) => {
     const path = '/' + (req.params as { '*': string })['*'].split('?')[0]
     const fault = cfg.faults ? faults.take(path) : undefined
     if (fault?.kind === 'delay') await new Promise((r) => setTimeout(r, fault.ms))
@@ -104,7 +106,7 @@ export async function buildServer(over: Partial<ServerConfig> = {}): Promise<Kor
     if (fault?.kind === 'envelope') return reply.send({ code: fault.code, message: fault.message })
     const answer = await handle(k, req, path, log)
     if (fault?.kind === 'corrupt-data') answer.data = 'bm90IGEgdmFsaWQgY2lwaGVy'
-    return reply.send(answer)
+    return sendAnswer(req, reply, answer)
   })
 
   // Anything else under /api is not an operation (GET etc.): a clear answer, not a 404 page.
@@ -222,14 +224,14 @@ async function handle(
   }
 
   const token = String(req.headers['j-token'] ?? '')
-  const user: UserRow | undefined = userForToken(db, token)
+  const user: SessionUser | undefined = userForToken(db, token)
   if (def.auth && !user) return { code: 401, message: '登录已失效，请重新登录' }
 
   const ctx: OpContext = {
     db,
     cfg,
     fields,
-    user: user as UserRow,
+    user: user as SessionUser,
     token,
     req,
     filesDir: k.filesDir,
@@ -249,6 +251,24 @@ async function handle(
     console.error(`[${path}]`, e)
     return { code: 500, message: '服务器繁忙，请稍后再试' }
   }
+}
+
+/** Answers of at least this many bytes are compressed for a client that takes it. */
+const COMPRESS_FROM = 1024
+
+function sendAnswer(req: FastifyRequest, reply: FastifyReply, answer: unknown): FastifyReply {
+  const text = JSON.stringify(answer)
+  reply.type('application/json; charset=utf-8')
+  if (Buffer.byteLength(text) < COMPRESS_FROM) return reply.send(text)
+  const accepts = String(req.headers['accept-encoding'] ?? '')
+  const encoding = /\bbr\b/.test(accepts) ? 'br' : /\bgzip\b/.test(accepts) ? 'gzip' : null
+  reply.header('vary', 'accept-encoding')
+  if (!encoding) return reply.send(text)
+  const body =
+    encoding === 'br'
+      ? brotliCompressSync(text, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT } })
+      : gzipSync(text)
+  return reply.header('content-encoding', encoding).send(body)
 }
 
 function seal(data: unknown, plain: boolean, key: string, iv: string): unknown {

@@ -41,7 +41,8 @@ export interface ServerKeys {
   /** The key's numbers, for the legacy padding. */
   crt?: CrtKey
   /**
-   * Headers already opened, by the SHA-256 of the header text, least recently used first: a
+   * Headers already opened, by their text (hashed only past MAX_KEYED_HEADER characters, so
+   * that the cache stays small), least recently used first: a
    * launch sends the same header with every call, so a client's own key is opened once. A header
    * that could not be opened is kept too (as null), so repeating it costs nothing either.
    */
@@ -49,6 +50,8 @@ export interface ServerKeys {
 }
 
 const CACHE_SIZE = 4000
+/** A header up to this long (a 4096-bit key's answer is 684 characters) is its own cache key. */
+const MAX_KEYED_HEADER = 1024
 
 /** Thrown instead of opening a header that is not in the cache when the caller's budget is spent. */
 export class KeyBudgetSpent extends Error {
@@ -170,7 +173,7 @@ export function pkcs1Decrypt(k: CrtKey, cipher: Uint8Array): Buffer {
  */
 export function decryptSessionKey(keys: ServerKeys, header: string, mayOpen?: () => boolean): string {
   const cache = keys.cache
-  const id = createHash('sha256').update(header).digest('base64')
+  const id = header.length <= MAX_KEYED_HEADER ? header : createHash('sha256').update(header).digest('base64')
   if (cache?.has(id)) {
     const known = cache.get(id)!
     cache.delete(id)

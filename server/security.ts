@@ -12,7 +12,7 @@ import { sql } from './domain/sql'
 import { guarded, beginGuess, endGuess, pruneBuckets, pruneGuesses, RATE_LIMITED, SMS_PER_MINUTE } from './domain/limits'
 import type { DB } from './db/index'
 import { refuse } from './domain/errors'
-import type { UserRow } from './domain/users'
+import type { SessionUser, UserRow } from './domain/users'
 
 const N = 16384
 const KEY_LENGTH = 32
@@ -172,30 +172,76 @@ export function issueToken(db: DB, userId: number): string {
   return token
 }
 
+/**
+ * Sessions in use, most recent last: token → its user (the columns calls read), when it was last
+ * used and when the database last confirmed it. A hit costs no statement; an entry is confirmed
+ * again after SESSION_RECHECK_MS, so a session that another process ended (a logout, a new
+ * password) is refused there within that time, and at once in this one.
+ */
+interface CachedSession {
+  hash: string
+  user: SessionUser
+  usedAt: number
+  checkedAt: number
+}
+const SESSION_CACHE_SIZE = 2000
+const SESSION_RECHECK_MS = 5000
+const sessionCaches = new WeakMap<DB, Map<string, CachedSession>>()
+
+function sessionCache(db: DB): Map<string, CachedSession> {
+  let m = sessionCaches.get(db)
+  if (!m) sessionCaches.set(db, (m = new Map()))
+  return m
+}
+
+/** Forgets the cached sessions of a user whose record changed (name, avatar, a password). */
+export function forgetUserSessions(db: DB, userId: number): void {
+  const m = sessionCache(db)
+  for (const [token, s] of m) if (s.user.id === userId) m.delete(token)
+}
+
+const USER_COLUMNS = 'u.id, u.mobile, u.name, u.avatar, u.sex, u.pay_password_hash, u.inviter_id, u.invite_code, u.created_at'
+
 /** The user of a live session, which this use keeps alive; undefined for an unknown or ended one. */
-export function userForToken(db: DB, token: string): UserRow | undefined {
+export function userForToken(db: DB, token: string): SessionUser | undefined {
   if (!token) return undefined
   const t = now()
-  const hash = tokenHash(token)
-  const row = sql(db, 'SELECT u.*, t.last_used_at AS token_used_at FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token = ?').get(hash) as
-    | (UserRow & { token_used_at: number })
-    | undefined
-  if (!row) return undefined
-  if (row.token_used_at <= t - TOKEN_IDLE_MS) {
-    sql(db, 'DELETE FROM tokens WHERE token = ?').run(hash)
+  const cache = sessionCache(db)
+  let s = cache.get(token)
+  if (s && (t - s.checkedAt >= SESSION_RECHECK_MS || t < s.checkedAt)) s = undefined
+  if (!s) {
+    cache.delete(token)
+    const hash = tokenHash(token)
+    const row = sql(db, `SELECT ${USER_COLUMNS}, t.last_used_at AS token_used_at FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token = ?`).get(hash) as
+      | (SessionUser & { token_used_at: number })
+      | undefined
+    if (!row) return undefined
+    const { token_used_at: usedAt, ...user } = row
+    s = { hash, user, usedAt, checkedAt: t }
+  } else {
+    cache.delete(token) // re-inserted below as the most recent
+  }
+  if (s.usedAt <= t - TOKEN_IDLE_MS) {
+    sql(db, 'DELETE FROM tokens WHERE token = ?').run(s.hash)
     return undefined
   }
-  if (t - row.token_used_at >= TOKEN_TOUCH_MS) sql(db, 'UPDATE tokens SET last_used_at = ? WHERE token = ?').run(t, hash)
-  const { token_used_at: _used, ...user } = row
-  return user
+  if (t - s.usedAt >= TOKEN_TOUCH_MS) {
+    sql(db, 'UPDATE tokens SET last_used_at = ? WHERE token = ?').run(t, s.hash)
+    s.usedAt = t
+  }
+  if (cache.size >= SESSION_CACHE_SIZE) cache.delete(cache.keys().next().value!)
+  cache.set(token, s)
+  return s.user
 }
 
 export function dropToken(db: DB, token: string): void {
+  sessionCache(db).delete(token)
   db.prepare('DELETE FROM tokens WHERE token = ?').run(tokenHash(token))
 }
 
 /** Ends every session of the user but the one given (a new login password). */
 export function endOtherSessions(db: DB, userId: number, keepToken: string): void {
+  forgetUserSessions(db, userId)
   sql(db, 'DELETE FROM tokens WHERE user_id = ? AND token != ?').run(userId, tokenHash(keepToken))
 }
 

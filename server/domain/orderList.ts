@@ -12,7 +12,7 @@ import { yuan } from '../../src/common/money'
 import { refuse } from './errors'
 import { sql } from './sql'
 import { now } from './clock'
-import { itemOf, orderFlags, refreshOrder, type ItemRow, type OrderRow } from './orders'
+import { itemOf, orderFlags, type ItemRow, type OrderRow } from './orders'
 import { listCaseCards, openCaseItemIds } from './afterSales'
 
 export const PAGE_SIZE = 10
@@ -35,22 +35,11 @@ export function listStatusDes(row: Pick<OrderRow, 'pay_status' | 'ship_status'>)
   return '已完成'
 }
 
-/**
- * Brings the user's unsettled orders up to date first (a card payment that has settled, an
- * activity order whose time ran out), so that they stand under the right tab.
- */
-function refreshUnsettled(db: DB, userId: number): void {
-  const rows = sql(db, 'SELECT * FROM orders WHERE user_id = ? AND deleted = 0 AND pay_status IN (0, 1)').all(userId) as OrderRow[]
-  const t = now()
-  for (const r of rows) refreshOrder(db, r, t)
-}
-
 /** One page (from 1) of the user's orders under a tab, as cards. */
 export function listOrders(db: DB, userId: number, tab: number, pageNo: number, origin: string): (OrderRecord | AfterSalesRecord)[] {
   if (tab === AFTER_SALES_TAB) return listCaseCards(db, userId, pageNo, PAGE_SIZE, origin)
   const filter = TAB_FILTER[tab]
   if (filter === undefined) refuse('invalid', '订单状态不正确')
-  refreshUnsettled(db, userId)
   const rows = sql(
     db,
     `SELECT * FROM orders WHERE user_id = ? AND deleted = 0 ${filter} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
@@ -58,7 +47,7 @@ export function listOrders(db: DB, userId: number, tab: number, pageNo: number, 
   if (!rows.length) return []
   const ids = rows.map((r) => r.id)
   const items = db
-    .prepare(`SELECT * FROM order_items WHERE order_id IN (${ids.map(() => '?').join(',')}) ORDER BY id`)
+    .prepare(`SELECT * FROM order_items WHERE order_id IN (${ids.map(() => '?').join(',')}) ORDER BY order_id, id`)
     .all(...ids) as ItemRow[]
   const linesOf = new Map<number, ItemRow[]>()
   for (const it of items) {

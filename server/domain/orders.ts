@@ -16,12 +16,22 @@ import { displayTime } from './time'
 import { addressFor, type AddressRow, type ReceiverColumns } from './addresses'
 import { deliveryEntries, scheduleShipping } from './shipping'
 import { clearCartAfterPay } from './cartAfterPay'
+import { defineJob, schedule } from './jobs'
 
 /** Orders of at least this amount ship free; others pay the flat freight. */
 export const FREE_SHIPPING_FROM_CENTS = 9900
 export const FREIGHT_CENTS = 1000
 /** An unpaid activity-price order times out after this long. */
 export const ACTIVITY_PAY_WINDOW_MS = 30 * 60 * 1000
+/** An unpaid ordinary order times out after this long. */
+export const ORDER_PAY_WINDOW_MS = 24 * 3600 * 1000
+/**
+ * Orders a user may hold unpaid (or with a payment under way) at once; one more is refused
+ * until one is paid or times out. Far above what a shopper leaves open, and it bounds what any
+ * one user's unpaid orders cost the server.
+ */
+export const MAX_OPEN_ORDERS = 50
+export const TOO_MANY_OPEN = `待支付订单过多（最多${MAX_OPEN_ORDERS}个），请先支付或等待超时`
 /** Without a stored activity price, the first stage is this share of the order. */
 const DEFAULT_ACTIVITY_SHARE = 0.3
 export const MAX_COUNT = 999
@@ -175,19 +185,23 @@ export function insertOrder(db: DB, o: NewOrder): number {
   const t = now()
   return db.transaction(() => {
     const a = o.address
+    // Added only while the user holds fewer open orders than the limit: one statement decides.
     const res = sql(
       db,
       `INSERT INTO orders (code, user_id, kind, third_id, total_cents, fare_cents, real_cents, other_cents, counts,
          pay_type, unit_id, address_id, addr_name, addr_mobile, addr_province, addr_city, addr_district, addr_detail,
          expires_at, created_at)
-       VALUES ('', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       SELECT '', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?
+        WHERE (SELECT COUNT(*) FROM orders WHERE user_id = ? AND deleted = 0 AND pay_status IN (0, 1)) < ?`,
     ).run(
       o.userId, o.kind, o.thirdId, o.pricing.totalCents, o.pricing.fareCents, o.pricing.realCents, o.otherCents,
       o.pricing.counts, o.payType, o.unitId, a?.id ?? null, a?.name ?? '', a?.mobile ?? '', a?.province ?? '',
-      a?.city ?? '', a?.district ?? '', a?.detail ?? '', o.expiresAt, t,
+      a?.city ?? '', a?.district ?? '', a?.detail ?? '', o.expiresAt, t, o.userId, MAX_OPEN_ORDERS,
     )
+    if (res.changes === 0) refuse('invalid', TOO_MANY_OPEN)
     const id = Number(res.lastInsertRowid)
     sql(db, 'UPDATE orders SET code = ? WHERE id = ?').run(orderCode(t, id), id)
+    if (o.expiresAt !== null) scheduleDeadline(db, id, o.expiresAt)
     const addItem = sql(
       db,
       `INSERT INTO order_items (order_id, sku_id, spu_id, goods_name, goods_image_url, goods_spec, goods_price_cents,
@@ -246,31 +260,79 @@ export function insertActivityOrder(db: DB, userId: number, skuId: number, count
 
 // --- reading orders ---
 
-/** Applies the state changes that fall due with time: a late card payment settles, an unpaid activity order times out. */
-export function refreshOrder(db: DB, row: OrderRow, t = now()): OrderRow {
-  const due = sql(db, "SELECT id, stage FROM payments WHERE order_id = ? AND status = 'pending' AND settle_at <= ?").all(row.id, t) as {
-    id: number
-    stage: number
-  }[]
-  if (due.length) {
-    db.transaction(() => {
-      for (const p of due) {
-        sql(db, "UPDATE payments SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'").run(t, p.id)
-        const amount = (sql(db, 'SELECT amount_cents FROM payments WHERE id = ?').get(p.id) as { amount_cents: number }).amount_cents
-        const after = row.kind === 1 && p.stage === 1 ? 2 : 3
-        sql(db, 'UPDATE orders SET pay_status = ?, paid_cents = paid_cents + ?, paid_at = ? WHERE id = ?').run(after, amount, t, row.id)
-        if (after === 3) scheduleShipping(db, row.id, t)
-        if (after === 3) clearCartAfterPay(db, row.id)
-      }
-    }).immediate()
-  }
-  if (row.kind === 1 && row.expires_at !== null && row.expires_at <= t) {
-    // Only an order with nothing paid and nothing under way times out.
-    sql(
+/**
+ * A card payment the bank has answered: paid, and the order with it, once. Returns whether it
+ * settled now (false: not pending any more, or not due by `t`).
+ */
+function settlePayment(db: DB, paymentId: number, t: number): boolean {
+  return db.transaction(() => {
+    const p = sql(
       db,
-      "UPDATE orders SET pay_status = -1 WHERE id = ? AND pay_status = 0 AND NOT EXISTS (SELECT 1 FROM payments WHERE order_id = orders.id)",
-    ).run(row.id)
-  }
+      "UPDATE payments SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending' AND settle_at <= ? RETURNING order_id, stage, amount_cents",
+    ).get(t, paymentId, t) as { order_id: number; stage: number; amount_cents: number } | undefined
+    if (!p) return false
+    const o = orderById(db, p.order_id)
+    const after = o.kind === 1 && p.stage === 1 ? 2 : 3
+    sql(db, 'UPDATE orders SET pay_status = ?, paid_cents = paid_cents + ?, paid_at = ? WHERE id = ?').run(after, p.amount_cents, t, o.id)
+    if (after === 3) scheduleShipping(db, o.id, t)
+    if (after === 3) clearCartAfterPay(db, o.id)
+    return true
+  }).immediate()
+}
+
+/** Times out an unpaid order whose deadline has passed: only one with nothing paid and nothing under way. */
+function lapseOrder(db: DB, orderId: number, t: number): void {
+  sql(
+    db,
+    `UPDATE orders SET pay_status = -1 WHERE id = ? AND pay_status = 0 AND expires_at <= ?
+       AND NOT EXISTS (SELECT 1 FROM payments WHERE order_id = orders.id)`,
+  ).run(orderId, t)
+}
+
+/** The deadline of an unpaid order, as a job due at that moment. */
+export function scheduleDeadline(db: DB, orderId: number, at: number): void {
+  schedule(db, 'order-deadline', 'order-deadline:' + orderId, at, { orderId })
+}
+
+/** A card payment that the bank answers at `at`. */
+export function scheduleSettlement(db: DB, paymentId: number, at: number): void {
+  schedule(db, 'payment-settle', 'payment-settle:' + paymentId, at, { paymentId })
+}
+
+/**
+ * Open orders kept before their deadlines were jobs, or written directly (seeds): each gets its
+ * jobs, an ordinary order without a deadline one window from `t`. Runs once per database.
+ */
+export function scheduleOpenOrderDeadlines(db: DB, t: number): void {
+  db.prepare('UPDATE orders SET expires_at = ? WHERE pay_status IN (0, 1) AND kind = 0 AND expires_at IS NULL').run(t + ORDER_PAY_WINDOW_MS)
+  db.prepare(
+    `INSERT INTO jobs (kind, key, due_at, payload, created_at)
+     SELECT 'order-deadline', 'order-deadline:' || id, expires_at, json_object('orderId', id), ? FROM orders
+      WHERE pay_status IN (0, 1) AND expires_at IS NOT NULL
+     ON CONFLICT (key) DO NOTHING`,
+  ).run(t)
+  db.prepare(
+    `INSERT INTO jobs (kind, key, due_at, payload, created_at)
+     SELECT 'payment-settle', 'payment-settle:' || id, settle_at, json_object('paymentId', id), ? FROM payments
+      WHERE status = 'pending' AND settle_at IS NOT NULL
+     ON CONFLICT (key) DO NOTHING`,
+  ).run(t)
+}
+
+defineJob<{ orderId: number }>('order-deadline', (db, job) => lapseOrder(db, job.payload.orderId, job.dueAt))
+defineJob<{ paymentId: number }>('payment-settle', (db, job) => {
+  settlePayment(db, job.payload.paymentId, job.dueAt)
+})
+
+/**
+ * Applies to one order what has fallen due and the job runner has not reached yet (its jobs do
+ * the same, once): a late card payment settles, an unpaid order times out.
+ */
+export function refreshOrder(db: DB, row: OrderRow, t = now()): OrderRow {
+  if (row.pay_status !== 0 && row.pay_status !== 1) return row
+  const due = sql(db, "SELECT id FROM payments WHERE order_id = ? AND status = 'pending' AND settle_at <= ?").all(row.id, t) as { id: number }[]
+  for (const p of due) settlePayment(db, p.id, t)
+  if (row.expires_at !== null && row.expires_at <= t) lapseOrder(db, row.id, t)
   return orderById(db, row.id)
 }
 

@@ -8,7 +8,7 @@ import type { ServerConfig } from '../config'
 import { checkPayPassword, issueSmsCode, useSmsCode, SMS_RESEND_MS } from '../security'
 import { refuse } from './errors'
 import { now } from './clock'
-import type { UserRow } from './users'
+import type { SessionUser } from './users'
 import { moveBalance, walletOf } from './wallet'
 import {
   BALANCE_UNIT_ID,
@@ -22,7 +22,7 @@ import {
 } from '../../src/common/operations/pay'
 import { addressFor } from './addresses'
 import { clearCartAfterPay } from './cartAfterPay'
-import { userOrder, type OrderRow } from './orders'
+import { scheduleSettlement, userOrder, type OrderRow } from './orders'
 import { scheduleShipping } from './shipping'
 import { sql } from './sql'
 import { takeStock } from './stock'
@@ -34,7 +34,7 @@ const POINTS_NAME = '积分'
 export interface Payer {
   db: DB
   cfg: Pick<ServerConfig, 'shipAfterS'>
-  user: UserRow
+  user: SessionUser
   /** Where a sent SMS code is printed. */
   log: (msg: string) => void
 }
@@ -159,15 +159,16 @@ function payByCard(ctx: Payer, o: OrderRow, r: PayRequest, due: ReturnType<typeo
       return { kind: 'settled', status: due.after }
     }).immediate()
   }
-  // The bank answers later: the payment is under way and settles when the order is next read.
+  // The bank answers later: the payment is under way and settles at that moment.
   db.transaction(() => {
     claim(ctx, o, due.stage)
     const t = now()
-    sql(
+    const pending = sql(
       db,
       `INSERT INTO payments (order_id, user_id, stage, pay_type, unit_id, bank_card_id, amount_cents, status, settle_at, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
     ).run(o.id, user.id, due.stage, r.payType, r.unitId, card.id, due.amount, t + slow.delay_ms, t)
+    scheduleSettlement(db, Number(pending.lastInsertRowid), t + slow.delay_ms)
     sql(db, 'UPDATE orders SET pay_status = 1, pay_type = ?, unit_id = ? WHERE id = ?').run(r.payType, r.unitId, o.id)
   }).immediate()
   refuse('invalid', PAY_UNDER_WAY)

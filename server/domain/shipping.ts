@@ -239,7 +239,7 @@ export function deliveriesOf(db: DB, orderId: number): DeliveryRow[] {
 
 /** The order's parcels as the order detail lists them, oldest first. */
 export function deliveryEntries(db: DB, orderId: number): DeliveryEntry[] {
-  const items = sql(db, 'SELECT i.delivery_id, i.item_id FROM order_delivery_items i JOIN order_deliveries d ON d.id = i.delivery_id WHERE d.order_id = ? ORDER BY i.item_id')
+  const items = sql(db, 'SELECT i.delivery_id, i.item_id FROM order_delivery_items i JOIN order_deliveries d ON d.id = i.delivery_id WHERE d.order_id = ? ORDER BY d.id, i.item_id')
     .all(orderId) as { delivery_id: number; item_id: number }[]
   return deliveriesOf(db, orderId).map((d) => ({
     id: d.id,

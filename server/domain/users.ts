@@ -11,3 +11,6 @@ export interface UserRow {
   invite_code: string
   created_at: number
 }
+
+/** The user of a call: what the rules read, never the login password's hash. */
+export type SessionUser = Omit<UserRow, 'password_hash'>

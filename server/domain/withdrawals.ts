@@ -8,7 +8,7 @@
  */
 import type { DB } from '../db/index'
 import type { ServerConfig } from '../config'
-import type { UserRow } from './users'
+import type { SessionUser } from './users'
 import { refuse } from './errors'
 import { cents, share, yuan } from '../../src/common/money'
 import { checkPayPassword } from '../security'
@@ -67,7 +67,7 @@ function wallet(db: DB, userId: number, unitId: number): WalletRow {
  * The pay-password check of a withdrawal: the one place it is made. Runs before the withdrawal's
  * own transaction, so that a wrong try stands whatever happens next.
  */
-export async function checkWithdrawPassword(db: DB, user: UserRow, password: string): Promise<void> {
+export async function checkWithdrawPassword(db: DB, user: SessionUser, password: string): Promise<void> {
   // The same counter as balance payments: five wrong in a row lock both.
   await checkPayPassword(db, user, password)
 }
@@ -86,7 +86,7 @@ export interface WithdrawRequest {
   password: string
 }
 
-export async function withdraw(db: DB, cfg: Pick<ServerConfig, 'withdrawAfterS'>, user: UserRow, r: WithdrawRequest): Promise<WithdrawalRow> {
+export async function withdraw(db: DB, cfg: Pick<ServerConfig, 'withdrawAfterS'>, user: SessionUser, r: WithdrawRequest): Promise<WithdrawalRow> {
   const amountCents = withdrawAmount(r.amount)
   const w = wallet(db, user.id, r.unitId)
   const card = ownCard(db, user.id, r.bankCardId)

@@ -5,9 +5,9 @@
  */
 import { randomBytes } from 'node:crypto'
 import type { DB } from '../db/index'
-import { op, fail, yuan, type OpContext, type UserRow, now } from './registry'
+import { op, fail, yuan, type OpContext, type SessionUser, type UserRow, now } from './registry'
 import { str, MOBILE } from '../validate'
-import { hashPasswordAsync, checkLoginPassword, issueSmsCode, checkSmsCode, consumeSmsCode, issueToken, dropToken, endOtherSessions } from '../security'
+import { hashPasswordAsync, checkLoginPassword, issueSmsCode, checkSmsCode, consumeSmsCode, issueToken, dropToken, endOtherSessions, forgetUserSessions } from '../security'
 import type { MineRecord } from '../../src/common/operations/account'
 import { BALANCE_UNIT_ID } from '../../src/common/operations/pay'
 import { absolute } from '../domain/urls'
@@ -50,10 +50,12 @@ function userByMobile(db: DB, mobile: string): UserRow | undefined {
 }
 
 /** The user record as pages read it (`mine`). */
-export function mineRecord(db: DB, user: UserRow, origin: string): MineRecord {
+export function mineRecord(db: DB, user: SessionUser, origin: string): MineRecord {
   const wallets = db
-    .prepare('SELECT unit_id, name, balance_cents FROM wallets WHERE user_id = ? ORDER BY unit_id = ? DESC, id')
-    .all(user.id, BALANCE_UNIT_ID) as { unit_id: number; name: string; balance_cents: number }[]
+    .prepare('SELECT id, unit_id, name, balance_cents FROM wallets WHERE user_id = ? ORDER BY unit_id')
+    .all(user.id) as { id: number; unit_id: number; name: string; balance_cents: number }[]
+  // The balance first, then in the order they were opened (a user has one wallet per unit, a few).
+  wallets.sort((a, b) => Number(b.unit_id === BALANCE_UNIT_ID) - Number(a.unit_id === BALANCE_UNIT_ID) || a.id - b.id)
   return {
     id: user.id,
     name: user.name,
@@ -124,6 +126,7 @@ async function setPasswordWithCode(
   db.transaction(() => {
     consumeSmsCode(db, codeId)
     db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(hash, user.id)
+    forgetUserSessions(db, user.id)
     if (column === 'password_hash') endOtherSessions(db, user.id, token)
   }).immediate()
   return null
@@ -199,6 +202,7 @@ export default [
     if (has('sex')) set.sex = sexValue(fields.sex)
     const cols = Object.keys(set)
     db.prepare(`UPDATE users SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...set, id: user.id })
+    forgetUserSessions(db, user.id)
     return null
   }),
 

@@ -7,6 +7,7 @@ import { int, str, page } from '../validate'
 import type { DB } from '../db/index'
 import { sql } from '../domain/sql'
 import { absolute } from '../domain/urls'
+import { categoryGoods, searchGoods, type GoodsCardRow } from '../domain/goodsLists'
 import type { GoodsSummary, SubjectRecord } from '../../src/common/operations/catalogue'
 
 /** The keyword as a LIKE pattern that matches it literally ("%" and "_" are no wildcards). */
@@ -17,14 +18,7 @@ export function likePattern(keyword: string): string {
 /** Lists asked for without a page number come whole, up to this many entries. */
 const WHOLE_LIST = 200
 
-interface SummaryRow {
-  entry_id: number
-  goods_id: number
-  name: string
-  image_url: string
-  price_cents: number
-  original_price_cents: number | null
-}
+type SummaryRow = GoodsCardRow
 
 function summary(r: SummaryRow, origin: string): GoodsSummary {
   const out: GoodsSummary = {
@@ -57,8 +51,6 @@ function categories(db: DB, origin: string, parentId: number | null) {
   return rows.map((r) => ({ id: String(r.id), name: r.name, imageUrl: absolute(origin, r.image_url) }))
 }
 
-// Goods outside a subject list carry their own id as the entry id.
-const GOODS_COLUMNS = 'g.id AS entry_id, g.id AS goods_id, g.name, g.image_url, g.price_cents, g.original_price_cents'
 
 export default [
   op('/banner/list', {}, ({ db, fields, origin }) => {
@@ -84,27 +76,14 @@ export default [
   op('/goods/getByCategoryId', {}, ({ db, fields, origin }) => {
     const categoryId = int(fields, 'categoryId', { min: 1, label: '分类编号' })
     const w = window(fields)
-    const rows = sql(
-        db,
-        `SELECT ${GOODS_COLUMNS} FROM goods g JOIN categories c ON c.id = g.category_id
-         WHERE g.on_sale = 1 AND (c.id = ? OR c.parent_id = ?)
-         ORDER BY c.sort, c.id, g.sort, g.id LIMIT ? OFFSET ?`,
-      )
-      .all(categoryId, categoryId, w.limit, w.offset) as SummaryRow[]
-    return rows.map((r) => summary(r, origin))
+    return categoryGoods(db, categoryId, w.limit, w.offset).map((r) => summary(r, origin))
   }),
 
   // An empty keyword lists every goods item.
   op('/goods/getBySearch', {}, ({ db, fields, origin }) => {
     const keyword = str(fields, 'keyword', { required: false, max: 50, label: '搜索内容' })
     const w = window(fields)
-    const rows = sql(
-        db,
-        `SELECT ${GOODS_COLUMNS} FROM goods g WHERE g.on_sale = 1 AND g.name LIKE ? ESCAPE '\\'
-         ORDER BY g.sort, g.id LIMIT ? OFFSET ?`,
-      )
-      .all(likePattern(keyword), w.limit, w.offset) as SummaryRow[]
-    return rows.map((r) => summary(r, origin))
+    return searchGoods(db, keyword, w.limit, w.offset).map((r) => summary(r, origin))
   }),
 
   op('/subject/goodsList', {}, ({ db, fields, origin }) => {

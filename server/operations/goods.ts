@@ -52,7 +52,11 @@ export default [
   op('/goods/detail', {}, ({ db, fields, origin }) => {
     const spuId = int(fields, 'spuId', { min: 1, label: '商品编号' })
     const entryId = int(fields, 'subjetcGoodsId', { required: false, min: 1, label: '商品列表编号' })
-    const g = sql(db, 'SELECT * FROM goods WHERE id = ?').get(spuId) as GoodsRow | undefined
+    const g = sql(
+      db,
+      `SELECT g.id, g.name, g.price_cents, g.original_price_cents, g.stock, g.image_url, g.on_sale, COALESCE(d.description, '') AS description
+         FROM goods g LEFT JOIN goods_descriptions d ON d.goods_id = g.id WHERE g.id = ?`,
+    ).get(spuId) as GoodsRow | undefined
     if (!g || !g.on_sale) fail(404, '商品不存在或已下架')
     const entry = Number.isNaN(entryId) ? undefined : subjectEntry(db, entryId, g.id)
     const priceCents = entry?.price_cents ?? g.price_cents

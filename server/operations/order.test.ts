@@ -2,6 +2,7 @@
 import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest'
 import { startTestServer, type TestServer } from '../../test/serverClient'
 import { SLOW_CARD_DELAY_MS } from '../db/seed/300_orders'
+import { MAX_OPEN_ORDERS, ORDER_PAY_WINDOW_MS, TOO_MANY_OPEN } from '../domain/orders'
 
 let api: TestServer
 
@@ -245,5 +246,58 @@ describe('goods bought from the cart', () => {
       vi.useRealTimers()
     }
     expect(cartSkus()).toEqual([])
+  })
+})
+
+describe('orders that fall due with time', () => {
+  const payStatus = (id: number) => (api.k.db.prepare('SELECT pay_status AS s FROM orders WHERE id = ?').get(id) as { s: number }).s
+  const slowCard = () =>
+    (api.k.db
+      .prepare('SELECT bank_card_id AS id FROM slow_bank_cards WHERE bank_card_id IN (SELECT id FROM bank_cards WHERE user_id = (SELECT id FROM users WHERE mobile = ?))')
+      .get(DEMO) as { id: number }).id
+
+  it('settles a late card payment at its moment, read or not, and ships it', async () => {
+    const id = await newOrder()
+    api.k.db.prepare("DELETE FROM sms_codes WHERE purpose = 'pay'").run()
+    const pay = (code: string) => call('/pay/payOrderV5', demo, { id, addressId: '', payType: 41, unitId: 0, openId: '', bankCardId: slowCard(), code })
+    await pay('')
+    expect((await pay(lastCode())).message).toBe('正在支付')
+    await api.advanceClock(SLOW_CARD_DELAY_MS - 1000)
+    expect(payStatus(id)).toBe(1)
+    await api.advanceClock(2000)
+    expect(payStatus(id)).toBe(3)
+    expect(api.k.db.prepare("SELECT COUNT(*) AS n FROM jobs WHERE key = ? AND state = 'due'").get('ship:' + id)).toEqual({ n: 1 })
+    expect((await call('/order/detail', demo, { id })).data.info.payStatus).toBe(3)
+  })
+
+  it('times an unpaid ordinary order out a day after it was made; it can no longer be paid', async () => {
+    const id = await newOrder()
+    await api.advanceClock(ORDER_PAY_WINDOW_MS - 60_000)
+    expect(payStatus(id)).toBe(0)
+    await api.advanceClock(120_000)
+    expect(payStatus(id)).toBe(-1)
+    const paid = await call('/pay/payOrderV5', demo, { id, addressId: '', payType: 3, unitId: 3, openId: '', bankCardId: '', code: '', password: '123456' })
+    expect(paid.message).toBe('订单已超时，无法支付')
+  })
+
+  it(`holds at most ${MAX_OPEN_ORDERS} open orders per user; paying or a time-out makes room`, async () => {
+    const open = () => (api.k.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = (SELECT id FROM users WHERE mobile = ?) AND pay_status IN (0, 1)').get(DEMO) as { n: number }).n
+    const made: number[] = []
+    while (open() < MAX_OPEN_ORDERS) made.push(await newOrder())
+    const entries = JSON.stringify([{ skuId: cheap().id, count: 1 }])
+    const addressId = (api.k.db.prepare('SELECT id FROM addresses WHERE user_id = (SELECT id FROM users WHERE mobile = ?) AND is_default = 1 AND deleted_at IS NULL').get(DEMO) as { id: number }).id
+    const confirm = () => call('/order/confirmOrderV3', demo, { goodsInfosJson: entries, payType: 3, discount: 0, unitId: 3, addressId })
+    const activity = () => call('/order/confirmOrder', demo, { skuId: cheap().id, count: 1 })
+    for (const refused of [await confirm(), await activity()]) expect([refused.code, refused.message]).toEqual([400, TOO_MANY_OPEN])
+    // another user is not held back
+    expect((await call('/order/confirmOrder', other, { skuId: cheap().id, count: 1 })).code).toBe(200)
+    setBalance(10_000_000)
+    const paid = await call('/pay/payOrderV5', demo, { id: made[0], addressId: '', payType: 3, unitId: 3, openId: '', bankCardId: '', code: '', password: '123456' })
+    expect(paid.data).toMatchObject({ status: 3 })
+    expect((await confirm()).code).toBe(200)
+    expect((await confirm()).message).toBe(TOO_MANY_OPEN)
+    await api.advanceClock(ORDER_PAY_WINDOW_MS + 1000)
+    expect(open()).toBe(0)
+    expect((await confirm()).code).toBe(200)
   })
 })

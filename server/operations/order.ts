@@ -2,7 +2,7 @@
  * Orders: the priced preview, order creation (ordinary and activity-price), and the order detail.
  * The rows and rules live in domain/orders.ts.
  */
-import { op, fail, yuan } from './registry'
+import { op, fail, yuan, now } from './registry'
 import { int, json, str } from '../validate'
 import { addressFor, previewAddress } from '../domain/addresses'
 import { rememberCartSkus } from '../domain/cartAfterPay'
@@ -10,6 +10,7 @@ import {
   MAX_COUNT,
   createdOrder,
   insertActivityOrder,
+  ORDER_PAY_WINDOW_MS,
   insertOrder,
   orderDetail,
   payTypesFor,
@@ -87,7 +88,7 @@ export default [
     const payType = int(fields, 'payType', { required: false, def: 0, min: 0, max: 999, label: '支付方式' })
     const unitId = int(fields, 'unitId', { required: false, def: 0, min: 0, max: 9999, label: '账户' })
     const id = db.transaction(() => {
-      const made = insertOrder(db, { userId: user.id, kind: 0, thirdId: '', pricing, otherCents: 0, payType, unitId, address, expiresAt: null })
+      const made = insertOrder(db, { userId: user.id, kind: 0, thirdId: '', pricing, otherCents: 0, payType, unitId, address, expiresAt: now() + ORDER_PAY_WINDOW_MS })
       rememberCartSkus(db, made, cartSkusOf(fields))
       return made
     }).immediate()

@@ -7,7 +7,7 @@ import type { FastifyRequest } from 'fastify'
 import type { DB } from '../db/index'
 import type { ServerConfig } from '../config'
 import type { OpPath, OpReq, OpRes } from '../../src/common/operations'
-import type { UserRow } from '../domain/users'
+import type { SessionUser } from '../domain/users'
 import { Refusal, type RefusalKind } from '../domain/errors'
 
 export class ApiError extends Error {
@@ -35,7 +35,7 @@ export function refusalOf(e: unknown): ApiError | undefined {
   return undefined
 }
 
-export type { UserRow } from '../domain/users'
+export type { UserRow, SessionUser } from '../domain/users'
 
 /**
  * The fields of an operation as they arrive: each named by its contract, each of unknown type
@@ -50,7 +50,7 @@ export interface OpContext<F = Record<string, unknown>> {
   /** The decrypted fields, as sent: check them before use (see validate.ts). */
   fields: F
   /** The logged-in user; present whenever the operation has `auth`. */
-  user: UserRow
+  user: SessionUser
   token: string
   req: FastifyRequest
   /** Where the file store lives on disk; files are served at "/files/…". */

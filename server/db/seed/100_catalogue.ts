@@ -523,9 +523,10 @@ export function seed(db: DB, ctx: SeedContext): void {
 
   const insCategory = db.prepare('INSERT INTO categories (id, parent_id, name, image_url, sort) VALUES (?, ?, ?, ?, ?)')
   const insGoods = db.prepare(
-    `INSERT INTO goods (id, category_id, name, price_cents, original_price_cents, stock, image_url, description, on_sale, sort, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+    `INSERT INTO goods (id, category_id, name, price_cents, original_price_cents, stock, image_url, on_sale, sort, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
   )
+  const insDescription = db.prepare('INSERT INTO goods_descriptions (goods_id, description) VALUES (?, ?)')
   const setTotals = db.prepare('UPDATE goods SET price_cents = ?, stock = ? WHERE id = ?')
   const insImage = db.prepare('INSERT INTO goods_images (goods_id, url, sort) VALUES (?, ?, ?)')
   const insKey = db.prepare('INSERT INTO goods_spec_keys (id, goods_id, name, sort) VALUES (?, ?, ?, ?)')
@@ -557,7 +558,8 @@ export function seed(db: DB, ctx: SeedContext): void {
         ]
         const base = Math.round(g.price * 100)
         const originalCents = g.original ? Math.round(g.original * 100) : null
-        insGoods.run(id, subId, g.name, base, originalCents, 0, pics[0], description(g.name, hue, pics, g.groups), gi, now - id * 60000)
+        insGoods.run(id, subId, g.name, base, originalCents, 0, pics[0], gi, now - id * 60000)
+        insDescription.run(id, description(g.name, hue, pics, g.groups))
         // SKUs: every combination of the groups' values, less the ones left out.
         const keys = g.groups.map((grp, r) => {
           const kid = keyId++

@@ -1,0 +1,86 @@
+import type { DB } from '../index'
+
+/**
+ * Goods lists and search that read only what a card shows, in the order they list.
+ *
+ * goods_descriptions  the detail page's HTML, one row per goods item, out of the row that every
+ *                     list reads (a list then walks small rows).
+ * goods_name_fts      the on-sale goods names for search, FTS5 with the trigram tokenizer: a keyword
+ *                     of three characters or more is found as a substring through the index,
+ *                     case-insensitively. Its rowid is the goods' place in list order
+ *                     (sort × 2³² + id), so matches come out in list order and a page stops early.
+ * goods_name_grams    every one- and two-character piece (lower case) of the on-sale goods names,
+ *                     by place in list order, for the short keywords that a trigram index cannot
+ *                     serve ("手机", "包").
+ * goods_sale          on-sale goods in list order, carrying the card's columns (the empty keyword).
+ * goods_category_sale a category's on-sale goods in list order; with categories_order, a first-level
+ *                     category's list is read category by category in order, no sort of its goods.
+ *
+ * Triggers keep the search tables in step with every write of `goods`.
+ */
+/** A goods row's place in list order (`sort`, then `id`), as one integer. */
+const place = (row: string) => `(${row}.sort * 4294967296 + ${row}.id)`
+
+/** The statements (inside a trigger) that put one goods row into the search tables while it is on sale. */
+function index(row: string): string {
+  return `
+      INSERT INTO goods_name_fts (rowid, name, goods_id) SELECT ${place(row)}, ${row}.name, ${row}.id WHERE ${row}.on_sale = 1;
+      INSERT OR IGNORE INTO goods_name_grams (gram, place, goods_id)
+        WITH RECURSIVE at(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM at WHERE n < length(${row}.name))
+        SELECT lower(substr(${row}.name, n, 1)), ${place(row)}, ${row}.id FROM at WHERE ${row}.on_sale = 1 AND length(${row}.name) > 0
+        UNION SELECT lower(substr(${row}.name, n, 2)), ${place(row)}, ${row}.id FROM at WHERE ${row}.on_sale = 1 AND n < length(${row}.name);`
+}
+
+/** The statements (inside a trigger) that take one goods row out of them. */
+function unindex(row: string): string {
+  return `
+      DELETE FROM goods_name_fts WHERE rowid = ${place(row)};
+      DELETE FROM goods_name_grams WHERE place = ${place(row)}
+        AND gram IN (WITH RECURSIVE at(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM at WHERE n < length(${row}.name))
+                     SELECT lower(substr(${row}.name, n, 1)) FROM at UNION SELECT lower(substr(${row}.name, n, 2)) FROM at);`
+}
+
+export function up(db: DB): void {
+  db.exec(`
+    CREATE TABLE goods_descriptions (
+      goods_id INTEGER PRIMARY KEY REFERENCES goods(id),
+      description TEXT NOT NULL
+    );
+    INSERT INTO goods_descriptions (goods_id, description) SELECT id, description FROM goods WHERE description != '';
+    ALTER TABLE goods DROP COLUMN description;
+
+    CREATE INDEX goods_sale ON goods(on_sale, sort, id, name, image_url, price_cents, original_price_cents);
+    CREATE INDEX goods_category_sale ON goods(category_id, on_sale, sort, id);
+    CREATE INDEX categories_order ON categories(sort, id);
+
+    CREATE VIRTUAL TABLE goods_name_fts USING fts5(name, goods_id UNINDEXED, tokenize = 'trigram');
+    CREATE TABLE goods_name_grams (
+      gram TEXT NOT NULL,
+      place INTEGER NOT NULL,
+      goods_id INTEGER NOT NULL,
+      PRIMARY KEY (gram, place)
+    ) WITHOUT ROWID;
+
+    CREATE TRIGGER goods_search_insert AFTER INSERT ON goods BEGIN
+      ${index('NEW')}
+    END;
+    CREATE TRIGGER goods_search_delete AFTER DELETE ON goods BEGIN
+      ${unindex('OLD')}
+      DELETE FROM goods_descriptions WHERE goods_id = OLD.id;
+    END;
+    CREATE TRIGGER goods_search_update AFTER UPDATE OF name, sort, on_sale ON goods BEGIN
+      ${unindex('OLD')}
+      ${index('NEW')}
+    END;
+  `)
+  db.exec(`
+    INSERT INTO goods_name_fts (rowid, name, goods_id) SELECT ${place('goods')}, name, id FROM goods WHERE on_sale = 1;
+    INSERT OR IGNORE INTO goods_name_grams (gram, place, goods_id)
+      WITH RECURSIVE at(id, name, place, n) AS (
+        SELECT id, name, ${place('goods')}, 1 FROM goods WHERE on_sale = 1 AND length(name) > 0
+        UNION ALL SELECT id, name, place, n + 1 FROM at WHERE n < length(name)
+      )
+      SELECT lower(substr(name, n, 1)), place, id FROM at
+      UNION SELECT lower(substr(name, n, 2)), place, id FROM at WHERE n < length(name);
+  `)
+}

@@ -1,0 +1,8 @@
+/** The seeded orders still to be paid get their deadlines, as orders made through the shop do. */
+import type { DB } from '../index'
+import { scheduleOpenOrderDeadlines } from '../../domain/orders'
+import { now } from '../../domain/clock'
+
+export function seed(db: DB): void {
+  scheduleOpenOrderDeadlines(db, now())
+}
