@@ -1,11 +1,12 @@
 // @vitest-environment node
 /**
- * Three server processes on one database, started together, with payments, withdrawals,
+ * Three server processes on one database, started together (three servers on their own ports,
+ * or one server with KORVANI_WORKERS=3 sharing its port), with payments, withdrawals,
  * refunds, clock moves and wrong pay passwords spread over them: every intent is charged once,
  * every balance is the sum of its wallet's records, no stock goes below zero, five wrong pay
  * passwords lock the account in every process, and every job ran once.
  */
-import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { describe, it, expect, afterAll } from 'vitest'
 import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -19,30 +20,35 @@ import { freePort, offLedger, spawnServer } from './harness'
 
 const PROCESSES = 3
 const HOUR = 3600_000
-let dataDir = ''
 const children = new Set<ChildProcess>()
-beforeAll(() => {
-  dataDir = mkdtempSync(join(tmpdir(), 'korvani-procs-'))
-})
+const folders: string[] = []
 afterAll(() => {
   for (const c of children) c.kill('SIGKILL')
-  rmSync(dataDir, { recursive: true, force: true })
+  for (const f of folders) rmSync(f, { recursive: true, force: true })
 })
 
-/** A server process on the shared data folder, with the test switch; its address once it listens. */
-async function start(): Promise<string> {
+/** A server on the data folder, with the test switch; its address once every process listens. */
+async function start(dataDir: string, workers = 1): Promise<string> {
   const port = await freePort()
-  await spawnServer(dataDir, port, children, { KORVANI_FAULTS: '1' })
+  await spawnServer(dataDir, port, children, { KORVANI_FAULTS: '1', KORVANI_WORKERS: String(workers) })
   return `http://127.0.0.1:${port}`
 }
+
+/** The addresses that reach each of the three processes (the same one three times for workers sharing a port). */
+const LAYOUTS: [string, (dataDir: string) => Promise<string[]>][] = [
+  ['three servers', (dataDir) => Promise.all(Array.from({ length: PROCESSES }, () => start(dataDir)))],
+  ['KORVANI_WORKERS=3', async (dataDir) => Array(PROCESSES).fill(await start(dataDir, PROCESSES))],
+]
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Answer = { code: number; message: string; data?: any }
 
-describe('three processes on one database', () => {
+describe.each(LAYOUTS)('three processes on one database: %s', (_name, layout) => {
   it('charge each intent once, keep every ledger, stock and lock, and run every job once', { timeout: 300_000 }, async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'korvani-procs-'))
+    folders.push(dataDir)
     // Started together: the migrations and seeds are applied once, the key pair made once.
-    const bases = await Promise.all(Array.from({ length: PROCESSES }, start))
+    const bases = await layout(dataDir)
     const iv = loadConfig().iv
     const aesKey = randomBytes(16).toString('hex')
     const aeskey = publicEncrypt(
