@@ -11,12 +11,10 @@
  *   addDelivery(db, { orderId, at, itemIds })   // e.g. the replacement parcel of an exchange
  */
 import type { DB } from '../db/index'
-import type { DeliveryEntry, TrackingInfo, TrackingLine } from '../../src/common/operations/order'
 import { loadConfig } from '../config'
 import { defineJob, schedule } from './jobs'
 import { sql } from './sql'
 import { now } from './clock'
-import { displayTime } from './time'
 import { refuse } from './errors'
 import type { ReceiverColumns } from './addresses'
 
@@ -237,17 +235,11 @@ export function deliveriesOf(db: DB, orderId: number): DeliveryRow[] {
   return sql(db, 'SELECT * FROM order_deliveries WHERE order_id = ? ORDER BY id').all(orderId) as DeliveryRow[]
 }
 
-/** The order's parcels as the order detail lists them, oldest first. */
-export function deliveryEntries(db: DB, orderId: number): DeliveryEntry[] {
+/** The order's parcels, oldest first, with the goods lines each carries. */
+export function parcelsOf(db: DB, orderId: number): { parcel: DeliveryRow; itemIds: number[] }[] {
   const items = sql(db, 'SELECT i.delivery_id, i.item_id FROM order_delivery_items i JOIN order_deliveries d ON d.id = i.delivery_id WHERE d.order_id = ? ORDER BY d.id, i.item_id')
     .all(orderId) as { delivery_id: number; item_id: number }[]
-  return deliveriesOf(db, orderId).map((d) => ({
-    id: d.id,
-    company: d.company,
-    nu: d.nu,
-    state: d.state,
-    itemIds: items.filter((i) => i.delivery_id === d.id).map((i) => i.item_id),
-  }))
+  return deliveriesOf(db, orderId).map((parcel) => ({ parcel, itemIds: items.filter((i) => i.delivery_id === parcel.id).map((i) => i.item_id) }))
 }
 
 /** The user's parcel by id; refused when it does not exist or is someone else's. */
@@ -265,26 +257,14 @@ export function newestDelivery(db: DB, orderId: number): DeliveryRow | undefined
   return sql(db, 'SELECT * FROM order_deliveries WHERE order_id = ? ORDER BY id DESC LIMIT 1').get(orderId) as DeliveryRow | undefined
 }
 
+export interface TraceLine {
+  state: string
+  title: string
+  context: string
+  at: number
+}
+
 /** A parcel's carrier trace, newest line first. */
-export function trackingOf(db: DB, d: DeliveryRow): TrackingInfo {
-  const lines = sql(db, 'SELECT state, title, context, at FROM delivery_traces WHERE delivery_id = ? ORDER BY step DESC').all(d.id) as {
-    state: string
-    title: string
-    context: string
-    at: number
-  }[]
-  return {
-    state: lines[0]?.state ?? d.state,
-    nu: d.nu,
-    data: lines.map((l): TrackingLine => ({ context: l.context, ftime: displayTime(l.at), ...(l.title ? { title: l.title } : {}) })),
-    info: {
-      company: d.company,
-      addrUsername: d.addr_name,
-      addrMobile: d.addr_mobile,
-      addrProvince: d.addr_province,
-      addrCity: d.addr_city,
-      addrDistrict: d.addr_district,
-      addrDetail: d.addr_detail,
-    },
-  }
+export function traceOf(db: DB, d: DeliveryRow): TraceLine[] {
+  return sql(db, 'SELECT state, title, context, at FROM delivery_traces WHERE delivery_id = ? ORDER BY step DESC').all(d.id) as TraceLine[]
 }

@@ -8,16 +8,13 @@ import { addressFor, previewAddress } from '../domain/addresses'
 import { rememberCartSkus } from '../domain/cartAfterPay'
 import {
   MAX_COUNT,
-  createdOrder,
   insertActivityOrder,
   ORDER_PAY_WINDOW_MS,
   insertOrder,
-  orderDetail,
-  payTypesFor,
-  previewItems,
   price,
   userOrder,
 } from '../domain/orders'
+import { createdOrder, orderDetail, payTypesFor, previewItems } from './wire/orders'
 
 const MAX_LINES = 50
 
