@@ -5,7 +5,7 @@
 import { op, fail, now } from './registry'
 import { sql } from '../domain/sql'
 import { int, json } from '../validate'
-import { cartLines, favouriteLines } from '../domain/cartLines'
+import { cartLines, favouriteLines } from './wire/cartLines'
 import type { OpContext } from './registry'
 
 const MAX_LINES = 200
