@@ -39,6 +39,30 @@ describe('checkout', () => {
     expect(j.outside).toEqual([])
   })
 
+  it('the wrong pay password is told once its call\'s loading box has gone, never over it', async () => {
+    j = await startJourney()
+    const pay = await toConfirmation(j)
+    // Each message toast, with whether a loading box was on screen when it came.
+    await j.page.evaluate(() => {
+      const w = window as unknown as { __told: { text: string; overLoading: boolean }[] }
+      w.__told = []
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll<HTMLElement & { __seen?: boolean }>('.van-toast--text')) {
+          if (el.__seen || el.style.display === 'none') continue
+          el.__seen = true
+          const loading = [...document.querySelectorAll<HTMLElement>('.van-toast--loading')].some((l) => l.style.display !== 'none' && getComputedStyle(l).opacity !== '0')
+          w.__told.push({ text: el.textContent!.trim(), overLoading: loading })
+        }
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] })
+    })
+    j.fault('/pay/payOrderV5', { kind: 'delay', ms: 400 })
+    await pay.click()
+    await typePassword(j, '000000')
+    const told = () => j!.page.evaluate(() => (window as unknown as { __told: { text: string; overLoading: boolean }[] }).__told)
+    await expect.poll(async () => (await told()).map((t) => t.text)).toContain('支付密码错误')
+    expect((await told()).find((t) => t.text === '支付密码错误')!.overLoading).toBe(false)
+  })
+
   it('a double tap on the pay button makes one order and one payment', async () => {
     j = await startJourney()
     const before = { orders: ordersOfDemo(j), balance: balanceOfDemo(j) }

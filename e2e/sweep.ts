@@ -19,6 +19,22 @@ const LEAVES_AT_ONCE: Route[] = ['/pageOthers/webView/back']
 /** Pages that go back one page when their load is refused, by design. */
 const LEAVES_ON_REFUSAL: Route[] = ['/pageMy/orderDetail/orderDetail', '/pageMarket/pickGoods/pickGoods']
 
+/**
+ * What a page must not show while its data has not come (a call that timed out): a figure of
+ * zero or an empty state would tell the user something false.
+ */
+const NOT_BEFORE_ANSWER: Partial<Record<Route, { selector: string; text: RegExp }[]>> = {
+  '/pageMy/myBalance/myBalance': [
+    { selector: '[data-test="balance"]', text: /\d/ },
+    { selector: '.k-empty', text: /./ },
+  ],
+  '/pageMy/myOrder/myOrder': [{ selector: '.k-orders__empty', text: /./ }],
+  '/pages/cartIndex/cartIndex': [
+    { selector: '.k-cart__empty', text: /./ },
+    { selector: '.k-cart__fee', text: /./ },
+  ],
+}
+
 /** One kind of failure and what the user must be told about it. */
 export interface SweepFault {
   name: string
@@ -211,6 +227,11 @@ export async function sweep(j: Journey, routes: Route[]): Promise<SweepLine[]> {
       const called = await openWith(url, f.fault)
       if (f.fault.kind === 'timeout') {
         await settle(j, inflight, true, called)
+        // While its calls hang, the page shows that it is loading.
+        if (inflight.size > 0 && (await topRoute(j)) === route && !LEAVES_AT_ONCE.includes(route)) {
+          const loading = await j.page.locator(`.k-page[data-route="${route}"] .k-page__loading, .van-toast--loading`).first().isVisible()
+          expect(loading, `${url} ${what}: no sign of loading while its calls hang`).toBe(true)
+        }
         // The client gives up after two minutes: let that time pass in the page.
         await j.page.clock.fastForward(121_000)
       }
@@ -240,6 +261,16 @@ export async function sweep(j: Journey, routes: Route[]): Promise<SweepLine[]> {
         continue
       }
       await expectAPage(j, route, what, errorsBefore)
+      if (f.fault.kind === 'timeout') {
+        // Every indicator ended with the calls, and nothing false stands where the data would be.
+        const sec = sectionOf(j, route)
+        expect(await sec.locator('.k-page__loading').count(), `${url} ${what}: loading bar left`).toBe(0)
+        expect((await sec.locator('.k-pull__head').allTextContents()).join(''), `${url} ${what}: pull-down left`).not.toContain('加载中')
+        for (const c of NOT_BEFORE_ANSWER[route] ?? []) {
+          const shown = await sec.locator(c.selector).allInnerTexts()
+          expect(shown.filter((t) => c.text.test(t)), `${url} ${what}: shown before any answer (${c.selector})`).toEqual([])
+        }
+      }
       if (f.toast) expect(toasts, `${url} ${what}: toasts`).toContain(f.toast)
       else expect(toasts.filter((t) => t.startsWith('错误代码')), `${url} ${what}: toasts`).toEqual([])
       await expectWayBack(j, route, what)

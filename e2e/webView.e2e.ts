@@ -41,4 +41,38 @@ describe('web view', () => {
     expect(await frame.getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-popups')
     await expect.poll(() => j!.page.locator(`.k-page[data-route="${WEB}"] .k-bar__title`).textContent()).toBe('银行卡管理')
   })
+
+  it('every seeded banner of the home and the market opens its page, or stays put when it leads nowhere', async () => {
+    j = await startJourney()
+    const banners = j.k.db.prepare('SELECT mark, image_url, type, target FROM banners WHERE mark IN (1, 2) ORDER BY mark, sort, id').all() as {
+      mark: number
+      image_url: string
+      type: number
+      target: string
+    }[]
+    expect(banners.filter((b) => b.type === 1).length).toBeGreaterThanOrEqual(3)
+    const routes: Record<number, string> = { 1: '/pages/homeIndex/homeIndex', 2: '/pages/marketIndex/marketIndex' }
+    for (const b of banners) {
+      await j.open(routes[b.mark])
+      const host = j.page.locator(`.k-page[data-route="${routes[b.mark]}"]`)
+      // the carousel turns by itself: tap the banner once it is the one in front
+      const on = host.locator('.k-swiper__slide--on img')
+      await expect.poll(() => on.getAttribute('src'), { timeout: 30000 }).toMatch(new RegExp(b.image_url.replace(/[.]/g, '\\.') + '$'))
+      await on.tap()
+      if (b.type !== 1) {
+        await j.page.waitForTimeout(600)
+        expect(new URL(j.page.url()).hash).toBe('#' + routes[b.mark])
+        continue
+      }
+      const web = j.page.locator(`.k-page[data-route="${WEB}"]`)
+      const article = j.page.frameLocator(`.k-page[data-route="${WEB}"] iframe`)
+      await expect.poll(() => article.locator('h1').textContent()).toBeTruthy()
+      await expect.poll(() => web.locator('.k-webview__progress').count()).toBe(0)
+      expect(await web.locator('.k-bar__title').textContent()).toBe(await article.locator('h1').textContent())
+      expect(await article.locator('main p').count()).toBeGreaterThan(0)
+    }
+    const res = await fetch(j.url + '/files/catalogue/promo/spring.html', { redirect: 'manual' })
+    expect(res.headers.get('location')).toBe('/h5/promo/spring')
+    expect(j.errors).toEqual([])
+  }, 120000)
 })

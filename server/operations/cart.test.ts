@@ -99,6 +99,7 @@ describe('cart', () => {
       call('/cart/add', demo, { json: JSON.stringify({ skuId: a.id, skuNumber, spuId: a.spuId }), ...(increase === undefined ? {} : { increase }) })
     const number = async () =>
       (await call<{ cartInfoList: CartLine[] }>('/cart/query', demo)).data.cartInfoList.find((l) => l.skuId === a.id)?.skuNumber
+    api.k.db.prepare('UPDATE goods_skus SET stock = 20000 WHERE id = ?').run(Number(a.id))
     expect((await add(1, 1)).code).toBe(200) // a new line
     expect(await number()).toBe(1)
     expect((await add(4)).code).toBe(200)
@@ -110,6 +111,28 @@ describe('cart', () => {
     expect(await add(1, 1)).toMatchObject({ code: 400, message: '购物车中该商品最多9999件' })
     expect(await number()).toBe(9999)
     expect((await add(1, 2)).code).toBe(400)
+  })
+
+  it('a line may not grow beyond the stock of its SKU, by either way of adding; one above it may shrink', async () => {
+    const demo = api.tokenFor('13700137001')
+    const shirt = (await call<GoodsDetail>('/goods/detail', '', { spuId: goodsId('纯棉圆领T恤') })).data
+    const a = shirt.skuInfos[1]
+    const setStock = (n: number) => api.k.db.prepare('UPDATE goods_skus SET stock = ? WHERE id = ?').run(n, Number(a.id))
+    const add = (skuNumber: number, increase?: number) =>
+      call('/cart/add', demo, { json: JSON.stringify({ skuId: a.id, skuNumber, spuId: a.spuId }), ...(increase === undefined ? {} : { increase }) })
+    const number = async () =>
+      (await call<{ cartInfoList: CartLine[] }>('/cart/query', demo)).data.cartInfoList.find((l) => l.skuId === a.id)?.skuNumber
+    setStock(0)
+    expect(await add(1, 1)).toMatchObject({ code: 400, message: '库存不足' })
+    expect(await number()).toBeUndefined()
+    setStock(3)
+    expect((await add(3)).code).toBe(200)
+    expect(await add(1, 1)).toMatchObject({ code: 400, message: '库存不足' })
+    expect(await add(4)).toMatchObject({ code: 400, message: '库存不足' })
+    expect(await number()).toBe(3)
+    setStock(1)
+    expect((await add(2)).code).toBe(200)
+    expect(await number()).toBe(2)
   })
 
   it.each([

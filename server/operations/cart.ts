@@ -33,9 +33,17 @@ function selection(ctx: OpContext): Record<string, unknown>[] {
   return list.map((r) => (r && typeof r === 'object' ? (r as Record<string, unknown>) : fail(400, '商品信息格式不正确')))
 }
 
-function skuRow(ctx: OpContext, skuId: number): { id: number; goods_id: number; price_cents: number; on_sale: number } {
-  const row = sql(ctx.db, 'SELECT s.id, s.goods_id, s.price_cents, g.on_sale FROM goods_skus s JOIN goods g ON g.id = s.goods_id WHERE s.id = ?')
-    .get(skuId) as { id: number; goods_id: number; price_cents: number; on_sale: number } | undefined
+interface SkuRow {
+  id: number
+  goods_id: number
+  price_cents: number
+  stock: number
+  on_sale: number
+}
+
+function skuRow(ctx: OpContext, skuId: number): SkuRow {
+  const row = sql(ctx.db, 'SELECT s.id, s.goods_id, s.price_cents, s.stock, g.on_sale FROM goods_skus s JOIN goods g ON g.id = s.goods_id WHERE s.id = ?')
+    .get(skuId) as SkuRow | undefined
   if (!row) fail(404, '商品不存在')
   return row
 }
@@ -57,14 +65,14 @@ export default [
     ctx.db.transaction(() => {
       const lines = sql(ctx.db, 'SELECT COUNT(*) AS n FROM cart_lines WHERE user_id = ? AND sku_id <> ?').get(ctx.user.id, sku.id) as { n: number }
       if (lines.n >= MAX_LINES) fail(400, '购物车已满，请先清理')
-      let total = n
-      if (increase) {
-        const line = sql(ctx.db, 'SELECT sku_number FROM cart_lines WHERE user_id = ? AND sku_id = ?').get(ctx.user.id, sku.id) as
-          | { sku_number: number }
-          | undefined
-        total = (line?.sku_number ?? 0) + n
-        if (total > MAX_NUMBER) fail(400, `购物车中该商品最多${MAX_NUMBER}件`)
-      }
+      const line = sql(ctx.db, 'SELECT sku_number FROM cart_lines WHERE user_id = ? AND sku_id = ?').get(ctx.user.id, sku.id) as
+        | { sku_number: number }
+        | undefined
+      const had = line?.sku_number ?? 0
+      const total = increase ? had + n : n
+      if (increase && total > MAX_NUMBER) fail(400, `购物车中该商品最多${MAX_NUMBER}件`)
+      // A line may not grow beyond the stock; one that already exceeds it (the stock fell) may shrink.
+      if (total > sku.stock && total > had) fail(400, '库存不足')
       sql(
           ctx.db,
           `INSERT INTO cart_lines (user_id, sku_id, spu_id, sku_number, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)

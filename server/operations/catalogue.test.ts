@@ -23,13 +23,14 @@ describe('catalogue operations', () => {
     expect(home.data.length).toBeGreaterThan(1)
     expect(home.data.every((b) => b.imageUrl.startsWith('http://shop.test/files/'))).toBe(true)
     const web = home.data.find((b) => b.type === 1)!
-    expect(web.target).toMatch(/^http:\/\/shop\.test\/files\/.+\.html$/)
+    // the shop's own promotion pages, served as pages of its article site
+    expect(web.target).toMatch(/^http:\/\/shop\.test\/h5\/promo\/\w+$/)
     expect(home.data.some((b) => b.type !== 1)).toBe(true)
     const market = await call<unknown[]>('/banner/list', { mark: 2 })
     expect(market.data.length).toBeGreaterThan(0)
     expect(market.data).not.toEqual(home.data)
     // The pictures exist in the file store.
-    expect(existsSync(join(api.k.filesDir, new URL(web.target).pathname.replace('/files/', '')))).toBe(true)
+    expect(existsSync(join(api.k.filesDir, new URL(web.imageUrl).pathname.replace('/files/', '')))).toBe(true)
   })
 
   it('first-level categories, their second levels, and a leaf asks for nothing below', async () => {

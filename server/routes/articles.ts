@@ -96,6 +96,32 @@ const ARTICLES: Record<string, Article> = {
   },
 }
 
+/** The shop's promotion pages, which the banners open: pages of the shop, not uploaded files. */
+interface Promo {
+  title: string
+  /** Hue of the page's head. */
+  hue: number
+  body: string[]
+}
+
+export const PROMOS: Record<string, Promo> = {
+  spring: { title: '春季上新', hue: 350, body: ['活动期间全场满199元减30元，可与店铺优惠叠加使用。', '活动时间：3月1日至3月31日。'] },
+  newcomer: { title: '新人专享', hue: 200, body: ['注册后首笔订单立减10元，每位用户限享一次。'] },
+  brand: { title: '品牌特卖', hue: 300, body: ['精选品牌限时折扣，数量有限，售完即止。'] },
+}
+
+/** Where a promotion page is served. */
+export const promoPath = (name: string): string => `/h5/promo/${name}`
+
+export function promoPage(name: string): { status: number; html: string } {
+  const p = Object.prototype.hasOwnProperty.call(PROMOS, name) ? PROMOS[name] : undefined
+  if (!p) return page('活动已结束', '<h1>活动已结束</h1><p>这个活动已经结束或不存在，请返回上一页看看其他活动。</p>', 404)
+  return page(
+    p.title,
+    `<header class="promo" style="background:hsl(${p.hue},70%,55%)"><h1>${esc(p.title)}</h1></header>\n` + p.body.map((line) => `<p>${esc(line)}</p>`).join('\n'),
+  )
+}
+
 export function page(title: string, inner: string, status = 200): { status: number; html: string } {
   return {
     status,
@@ -113,6 +139,8 @@ export function page(title: string, inner: string, status = 200): { status: numb
   p { margin: 8px 0; text-align: justify; }
   .meta { color: #999; font-size: 12px; margin-bottom: 14px; }
   .code { font-size: 28px; letter-spacing: 4px; color: #50adfc; font-weight: 600; text-align: center; margin: 18px 0; }
+  header.promo { margin: -20px -18px 16px; padding: 40px 20px; color: #fff; }
+  header.promo h1 { font-size: 24px; margin: 0; }
   a.btn { display: block; text-align: center; background: #50adfc; color: #fff; text-decoration: none; padding: 12px; border-radius: 24px; margin-top: 24px; }
 </style>
 </head>
@@ -147,6 +175,17 @@ export default function articles(k: Korvani): void {
     const q = req.query as Record<string, unknown>
     const title = typeof q.title === 'string' ? q.title.slice(0, 100) : ''
     return send(reply, articlePage(title))
+  })
+
+  k.app.get('/h5/promo/:name', async (req, reply) => {
+    const name = String((req.params as { name?: unknown }).name ?? '').slice(0, 40)
+    return send(reply, promoPage(name))
+  })
+  // Promotion pages were once stored with the uploads; banners that still name them there lead here.
+  k.app.get('/files/catalogue/promo/:file', async (req, reply) => {
+    const file = String((req.params as { file?: unknown }).file ?? '')
+    const name = file.replace(/\.html$/, '')
+    return reply.redirect(Object.prototype.hasOwnProperty.call(PROMOS, name) ? promoPath(name) : promoPath('none'), 301)
   })
 
   k.app.get('/h5/register', async (req, reply) => {

@@ -57,6 +57,12 @@ export function setSessionEndStep(fn: () => void): void {
   afterSessionEnd = fn
 }
 
+let watchCall: () => (() => void) | undefined = () => undefined
+/** Told of every call a page makes; the function it returns is told when that call is over. */
+export function setCallWatcher(fn: () => (() => void) | undefined): void {
+  watchCall = fn
+}
+
 /** Removes the session and hands over to the step registered for it. */
 export function endSession(): void {
   SessionStore.remove('token')
@@ -192,13 +198,17 @@ function callKey(url: string, data: Fields | undefined): string {
 export const ApiClient = {
   /** Posts an operation of the table (or a full address) with its fields. */
   post<P extends OpPath>(url: P, data?: OpReq<P>): Promise<ApiResponse<OpRes<P>> | undefined> {
+    let answer: Promise<ApiResponse | undefined> | undefined
     if (ahead.size > 0) {
       const key = callKey(url, data as Fields | undefined)
       const sent = ahead.get(key)
       ahead.delete(key)
-      if (sent && Date.now() - sent.at < AHEAD_FRESH_MS) return sent.answer as Promise<ApiResponse<OpRes<P>> | undefined>
+      if (sent && Date.now() - sent.at < AHEAD_FRESH_MS) answer = sent.answer
     }
-    return send('POST', url, data as Fields | undefined) as Promise<ApiResponse<OpRes<P>> | undefined>
+    answer ??= send('POST', url, data as Fields | undefined)
+    const over = watchCall()
+    if (over) void answer.then(over, over)
+    return answer as Promise<ApiResponse<OpRes<P>> | undefined>
   },
   /**
    * Sends now a read that the page being opened is about to make (before its scripts have even

@@ -56,6 +56,14 @@ const REBUILD_DELAY_MS = 200
 // it do not jump down as it arrives; once loaded it takes its own proportions.
 const WIDE_IMAGE = '<img style="max-width:100%;width:100%;height:auto;aspect-ratio:auto 1/1;display:block;"'
 
+/** What a detail page says of a SKU it cannot sell: none left. */
+export const SOLD_OUT = '库存不足'
+
+/** A SKU with no stock can be neither bought nor carted. */
+export function soldOut(sku: SkuRecord | undefined): boolean {
+  return !!sku && !(Number(sku.stock) > 0)
+}
+
 /** Server HTML made safe to show, with every picture as wide as the page and its room kept. */
 export function prepareDescription(html: string | undefined): string {
   if (!html) return ''

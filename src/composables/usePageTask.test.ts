@@ -16,6 +16,7 @@ function pageEntry(): PageEntry {
     options: { title: '', bar: 'standard' },
     title: ref(''),
     refreshing: ref(false),
+    calls: ref(0),
     handlers: {},
     loaded: true,
     unloaded: false,

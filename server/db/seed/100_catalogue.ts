@@ -6,6 +6,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { DB, SeedContext } from '../index'
+import { promoPath } from '../../routes/articles'
 
 /** Subject ids the client has built in. */
 export const SUBJECTS = {
@@ -514,7 +515,7 @@ function description(name: string, hue: number, pics: string[], groups: Group[])
 
 export function seed(db: DB, ctx: SeedContext): void {
   const dir = join(ctx.filesDir, 'catalogue')
-  for (const d of ['goods', 'category', 'banner', 'promo']) mkdirSync(join(dir, d), { recursive: true })
+  for (const d of ['goods', 'category', 'banner']) mkdirSync(join(dir, d), { recursive: true })
   const put = (rel: string, body: string): string => {
     writeFileSync(join(dir, rel), body)
     return '/files/catalogue/' + rel
@@ -608,21 +609,14 @@ export function seed(db: DB, ctx: SeedContext): void {
   })
 
   // Banners: home (mark 1), market (2), activity (4). Type 1 opens a web page; 2 and 3 do nothing here.
-  const promo = (file: string, title: string, hue: number, body: string): string =>
-    put(
-      `promo/${file}`,
-      `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">` +
-        `<title>${esc(title)}</title><style>body{margin:0;font-family:sans-serif;color:#333}header{background:hsl(${hue},70%,55%);color:#fff;padding:40px 20px}` +
-        `main{padding:20px;line-height:1.7}</style></head><body><header><h1>${esc(title)}</h1></header><main>${body}</main></body></html>`,
-    )
   const insBanner = db.prepare('INSERT INTO banners (mark, image_url, type, target, sort) VALUES (?, ?, ?, ?, ?)')
   const banners: [number, string, string, number, number, string][] = [
-    [1, '春季上新', '全场满199减30', 1, 350, promo('spring.html', '春季上新', 350, '<p>活动期间全场满199元减30元，可与店铺优惠叠加使用。</p><p>活动时间：3月1日至3月31日。</p>')],
-    [1, '新人专享', '首单立减10元', 1, 200, promo('newcomer.html', '新人专享', 200, '<p>注册后首笔订单立减10元，每位用户限享一次。</p>')],
+    [1, '春季上新', '全场满199减30', 1, 350, promoPath('spring')],
+    [1, '新人专享', '首单立减10元', 1, 200, promoPath('newcomer')],
     [1, '精选好物', '品质生活 每日上新', 3, 30, ''],
     [1, '数码焕新', '耳机音箱低至五折', 2, 220, ''],
     [2, '提货专区', '提货券轻松兑换', 3, 20, ''],
-    [2, '品牌特卖', '大牌正品 限时折扣', 1, 300, promo('brand.html', '品牌特卖', 300, '<p>精选品牌限时折扣，数量有限，售完即止。</p>')],
+    [2, '品牌特卖', '大牌正品 限时折扣', 1, 300, promoPath('brand')],
     [2, '消费专区', '购物享积分', 3, 160, ''],
     [4, '智能采购', '每日定时 自动参与', 3, 260, ''],
     [4, '活动说明', '了解参与规则', 3, 120, ''],

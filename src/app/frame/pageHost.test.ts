@@ -1,7 +1,10 @@
-import { describe, it, expect, afterEach } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { describe, it, expect, afterEach, vi } from 'vitest'
+import { defineComponent, h, nextTick } from 'vue'
 import { mountPage } from '../../../test/mountPage'
-import { replaceLoader, restorePages } from './pageSource'
+import { scriptedBackend, type Answer } from '../../../test/backend'
+import { ApiClient } from '../../common/http'
+import { onLoad, onPullDownRefresh, startPullDownRefresh } from './hooks'
+import { replaceLoader, replacePage, restorePages } from './pageSource'
 import { getCurrentPages, navigateBack, navigateTo, reLaunch } from './stack'
 import { installFakePlatform } from '../../../test/fakePlatform'
 
@@ -46,5 +49,61 @@ describe('a page alone in the stack', () => {
     expect(m.page().find('.k-bar__back').exists()).toBe(false)
     expect(navigateBack()).toBe(false)
     expect(getCurrentPages().map((p) => p.route)).toEqual(['/pages/update/update'])
+  })
+})
+
+describe('a page that comes to the top', () => {
+  it('takes no tap until it has settled, opened or gone back to', async () => {
+    const m = await mountPage('/pageMy/aboutUs/aboutUs')
+    const settling = (route: string) => m.wrapper.find(`.k-page[data-route="${route}"]`).classes().includes('k-page--settling')
+    await new Promise((r) => setTimeout(r, 450))
+    expect(settling('/pageMy/aboutUs/aboutUs')).toBe(false)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      navigateTo(ROUTE)
+      await nextTick()
+      expect(settling(ROUTE)).toBe(true)
+      await vi.advanceTimersByTimeAsync(150)
+      expect(settling(ROUTE)).toBe(true)
+      await vi.advanceTimersByTimeAsync(300)
+      expect(settling(ROUTE)).toBe(false)
+      navigateBack()
+      await nextTick()
+      expect(settling('/pageMy/aboutUs/aboutUs')).toBe(true)
+      await vi.advanceTimersByTimeAsync(450)
+      expect(settling('/pageMy/aboutUs/aboutUs')).toBe(false)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
+
+describe('a page whose call is out', () => {
+  const ORDERS = '/pageMy/myOrder/myOrder'
+  it('shows that it is loading until the call ends, and a pull-down ends with it', async () => {
+    let answer: (v: Answer) => void = () => {}
+    const Lister = defineComponent(() => {
+      const load = () => void ApiClient.post('/order/list', { tab: 0, pageNo: 1 })
+      onLoad(load)
+      onPullDownRefresh(load)
+      return () => h('div', { class: 'loaded' }, '订单')
+    })
+    replacePage(ORDERS, Lister)
+    scriptedBackend({ '/order/list': () => new Promise<Answer>((r) => (answer = r)) })
+    const m = await mountPage(ORDERS)
+    const bar = () => m.page().find('.k-page__loading')
+    expect(bar().attributes('aria-label')).toBe('加载中')
+    answer({ code: 200, data: [] })
+    await m.settle()
+    expect(bar().exists()).toBe(false)
+
+    startPullDownRefresh()
+    await m.settle()
+    expect(m.top()!.refreshing.value).toBe(true)
+    // the page never stops it itself: the end of its call does
+    answer({ code: 500, message: '服务器开小差了' })
+    await m.settle()
+    expect(m.top()!.refreshing.value).toBe(false)
+    expect(bar().exists()).toBe(false)
   })
 })

@@ -7,7 +7,7 @@
 import { reactive, ref, shallowReactive, markRaw, type Ref } from 'vue'
 import { ROUTES, isRoute, isTab, parseUrl, formatUrl, type Query, type RouteOptions, type Route, type RouteUrl, HOME, LOGIN } from '../routes'
 import { platform } from '../platform'
-import { setSessionEndStep } from '../../common/http'
+import { setCallWatcher, setSessionEndStep } from '../../common/http'
 
 export type PageEvent =
   | 'load' | 'show' | 'hide' | 'unload' | 'ready' | 'reachBottom' | 'pullDownRefresh' | 'navigationBarButtonTap' | 'backPress'
@@ -23,6 +23,8 @@ export interface PageEntry {
   title: Ref<string>
   /** The pull-down refresh indicator of this page. */
   refreshing: Ref<boolean>
+  /** Calls to the backend made while this page was on top and not answered yet. */
+  calls: Ref<number>
   handlers: Partial<Record<PageEvent, Handler[]>>
   /** Set once the page's setup has run and its onLoad has fired. */
   loaded: boolean
@@ -54,6 +56,7 @@ function makeEntry(route: Route, query: Query): PageEntry {
     options,
     title: ref(options.title),
     refreshing: ref(false),
+    calls: ref(0),
     pinned: false,
     handlers: reactive({}) as PageEntry['handlers'],
     loaded: false,
@@ -265,4 +268,15 @@ setSessionEndStep(() => {
   if (top()?.route === LOGIN) return
   if (getCurrentPages().length === 1) navigateTo(LOGIN)
   else redirectTo(LOGIN)
+})
+
+// A call belongs to the page on top when it is made: that page shows it is loading until the
+// call has answered, failed or timed out.
+setCallWatcher(() => {
+  const t = top()
+  if (!t) return undefined
+  t.calls.value++
+  return () => {
+    t.calls.value--
+  }
 })

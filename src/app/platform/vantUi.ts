@@ -13,7 +13,30 @@ const LIVE = { role: 'status', 'aria-live': 'polite' }
 let text: Instance | null = null
 let spinner: Instance | null = null
 
+// A toast that comes while the loading indicator is up (a call's answer, told before its caller
+// hides the indicator) waits for the indicator to have gone, so that it is never drawn over it;
+// an indicator that stays (another call's) holds it back only a moment.
+const WAIT_FOR_SPINNER_MS = 800
+let waiting: { show: () => void; timer: ReturnType<typeof setTimeout> } | null = null
+
+function flushWaiting(): void {
+  if (!waiting) return
+  const w = waiting
+  waiting = null
+  clearTimeout(w.timer)
+  w.show()
+}
+
 export function toast(message: string, mask: boolean, duration: number, icon?: ToastIcon): void {
+  if (spinner) {
+    if (waiting) clearTimeout(waiting.timer)
+    waiting = { show: () => showText(message, mask, duration, icon), timer: setTimeout(flushWaiting, WAIT_FOR_SPINNER_MS) }
+    return
+  }
+  showText(message, mask, duration, icon)
+}
+
+function showText(message: string, mask: boolean, duration: number, icon?: ToastIcon): void {
   text?.close()
   const look =
     icon === 'success' ? { type: 'success' as const } : icon === 'error' ? { type: 'fail' as const } : icon ? { icon } : { type: 'text' as const }
@@ -27,7 +50,15 @@ const LOADING_CLASS = 'k-loading'
 
 export function loading(message: string, mask: boolean): void {
   spinner?.close()
-  spinner = showLoadingToast({ message, forbidClick: mask, duration: 0, ...LIVE })
+  // No fade: the indicator is gone the moment its call is, and a waiting toast shows on a clear screen.
+  // Once it has left the screen, a toast that waited for it shows.
+  // (`onClosed` reaches the toast's popup, whose event it is.)
+  const left = {
+    onClosed: () => {
+      if (!spinner) flushWaiting()
+    },
+  }
+  spinner = showLoadingToast({ message, forbidClick: mask, duration: 0, transition: 'k-none', ...left, ...LIVE })
   document.body.classList.add(LOADING_CLASS)
 }
 

@@ -30,7 +30,8 @@ export function useWalletRecords(opts: { unitId: () => string; type?: () => Reco
       const mine = run
       const type = opts.type?.()
       const items = listOf(await task.post('/wallet/list', { unitId: opts.unitId(), pageNo, ...(type ? { type } : {}) }))
-      if (mine === run) answered.value = true
+      // A page that failed says nothing about whether there are records.
+      if (mine === run && items !== undefined) answered.value = true
       return items
     },
   })

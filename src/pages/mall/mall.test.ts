@@ -51,14 +51,30 @@ describe('mall tab', () => {
   })
 
   it.each([
-    { name: 'an empty category list', answer: { data: [] } },
-    { name: 'a failed category list', answer: { code: 500, message: '服务器繁忙' } },
-  ])('$name: no tabs, no goods asked for, 暂无商品!, indicator hidden', async ({ answer }) => {
+    { name: 'an empty category list', answer: { data: [] }, shown: '暂无商品!' },
+    { name: 'a failed category list', answer: { code: 500, message: '服务器繁忙' }, shown: '加载失败，请检查网络后重试' },
+  ])('$name: no tabs, no goods asked for, $shown, indicator hidden', async ({ answer, shown }) => {
     const { be, fake, page, text } = await openMall({ '/goodsCategory/firstCategory': () => answer })
     expect(page().find('.mall__tabs').exists()).toBe(false)
     expect(be.of('/goods/getByCategoryId')).toHaveLength(0)
-    await until(() => text().includes('暂无商品!'))
+    await until(() => text().includes(shown))
     expect(fake.ui.loading).toBe(false)
+  })
+
+  it('a tab whose goods fail shows its own failure, not the goods of the tab before; its retry loads it', async () => {
+    const { be, page, settle, text } = await openMall()
+    expect(page().findAll('.k-goods__item')).toHaveLength(3)
+    be.on('/goods/getByCategoryId', () => ({ status: 500 }))
+    await page().findAll('.mall__tab')[1].trigger('click')
+    await settle()
+    expect(page().find('.mall__tab--on').text()).toBe('鞋包')
+    expect(page().findAll('.k-goods__item')).toHaveLength(0)
+    expect(text()).not.toContain('暂无商品!')
+    be.on('/goods/getByCategoryId', (f) => ({ data: goodsOf(String(f.categoryId), 2) }))
+    await page().find('.k-loadfail__retry').trigger('click')
+    await settle()
+    expect(be.of('/goods/getByCategoryId').at(-1)!.fields).toEqual({ categoryId: '1006' })
+    expect(page().findAll('.k-goods__name').map((n) => n.text())).toEqual(['1006-商品0', '1006-商品1'])
   })
 
   it('a goods entry opens the detail without thirdId; the search bar opens the search page', async () => {

@@ -1,0 +1,4 @@
+import loadFailed from './load-failed.vue'
+
+export { loadFailed }
+export default loadFailed
