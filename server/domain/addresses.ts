@@ -3,10 +3,8 @@
  * they ship to, so a later edit of the book does not change an order.
  */
 import type { DB } from '../db/index'
-import type { AddressRecord } from '../../src/common/operations/address'
 import { refuse } from './errors'
 import { sql } from './sql'
-import { displayTime } from './time'
 
 /** The receiver as an order, a parcel or an after-sales line keeps it: copied when the order is made. */
 export interface ReceiverColumns {
@@ -29,27 +27,6 @@ export interface AddressRow {
   detail: string
   is_default: number
   created_at: number
-}
-
-export function toAddressRecord(r: AddressRow): AddressRecord {
-  return {
-    id: r.id,
-    name: r.name,
-    mobile: r.mobile,
-    province: r.province,
-    city: r.city,
-    district: r.district,
-    detail: r.detail,
-    isDefault: r.is_default,
-    userId: r.user_id,
-    createTime: displayTime(r.created_at),
-  }
-}
-
-/** The address a priced preview applied, or an empty record when there is none. */
-export function previewAddress(a: AddressRow | undefined): Partial<AddressRecord> {
-  if (!a) return {}
-  return { id: a.id, name: a.name, mobile: a.mobile, province: a.province, city: a.city, district: a.district, detail: a.detail, isDefault: a.is_default }
 }
 
 /** The user's addresses, the default first, then newest first. */

@@ -12,7 +12,6 @@ import type { DB } from '../db/index'
 import { sql } from './sql'
 import { now } from './clock'
 import { fingerprint, luhnValid } from './bankCards'
-import type { ChannelCardRecord } from '../../src/common/operations/plan'
 import { share } from '../../src/common/money'
 
 export const LINK_TTL_MS = 10 * 60 * 1000
@@ -61,10 +60,6 @@ export const feeOf = (amountCents: number): number => share(amountCents, FEE_RAT
 export function usable(c: ChannelCardRow, amountCents: number): boolean {
   const charge = amountCents > 0 ? amountCents + feeOf(amountCents) : 0
   return c.kind === CREDIT && remainingOf(c) >= charge && remainingOf(c) > 0
-}
-
-export function cardRecord(c: ChannelCardRow, amountCents: number): ChannelCardRecord {
-  return { bankCardCode: c.code, bankName: c.bank_name, maskBankCardNo: c.last4, bankCardType: c.kind, usable: usable(c, amountCents) ? 1 : 0 }
 }
 
 /** Takes `cents` of the card's limit; false (and nothing changed) when the rest does not cover it. */

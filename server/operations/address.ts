@@ -7,7 +7,8 @@
 import { op, fail, now, type OpContext } from './registry'
 import { str, int, MOBILE } from '../validate'
 import { sql } from '../domain/sql'
-import { addressesOf, defaultAddressOf, ownAddress, toAddressRecord } from '../domain/addresses'
+import { addressesOf, defaultAddressOf, ownAddress } from '../domain/addresses'
+import { toAddressRecord } from './wire/addresses'
 
 /** A text that must say something: blanks alone count as missing. */
 function text(f: Record<string, unknown>, name: string, o: { max: number; label: string }): string {

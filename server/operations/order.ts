@@ -4,7 +4,8 @@
  */
 import { op, fail, yuan, now } from './registry'
 import { int, json, str } from '../validate'
-import { addressFor, previewAddress } from '../domain/addresses'
+import { addressFor } from '../domain/addresses'
+import { previewAddress } from './wire/addresses'
 import { rememberCartSkus } from '../domain/cartAfterPay'
 import {
   MAX_COUNT,
