@@ -132,7 +132,7 @@ export default async function bench(): Promise<string[]> {
     addOrders(db, mid, MID, model, modelLines, 'm')
     addOrders(db, small, SMALL, model, modelLines, 's')
     const rest = ORDERS - BIG - MID - SMALL
-    crowd.forEach((u, i) => addOrders(db, u, Math.floor(rest / CROWD), model, modelLines, `c${i}_`))
+    crowd.forEach((u, i) => addOrders(db, u, Math.floor(rest / CROWD) + (i < rest % CROWD ? 1 : 0), model, modelLines, `c${i}_`))
     db.pragma('wal_checkpoint(TRUNCATE)')
     db.exec('ANALYZE')
     const counts = db.prepare('SELECT (SELECT COUNT(*) FROM goods) AS goods, (SELECT COUNT(*) FROM orders) AS orders').get() as { goods: number; orders: number }
