@@ -93,6 +93,23 @@ describe('wallet', () => {
     expect(j.outside).toEqual([])
   })
 
+  it('offers for a withdrawal exactly the cards the bank card page shows: no credit card', async () => {
+    j = await startJourney()
+    const { page } = j
+    await j.login()
+    await j.open('/pageActivity/bankCard/bankCard')
+    const cards = page.locator('.k-page[data-route="/pageActivity/bankCard/bankCard"] .k-cards__no')
+    await expect.poll(() => cards.count()).toBeGreaterThan(0)
+    const shown = await cards.allTextContents()
+    await j.open('/pageMy/withdrawal/withdrawal?id=3')
+    const offered = page.locator('.k-page[data-route="/pageMy/withdrawal/withdrawal"] .k-wd__no')
+    await expect.poll(() => offered.count()).toBe(shown.length)
+    expect(await offered.allTextContents()).toEqual(shown)
+    const credit = j.k.db.prepare('SELECT last4 FROM bank_cards WHERE user_id = ? AND kind = 2').all(demo(j).id) as { last4: string }[]
+    expect(credit.length).toBeGreaterThan(0)
+    for (const c of credit) expect(shown.join(' ')).not.toContain(c.last4)
+  })
+
   it('a double tap on "提现" and a slow withdrawal still withdraw once', async () => {
     j = await startJourney()
     const { page } = j

@@ -19,6 +19,7 @@ import { now } from './clock'
 import { cancelJob, defineJob, schedule, type Job } from './jobs'
 import { moveBalance, walletOf } from './wallet'
 import { addDelivery } from './shipping'
+import { refundLanded } from './shopMessages'
 import { refuse } from './errors'
 import type { ReceiverColumns } from './addresses'
 import { cents, yuan } from '../../src/common/money'
@@ -340,6 +341,7 @@ export function refund(db: DB, c: CaseRow, at: number): void {
       VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(case_id) DO NOTHING`)
     .run(c.id, c.user_id, c.order_id, c.refund_cents, method.pay_type, method.unit_id, method.bank_card_id, at)
   if (row.changes === 0) return
+  refundLanded(db, { userId: c.user_id, caseCode: c.code, amountCents: c.refund_cents, toBalance: method.pay_type === PAY_BALANCE, at })
   if (method.pay_type !== PAY_BALANCE) return
   const wallet = walletOf(db, c.user_id, method.unit_id || BALANCE_UNIT_ID) ?? walletOf(db, c.user_id, BALANCE_UNIT_ID)
   if (!wallet) throw new Error(`after-sales ${c.id}: the paying wallet is gone`)

@@ -17,6 +17,7 @@ import { sql } from './sql'
 import { now } from './clock'
 import { refuse } from './errors'
 import type { ReceiverColumns } from './addresses'
+import { orderShipped } from './shopMessages'
 
 const MIN = 60_000
 const HOUR = 60 * MIN
@@ -202,6 +203,7 @@ export function shipOrder(db: DB, orderId: number, at: number): number[] {
     | undefined
   if (!o || o.pay_status !== 3 || o.ship_status !== 0 || o.deleted) return []
   if (sql(db, 'UPDATE orders SET ship_status = 1, shipped_at = ? WHERE id = ? AND ship_status = 0').run(at, orderId).changes === 0) return []
+  orderShipped(db, orderId, at)
   const items = (sql(db, 'SELECT id FROM order_items WHERE order_id = ? ORDER BY id').all(orderId) as { id: number }[]).map((r) => r.id)
   if (items.length < 2) return [addDelivery(db, { orderId, at })]
   const first = mix(orderId, 6)

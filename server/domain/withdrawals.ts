@@ -16,7 +16,8 @@ import { now } from './clock'
 import { sql } from './sql'
 import { defineJob, schedule } from './jobs'
 import { moveBalance, walletOf, type WalletRow } from './wallet'
-import { ownCard } from './bankCards'
+import { SAVINGS, ownCard } from './bankCards'
+import { withdrawalPaid } from './shopMessages'
 
 export const WITHDRAW_MIN_CENTS = 100
 export const WITHDRAW_MAX_CENTS = 5_000_000
@@ -90,6 +91,8 @@ export async function withdraw(db: DB, cfg: Pick<ServerConfig, 'withdrawAfterS'>
   const amountCents = withdrawAmount(r.amount)
   const w = wallet(db, user.id, r.unitId)
   const card = ownCard(db, user.id, r.bankCardId)
+  // Money goes out only to a savings card, one the user sees and manages on the bank card page.
+  if (card.kind !== SAVINGS) refuse('invalid', '提现仅支持储蓄卡')
   await checkWithdrawPassword(db, user, r.password)
   const feeCents = withdrawFee(amountCents)
   return db
@@ -122,7 +125,9 @@ export function withdrawalOfRecord(db: DB, recordId: number): WithdrawalRow | un
 
 /** The bank has paid the card: the withdrawal is done at the moment it was due. */
 export function payOut(db: DB, withdrawalId: number, at: number): boolean {
-  return sql(db, "UPDATE withdrawals SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'").run(at, withdrawalId).changes > 0
+  const paid = sql(db, "UPDATE withdrawals SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'").run(at, withdrawalId).changes > 0
+  if (paid) withdrawalPaid(db, withdrawalId, at)
+  return paid
 }
 
 defineJob<{ withdrawalId: number }>(PAYOUT_JOB, (db, job) => {

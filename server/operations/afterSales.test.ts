@@ -129,7 +129,7 @@ describe('a return, from request to refund', () => {
     expect(detail).toMatchObject({ status: 2, returnNumber: line.goods_count, goodsPrice: line.goods_price_cents / 100, deliveryAddrUsername: 'Korvani售后服务中心' })
     expect(detail.applyForDate).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
 
-    for (const [logisticsId, message] of [['', '请输入快递单号'], ['SF123', '快递单号应为8-30位字母或数字'], ['SF 1234 5678', '快递单号应为8-30位字母或数字'], ['x'.repeat(31), '快递单号应为8-30位字母或数字']]) {
+    for (const [logisticsId, message] of [['', '请输入快递单号'], ['SF123', '快递单号应为8-30位字母或数字'], ['SF 1234 5678', '快递单号应为8-30位字母或数字'], ['x'.repeat(31), '快递单号应为8-30位字母或数字'], ['x'.repeat(80), '快递单号应为8-30位字母或数字']]) {
       expect((await call('/orderReturn/logistics', demo, { returnId: id, logisticsId })).message).toBe(message)
     }
     expect((await call('/orderReturn/logistics', demo, { returnId: id, logisticsId: 'SF1402839918' })).code).toBe(200)
@@ -156,6 +156,9 @@ describe('a return, from request to refund', () => {
     expect(balance()).toBe(before + 1050)
     expect(refundRecords(done.code)).toHaveLength(1)
     expect(q<{ n: number }>('SELECT COUNT(*) AS n FROM after_sales_refunds WHERE case_id = ?', id).n).toBe(1)
+    // the shop tells the user once that the money is back
+    expect(all<{ description: string }>("SELECT description FROM msg_push WHERE user_id = ? AND name = '售后退款到账' AND description LIKE ?", demoId, `%${done.code}%`))
+      .toEqual([{ description: `您的售后申请 ${done.code} 退款 ￥10.50 已退回您的账户余额。` }])
 
     // a finished case is removed from view
     expect((await call('/orderReturn/cancel', demo, { returnId: id })).code).toBe(200)

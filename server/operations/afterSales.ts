@@ -94,7 +94,8 @@ export default [
 
   op('/orderReturn/logistics', { auth: true }, ({ db, fields, user, cfg }) => {
     const id = int(fields, 'returnId', { min: 1, label: '售后申请' })
-    const waybill = str(fields, 'logisticsId', { required: false, max: 60, label: '快递单号' })
+    // Long enough that an overlong number meets the waybill rule (8-30 letters or digits), not a length cap.
+    const waybill = str(fields, 'logisticsId', { required: false, max: 200, label: '快递单号' })
     if (!waybill) fail(400, '请输入快递单号')
     registerWaybill(db, user.id, id, waybill, cfg.returnAfterS)
     return null

@@ -15,19 +15,21 @@ describe('message centre operations', () => {
   it('counts, lists (marking read) and deletes the demo user’s push messages, and only theirs', async () => {
     const demo = api.tokenFor('13800138000')
     const other = api.tokenFor('13900139000')
-    expect((await call('/msg/count', demo)).data).toBe(5)
+    // the seeded notices are unread; what the shop wrote for the seeded history has been read
+    expect((await call('/msg/count', demo)).data).toBe(3)
 
     const list = await call('/msg/list', demo)
     const rows = list.data as { name: string; create_time: string; description: string }[]
-    expect(rows).toHaveLength(5)
-    expect(rows[0]).toMatchObject({ name: '订单已发货' })
+    const total = rows.length
+    expect(total).toBeGreaterThan(3)
+    expect(rows.map((r) => r.name)).toEqual(expect.arrayContaining(['订单已发货']))
     expect(rows[0].create_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
     // newest first
     expect(rows.map((r) => r.create_time)).toEqual([...rows.map((r) => r.create_time)].sort().reverse())
     expect((await call('/msg/count', demo)).data).toBe(0)
 
     expect((await call('/msg/delAll', other)).code).toBe(200)
-    expect((await call('/msg/list', demo)).data).toHaveLength(5)
+    expect((await call('/msg/list', demo)).data).toHaveLength(total)
     expect((await call('/msg/delAll', demo)).code).toBe(200)
     expect((await call('/msg/list', demo)).data).toEqual([])
   })

@@ -3,6 +3,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { startTestServer, type TestServer } from '../../test/serverClient'
 import { SEEDED_REFUND_REASON } from '../db/seed/700_wallet_ledger'
 import { moveBalance } from '../domain/wallet'
+import { shipOrder } from '../domain/shipping'
 
 let api: TestServer
 let demo = ''
@@ -163,7 +164,7 @@ describe('withdrawal', () => {
     expect(offLedger()).toEqual([])
   })
 
-  it('refuses a wrong or missing pay password, another user\'s card, a deleted card, bad amounts, and moves nothing', async () => {
+  it('refuses a wrong or missing pay password, another user\'s card, a deleted card, a credit card, bad amounts, and moves nothing', async () => {
     const before = demoWallet().balance_cents
     const records = one<{ n: number }>('SELECT COUNT(*) AS n FROM wallet_records').n
     const otherUser = api.k.db.prepare('SELECT id FROM users WHERE mobile = ?').get(OTHER) as { id: number }
@@ -183,6 +184,7 @@ describe('withdrawal', () => {
       [{ password: '12345' }, '请输入6位支付密码'],
       [{ bankCardId: foreign }, '银行卡不存在或已解绑'],
       [{ bankCardId: gone }, '银行卡不存在或已解绑'],
+      [{ bankCardId: demoCards().find((c) => c.kind === 2)!.id }, '提现仅支持储蓄卡'],
       [{ unitId: 99 }, '该账户不存在'],
       [{ amount: '0.5' }, '单笔提现金额不能低于1.00元'],
       [{ amount: '99999' }, '单笔提现金额不能超过50000.00元'],
@@ -206,5 +208,32 @@ describe('withdrawal', () => {
     expect(refusals.has('提现金额超过可用余额')).toBe(true)
     expect(demoWallet().balance_cents).toBe(before - 2 * amount)
     expect(offLedger()).toEqual([])
+  })
+})
+
+describe('the messages the shop sends', () => {
+  it('tells once that a withdrawal reached the card, and once that an order shipped', async () => {
+    const messages = (name: string) =>
+      api.k.db.prepare('SELECT description FROM msg_push WHERE user_id = (SELECT id FROM users WHERE mobile = ?) AND name = ? ORDER BY id').all(DEMO, name) as { description: string }[]
+    const paidBefore = messages('提现已到账').length
+    const w = await withdrawal('10')
+    expect(w.code).toBe(200)
+    expect(messages('提现已到账')).toHaveLength(paidBefore)
+    await api.advanceClock(600_000)
+    await api.advanceClock(600_000)
+    // (a seeded withdrawal still on its way may be paid out meanwhile)
+    const paid = messages('提现已到账').slice(paidBefore).filter((m) => m.description.includes('￥9.00'))
+    expect(paid).toHaveLength(1)
+    expect(paid[0].description).toMatch(/^您申请的提现 ￥9\.00 已到账.+（尾号\d{4}）。$/)
+
+    const order = api.k.db.prepare("SELECT id, code FROM orders WHERE user_id = (SELECT id FROM users WHERE mobile = ?) AND pay_status = 3 AND ship_status = 0 AND deleted = 0 LIMIT 1").get(DEMO) as { id: number; code: string } | undefined
+    expect(order).toBeDefined()
+    const shipped = () => messages('订单已发货').filter((m) => m.description.includes(order!.code))
+    expect(shipped()).toHaveLength(0)
+    api.k.db.transaction(() => {
+      shipOrder(api.k.db, order!.id, Date.now())
+      shipOrder(api.k.db, order!.id, Date.now())
+    })()
+    expect(shipped()).toHaveLength(1)
   })
 })

@@ -3,6 +3,7 @@
  * page behind the share QR code, and the page for downloading the update package by hand.
  */
 import type { Korvani } from '../app'
+import { FREE_SHIPPING_FROM_CENTS, FREIGHT_CENTS } from '../domain/orders'
 
 export const esc = (s: string): string =>
   s.replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!)
@@ -105,9 +106,17 @@ interface Promo {
 }
 
 export const PROMOS: Record<string, Promo> = {
-  spring: { title: '春季上新', hue: 350, body: ['活动期间全场满199元减30元，可与店铺优惠叠加使用。', '活动时间：3月1日至3月31日。'] },
-  newcomer: { title: '新人专享', hue: 200, body: ['注册后首笔订单立减10元，每位用户限享一次。'] },
-  brand: { title: '品牌特卖', hue: 300, body: ['精选品牌限时折扣，数量有限，售完即止。'] },
+  spring: {
+    title: '春季上新',
+    hue: 350,
+    body: ['春季新品陆续上架：服装、鞋包、家居好物每日更新。', `订单满${FREE_SHIPPING_FROM_CENTS / 100}元包邮，不满${FREE_SHIPPING_FROM_CENTS / 100}元收运费${FREIGHT_CENTS / 100}元。`],
+  },
+  newcomer: {
+    title: '新人专享',
+    hue: 200,
+    body: ['用手机号注册即可下单，余额或银行卡支付均可。', '商品签收后如有问题，可在订单中申请换货、退货或退款。'],
+  },
+  brand: { title: '品牌特卖', hue: 300, body: ['精选品牌正品，标注原价的商品均以优惠价销售，数量有限，售完即止。'] },
 }
 
 /** Where a promotion page is served. */

@@ -7,6 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { DB, SeedContext } from '../index'
 import { promoPath } from '../../routes/articles'
+import { FREE_SHIPPING_FROM_CENTS, FREIGHT_CENTS } from '../../domain/orders'
 
 /** Subject ids the client has built in. */
 export const SUBJECTS = {
@@ -506,7 +507,7 @@ function description(name: string, hue: number, pics: string[], groups: Group[])
     `<h3 style="color:hsl(${hue},60%,40%)">${esc(name)}</h3>` +
     `<p>精选好物，严格品控。${esc(name)}由合作工厂直供，每一批次出厂前均经过质检，<strong>七天无理由退换</strong>，下单后 48 小时内发货。</p>` +
     `<img src="${pics[1]}" alt="${esc(name)}细节">` +
-    `<ul><li>正品保障，假一赔十</li><li>全国包邮（偏远地区除外）</li><li>支持开具电子发票</li></ul>` +
+    `<ul><li>正品保障，假一赔十</li><li>订单满${FREE_SHIPPING_FROM_CENTS / 100}元包邮，不满${FREE_SHIPPING_FROM_CENTS / 100}元收运费${FREIGHT_CENTS / 100}元</li><li>支持开具电子发票</li></ul>` +
     (params ? `<table border="1" cellpadding="6" style="border-collapse:collapse;width:100%"><tbody><tr><th>参数</th><th>可选</th></tr>${params}</tbody></table>` : '') +
     `<img src="${pics[2]}" alt="${esc(name)}场景">` +
     `<p style="color:#999;font-size:12px">温馨提示：图片仅供参考，请以实物为准。</p>`
@@ -611,10 +612,10 @@ export function seed(db: DB, ctx: SeedContext): void {
   // Banners: home (mark 1), market (2), activity (4). Type 1 opens a web page; 2 and 3 do nothing here.
   const insBanner = db.prepare('INSERT INTO banners (mark, image_url, type, target, sort) VALUES (?, ?, ?, ?, ?)')
   const banners: [number, string, string, number, number, string][] = [
-    [1, '春季上新', '全场满199减30', 1, 350, promoPath('spring')],
-    [1, '新人专享', '首单立减10元', 1, 200, promoPath('newcomer')],
+    [1, '春季上新', '新品陆续上架', 1, 350, promoPath('spring')],
+    [1, '新人专享', '注册即可选购', 1, 200, promoPath('newcomer')],
     [1, '精选好物', '品质生活 每日上新', 3, 30, ''],
-    [1, '数码焕新', '耳机音箱低至五折', 2, 220, ''],
+    [1, '数码焕新', '耳机音箱 新品上架', 2, 220, ''],
     [2, '提货专区', '提货券轻松兑换', 3, 20, ''],
     [2, '品牌特卖', '大牌正品 限时折扣', 1, 300, promoPath('brand')],
     [2, '消费专区', '购物享积分', 3, 160, ''],

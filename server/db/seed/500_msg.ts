@@ -3,10 +3,10 @@ import type { DB, SeedContext } from '../index'
 const HOUR = 3600 * 1000
 const DAY = 24 * HOUR
 
+// Notices only: what happened to the demo user's orders, refunds and withdrawals the shop's own
+// steps wrote as they seeded that history.
 const PUSH: [string, string, number][] = [
-  ['订单已发货', '您购买的「有机五常大米 5kg」已由顺丰速运发出，运单号 SF1400238871650，请留意查收。', 2 * HOUR],
   ['限时抢购即将开始', '今晚 20:00 家居好物专场开抢，收藏的商品低至 5 折，记得准时来看看哦。', 9 * HOUR],
-  ['余额变动提醒', '您的账户余额收到退款 ￥39.90（订单 KV20261218003 售后退款），当前余额以钱包显示为准。', 1 * DAY + 3 * HOUR],
   ['邀请好友得奖励', '分享您的专属海报，好友通过您的邀请注册并完成首单，您可获得 ￥10 奖励金。', 3 * DAY],
   ['售后申请已受理', '您提交的换货申请已通过审核，请在 7 天内寄回商品并填写物流单号。', 5 * DAY + 6 * HOUR],
 ]

@@ -31,6 +31,10 @@ export interface AfterSalesRecord {
   withDetails: number
 }
 
+/** A waybill number: 8 to 30 letters or digits. */
+export const WAYBILL = /^[A-Za-z0-9]{8,30}$/
+export const WAYBILL_RULE = '快递单号应为8-30位字母或数字'
+
 /** What "/orderReturn/detail" answers. */
 export interface AfterSalesDetail {
   status: number

@@ -61,6 +61,18 @@ describe('after-sales request form', () => {
     ])
   })
 
+  it('tells how much of the note\'s 200 characters is used, so a note cut to the limit is never cut unseen', async () => {
+    const m = await open(1)
+    const count = () => m.page().find('.k-apply__count')
+    expect(count().text()).toBe('0/200')
+    expect(m.page().find('textarea').attributes('maxlength')).toBe('200')
+    await m.page().find('textarea').setValue('外壳有裂纹')
+    expect(count().text()).toBe('5/200')
+    await m.page().find('textarea').setValue('裂'.repeat(200))
+    expect(count().text()).toBe('200/200')
+    expect(count().classes()).toContain('k-apply__count--full')
+  })
+
   it('sends "请选择" for a question left open; the server refuses it and the form keeps everything', async () => {
     const m = await open(2, { '/orderReturn/add': (f) => (f.reasonMark === '请选择' ? { code: 400, message: '请选择退货原因' } : { data: { id: 1 } }) })
     await m.page().find('#k-apply-remark').setValue('屏幕有划痕')

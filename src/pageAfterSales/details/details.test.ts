@@ -10,7 +10,7 @@ import { pageUrl } from '../../app/routes'
 const DETAILS = '/pageAfterSales/details/details'
 const detail = (over: Record<string, unknown> = {}) => ({
   status: 5, type: 2, deliveryAddrUsername: 'Korvani售后服务中心', deliveryAddrMobile: '4008802088', deliveryAddrProvince: '广东省',
-  deliveryAddrCity: '深圳市', deliveryAddrDistrict: '宝安区', deliveryAddrDetail: '', goodsImageUrl: '/files/g.png', goodsName: '纯棉四件套',
+  deliveryAddrCity: '深圳市', deliveryAddrDistrict: '宝安区', deliveryAddrDetail: '福永街道凤凰第四工业区A栋 售后仓', goodsImageUrl: '/files/g.png', goodsName: '纯棉四件套',
   goodsSpec: '1.8m 灰色', goodsPrice: 29.9, returnNumber: 3, refundAmount: '89.70', logisticsId: '', code: 'KV2026000001',
   orderCreateDate: '2026-12-01 10:00:00', paymentDate: '2026-12-01 10:01:00', applyForDate: '2026-12-20 09:00:00', ...over,
 })
@@ -46,17 +46,27 @@ describe('after-sales case detail', () => {
     expect(m.page().text().includes('删除订单')).toBe(status === 5)
   })
 
-  it('shows the receiver, the goods line and the amounts in cents: 3 × 29.9 is 89.70', async () => {
+  it('shows the receiver with the street, the goods line and the amounts in cents: 3 × 29.9 is 89.70', async () => {
     const m = await open(detail())
     const text = m.page().text()
-    expect(m.page().find('.k-case__where').text()).toBe('广东省深圳市宝安区')
+    expect(m.page().find('.k-case__where').text()).toBe('广东省深圳市宝安区福永街道凤凰第四工业区A栋 售后仓')
     expect(text).toContain('规格:1.8m 灰色')
     expect(text).toContain('￥29.9')
     expect(text).toContain('数量:x3')
-    expect(m.page().findAll('.k-case__sum').map((r) => r.text())).toEqual(['商品总价￥89.70', '实付金额￥89.70'])
+    expect(m.page().findAll('.k-case__sum').map((r) => r.text())).toEqual(['商品总价￥89.70', '实付金额￥89.70', '已退款￥89.70'])
     expect(m.page().findAll('.k-case__facts > div').map((r) => r.text())).toEqual([
       '订单编号：KV2026000001', '下单时间：2026-12-01 10:00:00', '付款时间：2026-12-01 10:01:00', '换货申请时间：2026-12-20 09:00:00',
     ])
+  })
+
+  it.each([
+    { name: 'a return under way', over: { status: 4, type: 2, refundAmount: '50.00' }, shown: '退款金额￥50.00' },
+    { name: 'a finished refund', over: { status: 5, type: 3, refundAmount: '12.50' }, shown: '已退款￥12.50' },
+    { name: 'an exchange', over: { status: 5, type: 1, refundAmount: '0.00' }, shown: undefined },
+  ])('$name: the refund row reads $shown', async ({ over, shown }) => {
+    const m = await open(detail(over))
+    const row = m.page().find('[data-test="refund"]')
+    expect(row.exists() ? row.text() : undefined).toBe(shown)
   })
 
   it('a line without 规格 has no 规格 line; a failed load shows empty fields', async () => {

@@ -61,20 +61,22 @@ describe('return shipping', () => {
     expect(m.fake.ui.toasts.map((t) => t.text)).toEqual(['请输入快递单号', '请输入快递单号'])
     expect(m.be.of('/orderReturn/logistics')).toHaveLength(0)
 
-    await m.type('', 'SF12')
-    await m.submit()
-    expect(m.top()!.route).toBe(MAIL)
-    expect(m.page().find<HTMLInputElement>('#k-mail-number').element.value).toBe('SF12')
+    // too short, too long (never cut to fit), not letters or digits: refused here, as the server would
+    for (const bad of ['SF12', 'x'.repeat(80), 'SF-1402839918']) {
+      await m.type('', bad)
+      await m.submit()
+      expect(m.top()!.route).toBe(MAIL)
+      expect(m.page().find<HTMLInputElement>('#k-mail-number').element.value).toBe(bad)
+    }
+    expect(m.fake.ui.toasts.map((t) => t.text).slice(-3)).toEqual(Array(3).fill('快递单号应为8-30位字母或数字'))
+    expect(m.be.of('/orderReturn/logistics')).toHaveLength(0)
 
     await m.type('', 'SF1402839918')
     const button = m.page().find('.k-mail__submit [role=button]')
     await button.trigger('click')
     await button.trigger('click')
     await m.settle()
-    expect(m.be.of('/orderReturn/logistics').map((c) => c.fields)).toEqual([
-      { returnId: '12', logisticsId: 'SF12' },
-      { returnId: '12', logisticsId: 'SF1402839918' },
-    ])
+    expect(m.be.of('/orderReturn/logistics').map((c) => c.fields)).toEqual([{ returnId: '12', logisticsId: 'SF1402839918' }])
     expect(m.fake.ui.toasts.map((t) => t.text).slice(-1)).toEqual(['提交成功！'])
   })
 

@@ -10,7 +10,9 @@ import numberJpan from '../../components/number-jpan'
 const ROUTE = '/pageMy/withdrawal/withdrawal'
 const CARDS = [
   { id: 11, logo: '/files/bank/icbc.svg', bankName: '中国工商银行', cardNo: '6222 **** **** 1234', type: '储蓄卡' },
-  { id: 12, logo: '/files/bank/cmb.svg', bankName: '招商银行', cardNo: '6225 **** **** 5678', type: '信用卡' },
+  // a credit card receives no withdrawal: not offered
+  { id: 13, logo: '/files/bank/cmb.svg', bankName: '招商银行', cardNo: '6225 **** **** 7893', type: '信用卡' },
+  { id: 12, logo: '/files/bank/ccb.svg', bankName: '中国建设银行', cardNo: '6217 **** **** 5678', type: '储蓄卡' },
 ]
 
 type Script = Parameters<typeof scriptedBackend>[0]
@@ -52,7 +54,7 @@ describe('withdrawal page', () => {
   it('shows the balance as sent, the cards with the add entry last, and "全部" copies the balance as sent', async () => {
     const m = await open()
     expect(m.p().find('[data-test="balance"]').text()).toBe('￥1234.5')
-    expect(m.rows().map((r) => r.find('.k-wd__bank').text())).toEqual(['中国工商银行', '招商银行', '添加本人的银行卡'])
+    expect(m.rows().map((r) => r.find('.k-wd__bank').text())).toEqual(['中国工商银行', '中国建设银行', '添加本人的银行卡'])
     expect(m.rows()[2].attributes('role')).toBe('button')
     expect(m.checked()).toEqual(['false', 'false', undefined])
     await m.p().find('.k-wd__all').trigger('click')
