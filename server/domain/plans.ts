@@ -25,10 +25,8 @@ import { sql } from './sql'
 import { now } from './clock'
 import { defineJob, schedule, cancelJob, type Job } from './jobs'
 import { refuse } from './errors'
-import { cents, yuan } from '../../src/common/money'
+import { cents } from '../../src/common/money'
 import { cardById, cardOfUser, chargeCard, refundCard, usable, feeOf, FEE_RATE, FEE_FIXED_CENTS, type ChannelCardRow } from './channelCards'
-import type { PlanPreview, PlanPurchase, PlanRecord } from '../../src/common/operations/plan'
-import { absolute } from './urls'
 import { dayNumber, dayOfNumber, displayTime, shopDate, shopMoment } from './time'
 
 export const FEATURED_SUBJECT = '1565533857822232588'
@@ -43,7 +41,7 @@ export const SLOT_MS = 30 * 60_000
 
 export const STATUS = { set: 0, running: 1, completed: 2, failed: 3, stopped: 4 } as const
 export const TRADE = { placed: 0, underWay: 1, bought: 2, failed: 3, cancelled: 4 } as const
-const PAID = 3
+export const PAID = 3
 
 export interface Slot {
   id: string
@@ -178,14 +176,9 @@ export function checkInput(db: DB, userId: number, f: Record<string, unknown>, n
 }
 
 /** What the plan will cost: every purchase still to come, its amount and its fee. */
-export function previewOf(p: PlanInput): PlanPreview {
+export function costOf(p: PlanInput): { times: number; withholdCents: number; feeCents: number } {
   const times = p.runs.length
-  return {
-    times,
-    withholdAmount: yuan(times * p.amountCents),
-    fee: yuan(times * feeOf(p.amountCents)),
-    refundAmount: yuan(times * p.amountCents),
-  }
+  return { times, withholdCents: times * p.amountCents, feeCents: times * feeOf(p.amountCents) }
 }
 
 // ---- starting, stopping ----
@@ -219,7 +212,7 @@ export function createPlan(db: DB, userId: number, p: PlanInput): number {
   return planId
 }
 
-interface PlanRow {
+export interface PlanRow {
   id: number
   user_id: number
   status: number
@@ -235,7 +228,7 @@ interface PlanRow {
   created_at: number
 }
 
-interface PurchaseRow {
+export interface PurchaseRow {
   id: number
   plan_id: number
   day: string
@@ -371,70 +364,17 @@ defineJob<{ planId: number }>('plan.end', (db, job) => {
   if (running(plan)) sql(db, 'UPDATE plans SET status = ?, ended_at = ? WHERE id = ?').run(STATUS.completed, job.dueAt, plan.id)
 })
 
-// ---- what the pages get ----
+// ---- reading ----
 
-function cardNoText(card: ChannelCardRow | undefined): string {
-  return card ? '尾号' + card.last4 : ''
-}
-
-export function planRecord(db: DB, plan: PlanRow, withOrders: boolean, origin: string): PlanRecord {
+/** A plan's card and purchases, newest first; `missed` counts the slots that passed while the server was down. */
+export function planFacts(db: DB, plan: PlanRow): { card: ChannelCardRow | undefined; placed: PurchaseRow[]; missed: number } {
   const card = cardById(db, plan.card_id)
   const rows = sql(db, 'SELECT * FROM plan_purchases WHERE plan_id = ? ORDER BY created_at DESC, id DESC').all(plan.id) as PurchaseRow[]
   const placed = rows.filter((r) => r.state === 'placed')
-  const missed = rows.length - placed.length
-  const today = dateText(now())
-  const days = daysOf(plan.start_date, plan.end_date)
-  const dayTimes = plan.slot_ids.split(',').filter(Boolean).length
-  const sum = (k: 'charged_cents' | 'charged_fee_cents' | 'return_cents') => placed.reduce((a, r) => a + r[k], 0)
-  const remark = [plan.remark, missed ? `有${missed}场因系统维护未能参与，未扣款` : ''].filter(Boolean).join('；')
-  const out: PlanRecord = {
-    id: String(plan.id),
-    status: plan.status,
-    cardBankName: card?.bank_name ?? '',
-    cardNo: cardNoText(card),
-    dateList: days.map((d) => ({ number: d.slice(5), today: d === today ? 1 : 0 })),
-    orderAmount: yuan(plan.amount_cents),
-    dayTimes,
-    withholdAmount: yuan(plan.times * plan.amount_cents),
-    withholdAmountAlready: yuan(sum('charged_cents')),
-    feeAlready: yuan(sum('charged_fee_cents')),
-    refundAmountAlready: yuan(sum('return_cents')),
-    remark,
-  }
-  // The purchases that were not bought: the bought ones are the user's orders; one still waiting
-  // for the channel's answer is in neither yet.
-  if (withOrders) out.orderList = placed.filter((r) => r.trade_status === TRADE.failed || r.trade_status === TRADE.cancelled).map((r) => purchaseRecord(r, origin))
-  return out
+  return { card, placed, missed: rows.length - placed.length }
 }
 
-function purchaseRecord(r: PurchaseRow, origin: string): PlanPurchase {
-  return {
-    id: String(r.id),
-    itemList: r.goods_id
-      ? [
-          {
-            id: r.id,
-            orderId: r.id,
-            skuId: '',
-            goodsName: r.goods_name,
-            goodsImageUrl: absolute(origin, r.goods_image),
-            goodsSpec: '',
-            goodsPrice: yuan(r.goods_price_cents),
-            goodsOrderPrice: yuan(r.goods_price_cents),
-            goodsCount: 1,
-          },
-        ]
-      : [],
-    createTime: timeText(r.created_at),
-    realAmount: yuan(r.amount_cents),
-    ...(r.charged_cents > 0
-      ? { returnAmount: yuan(r.return_cents), returnStatus: r.return_status, payStatus: r.pay_status, tradeStatus: r.trade_status }
-      : // never charged (the charge failed, or the plan ended first): nothing to refund
-        { returnAmount: yuan(0), returnStatus: 0, payStatus: PAID, tradeStatus: TRADE.failed }),
-  }
-}
-
-export function plansOf(db: DB, userId: number, origin: string): PlanRecord[] {
-  const rows = sql(db, 'SELECT * FROM plans WHERE user_id = ? ORDER BY id DESC').all(userId) as PlanRow[]
-  return rows.map((p) => planRecord(db, p, false, origin))
+/** The user's plans, newest first. */
+export function plansOfUser(db: DB, userId: number): PlanRow[] {
+  return sql(db, 'SELECT * FROM plans WHERE user_id = ? ORDER BY id DESC').all(userId) as PlanRow[]
 }
