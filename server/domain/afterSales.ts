@@ -1,7 +1,7 @@
 /**
- * After-sales cases: rows, queries and rules. The order family reads two things from here: which
- * goods lines have an open case (no "申请售后" for them) and the case cards of the order list's
- * after-sales tab.
+ * After-sales cases: rows, queries and rules. The order family reads from here which goods lines
+ * have an open case (no "申请售后" for them) and the cases of the order list's after-sales tab.
+ * Their wire form is made in operations/wire/afterSales.ts.
  *
  * A case goes 1 (filed) → 2 (the shop approved it, `reviewAfterS` later) → for a refund only
  * straight on to 5; for an exchange or a return the user registers the waybill of the parcel sent
@@ -14,7 +14,6 @@
 import type { DB } from '../db/index'
 import { sql } from './sql'
 import { displayTime } from './time'
-import { absolute } from './urls'
 import { now } from './clock'
 import { cancelJob, defineJob, schedule, type Job } from './jobs'
 import { moveBalance, walletOf } from './wallet'
@@ -25,13 +24,9 @@ import type { ReceiverColumns } from './addresses'
 import { cents, yuan } from '../../src/common/money'
 import {
   AFTER_SALES_QUESTIONS,
-  AFTER_SALES_STATE_TEXT,
   UNANSWERED,
-  type AfterSalesDetail,
   type AfterSalesKind,
-  type AfterSalesRecord,
 } from '../../src/common/operations/afterSales'
-import type { OrderItem } from '../../src/common/operations/order'
 import { BALANCE_UNIT_ID, PAY_BALANCE } from '../../src/common/operations/pay'
 
 export const MAX_PICTURES = 9
@@ -73,7 +68,7 @@ export interface CaseRow {
   closed_at: number | null
 }
 
-interface LineRow extends ReceiverColumns {
+export interface LineRow extends ReceiverColumns {
   item_id: number
   order_id: number
   sku_id: number
@@ -108,44 +103,33 @@ export function openCaseItemIds(db: DB, itemIds: readonly number[]): Set<number>
   return out
 }
 
-/**
- * One page (10 a page, from 1) of the user's cases, newest first, in the order list's card form.
- * `origin` makes picture addresses absolute (without it they stay relative to this server).
- */
-export function listCaseCards(db: DB, userId: number, pageNo: number, pageSize = 10, origin = ''): AfterSalesRecord[] {
+/** One page (from 1, at most 100 a page) of the user's cases, newest first. */
+export function casePage(db: DB, userId: number, pageNo: number, pageSize = 10): CaseRow[] {
   const page = Math.max(1, Math.floor(pageNo) || 1)
   const size = Math.max(1, Math.min(100, Math.floor(pageSize) || 10))
-  const rows = sql(db, 'SELECT * FROM after_sales_cases WHERE user_id = ? AND closed IS NULL ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
+  return sql(db, 'SELECT * FROM after_sales_cases WHERE user_id = ? AND closed IS NULL ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
     .all(userId, size, (page - 1) * size) as CaseRow[]
-  return rows.map((c) => caseCard(db, c, origin))
+}
+
+/** The goods line of a case, with its order's code, times and receiver. */
+export function caseLineOf(db: DB, c: CaseRow): LineRow {
+  return lineOf(db, c.order_item_id)!
 }
 
 function lineOf(db: DB, itemId: number): LineRow | undefined {
   return sql(db, `${LINE} WHERE i.id = ?`).get(itemId) as LineRow | undefined
 }
 
-function caseCard(db: DB, c: CaseRow, origin: string): AfterSalesRecord {
-  const l = lineOf(db, c.order_item_id)!
-  const item: OrderItem = {
-    id: l.item_id,
-    orderId: l.order_id,
-    skuId: l.sku_id,
-    goodsName: l.goods_name,
-    goodsImageUrl: absolute(origin, l.goods_image_url),
-    goodsSpec: l.goods_spec,
-    goodsPrice: yuan(l.goods_price_cents),
-    goodsOrderPrice: yuan(l.goods_order_price_cents),
-    goodsCount: c.count,
-  }
-  return {
-    id: c.id,
-    itemList: [item],
-    paySuccessAmount: yuan(l.goods_price_cents * c.count),
-    statusDes: AFTER_SALES_STATE_TEXT[c.state] ?? '',
-    withCancel: !c.closed && (c.state === 1 || c.state === 2) ? 1 : 0,
-    withLogistics: !c.closed && c.state === 2 && c.kind !== 3 && !c.waybill ? 1 : 0,
-    withDetails: 1,
-  }
+/** Whether the case can still be cancelled, and whether it waits for the waybill of the parcel sent back. */
+export function caseActions(c: CaseRow): { cancel: boolean; waybill: boolean } {
+  return { cancel: !c.closed && (c.state === 1 || c.state === 2), waybill: !c.closed && c.state === 2 && c.kind !== 3 && !c.waybill }
+}
+
+/** Where the goods of a case go back to: the returns desk for an exchange or a return; a refund only keeps the order's receiver. */
+export function returnAddressOf(c: CaseRow, l: LineRow): typeof RETURNS_DESK {
+  return c.kind === 3
+    ? { name: l.addr_name, mobile: l.addr_mobile, province: l.addr_province, city: l.addr_city, district: l.addr_district, detail: l.addr_detail }
+    : RETURNS_DESK
 }
 
 // --- reading one case ---
@@ -155,35 +139,6 @@ export function userCase(db: DB, userId: number, caseId: number): CaseRow {
   const c = sql(db, 'SELECT * FROM after_sales_cases WHERE id = ? AND user_id = ? AND closed IS NULL').get(caseId, userId) as CaseRow | undefined
   if (!c) refuse('missing', '售后申请不存在')
   return c
-}
-
-export function caseDetail(db: DB, c: CaseRow, origin: string): AfterSalesDetail {
-  const l = lineOf(db, c.order_item_id)!
-  // An exchange or a return is sent back to the returns desk; a refund only keeps the order's receiver.
-  const to = c.kind === 3
-    ? { name: l.addr_name, mobile: l.addr_mobile, province: l.addr_province, city: l.addr_city, district: l.addr_district, detail: l.addr_detail }
-    : RETURNS_DESK
-  return {
-    status: c.state,
-    type: c.kind,
-    deliveryAddrUsername: to.name,
-    deliveryAddrMobile: to.mobile,
-    deliveryAddrProvince: to.province,
-    deliveryAddrCity: to.city,
-    deliveryAddrDistrict: to.district,
-    deliveryAddrDetail: to.detail,
-    goodsImageUrl: absolute(origin, l.goods_image_url),
-    goodsName: l.goods_name,
-    goodsSpec: l.goods_spec,
-    goodsPrice: Number(yuan(l.goods_price_cents)),
-    returnNumber: c.count,
-    refundAmount: yuan(c.refund_cents),
-    logisticsId: c.waybill,
-    code: l.code,
-    orderCreateDate: displayTime(l.created_at),
-    paymentDate: displayTime(l.paid_at),
-    applyForDate: displayTime(c.created_at),
-  }
 }
 
 // --- filing a case ---

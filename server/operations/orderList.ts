@@ -8,7 +8,7 @@ import { int, str } from '../validate'
 import { userOrder } from '../domain/orders'
 import { AFTER_SALES_TAB, PAGE_SIZE, confirmReceipt, listOrders, removeOrder } from '../domain/orderList'
 import { newestDelivery, userDelivery } from '../domain/shipping'
-import { listCaseCards } from '../domain/afterSales'
+import { listCaseCards } from './wire/afterSales'
 import { orderCard, trackingOf } from './wire/orders'
 
 const ID = /^\d{1,12}$/
