@@ -21,7 +21,7 @@ import { refusalOf, type OpDef, type SessionUser, type OpContext } from './opera
 import { FaultSwitch, FAULT_KINDS, type Fault } from './faults'
 import { userForToken, pruneSessions } from './security'
 import { AddressBuckets, RATE_LIMITED } from './domain/limits'
-import { publicOrigin } from './domain/urls'
+import { publicOrigin } from './operations/wire/urls'
 import { followClock, loadClock, now } from './domain/clock'
 import { stepClock, startJobRunner } from './domain/jobs'
 

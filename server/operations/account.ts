@@ -10,7 +10,7 @@ import { str, MOBILE } from '../validate'
 import { hashPasswordAsync, checkLoginPassword, issueSmsCode, checkSmsCode, consumeSmsCode, issueToken, dropToken, endOtherSessions, forgetUserSessions } from '../security'
 import type { MineRecord } from '../../src/common/operations/account'
 import { BALANCE_UNIT_ID } from '../../src/common/operations/pay'
-import { absolute } from '../domain/urls'
+import { absolute } from './wire/urls'
 
 export const LOGIN_PURPOSE = 'login'
 export const SELF_PURPOSE = 'self'

@@ -2,7 +2,7 @@
 import type { DB } from '../../db/index'
 import { yuan } from '../../../src/common/money'
 import { AFTER_SALES_STATE_TEXT, type AfterSalesDetail, type AfterSalesRecord } from '../../../src/common/operations/afterSales'
-import { absolute } from '../../domain/urls'
+import { absolute } from './urls'
 import { displayTime } from '../../domain/time'
 import { caseActions, caseLineOf, casePage, returnAddressOf, type CaseRow } from '../../domain/afterSales'
 

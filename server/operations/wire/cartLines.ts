@@ -2,7 +2,7 @@
 import type { DB } from '../../db/index'
 import type { CartLine, FavouriteLine } from '../../../src/common/operations/cart'
 import { yuan } from '../../../src/common/money'
-import { absolute } from '../../domain/urls'
+import { absolute } from './urls'
 import { specName } from '../../domain/sku'
 import { lineRows, type LineRow } from '../../domain/cartLines'
 

@@ -2,7 +2,7 @@
 import type { DB } from '../../db/index'
 import { yuan } from '../../../src/common/money'
 import type { PlanPreview, PlanPurchase, PlanRecord } from '../../../src/common/operations/plan'
-import { absolute } from '../../domain/urls'
+import { absolute } from './urls'
 import { now } from '../../domain/clock'
 import type { ChannelCardRow } from '../../domain/channelCards'
 import { costOf, dateText, daysOf, planFacts, plansOfUser, timeText, PAID, TRADE, type PlanInput, type PlanRow, type PurchaseRow } from '../../domain/plans'
