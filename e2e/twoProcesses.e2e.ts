@@ -6,7 +6,7 @@
 import { describe, it, expect, afterEach } from 'vitest'
 import type { ChildProcess } from 'node:child_process'
 import { startJourney, DEMO_MOBILE, DEMO_PAY_PASSWORD, type Journey } from './harness'
-import { toConfirmation, typePassword } from './flows'
+import { toConfirmation, toRefundRequest, typePassword } from './flows'
 import { distDir } from './paths'
 import { freePort, offLedger, spawnServer } from '../server/hardening/harness'
 
@@ -19,8 +19,6 @@ afterEach(async () => {
   await j?.stop()
   j = undefined
 })
-
-const on = (journey: Journey, route: string) => journey.page.locator(`.k-page[data-route="${route}"]`)
 
 describe('two server processes', () => {
   it('buy, pay from the balance and get a refund with the calls spread over both', async () => {
@@ -64,16 +62,7 @@ describe('two server processes', () => {
 
     // shipped on the shared clock, then a refund asked for from the shipped tab
     await j.advanceClock(SHIP_MS)
-    await j.open('/pageMy/myOrder/myOrder?type=2')
-    await on(j, '/pageMy/myOrder/myOrder').locator(`.k-order-card[data-id="${order.id}"]`).getByRole('button', { name: '申请售后' }).click()
-    await on(j, '/pageAfterSales/chooseType/chooseType').getByRole('button', { name: /^仅退款/ }).click()
-    const form = on(j, '/pageAfterSales/applyReplacement/applyReplacement')
-    for (const row of await form.locator('.k-apply__row').all()) {
-      await row.click()
-      await form.locator('.k-popbottom--show').getByRole('radio').first().click()
-      const confirm = form.locator('.k-popbottom--show').getByRole('button', { name: '确定' })
-      if (await confirm.isVisible().catch(() => false)) await confirm.click()
-    }
+    const form = await toRefundRequest(j, 2, order.id)
     await form.getByRole('button', { name: '提交申请' }).click()
     await expect.poll(() => new URL(page.url()).hash).toContain('/pageMy/withdrawalSuccessful/withdrawalSuccessful')
     const filed = db.prepare('SELECT code, refund_cents FROM after_sales_cases WHERE order_id = ?').all(order.id) as { code: string; refund_cents: number }[]
