@@ -6,7 +6,6 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import formbody from '@fastify/formbody'
 import compress from '@fastify/compress'
 import fstatic from '@fastify/static'
-import multipart from '@fastify/multipart'
 import { existsSync, readFileSync, readdirSync, mkdirSync, statSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -79,7 +78,6 @@ export async function buildServer(over: Partial<ServerConfig> = {}): Promise<Kor
   const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, forceCloseConnections: true, trustProxy: cfg.trustProxy })
   await app.register(compress, { global: true, threshold: 1024 })
   await app.register(formbody)
-  await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1 } })
   const k: Korvani = { app, db, cfg, keys, faults, ops, filesDir, limits: new AddressBuckets(db) }
 
   // Bad requests that never reach an operation (a body that cannot be parsed, one too large, a
@@ -227,6 +225,7 @@ async function handle(
   const user: SessionUser | undefined = userForToken(db, token)
   if (def.auth && !user) return { code: 401, message: '登录已失效，请重新登录' }
 
+  let origin: string | undefined
   const ctx: OpContext = {
     db,
     cfg,
@@ -235,7 +234,10 @@ async function handle(
     token,
     req,
     filesDir: k.filesDir,
-    origin: publicOrigin(cfg, req),
+    // Worked out only by the calls that hand out an address.
+    get origin() {
+      return (origin ??= publicOrigin(cfg, req))
+    },
     log,
   }
   try {

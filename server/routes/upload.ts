@@ -6,6 +6,7 @@
  */
 import { randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import multipart from '@fastify/multipart'
 import type { Korvani } from '../app'
 import { storeFile } from '../pictures'
 import { reencodePicture, type PictureKind } from '../pictureCheck'
@@ -25,7 +26,7 @@ export function pictureType(b: Buffer): { ext: PictureKind; mime: string } | und
   return undefined
 }
 
-export default function upload(k: Korvani): void {
+export default async function upload(k: Korvani): Promise<void> {
   const record = k.db.prepare('INSERT INTO files (path, mime, size, owner_id, created_at) VALUES (?, ?, ?, ?, ?)')
 
   const refuse = (reply: FastifyReply, status: number, message: string) => reply.code(status).send({ code: status, message })
@@ -73,5 +74,9 @@ export default function upload(k: Korvani): void {
     return reply.send({ code: 200, message: '上传成功', data: publicOrigin(k.cfg, req) + address })
   }
 
-  k.app.post('/api/upload/avatar', handler)
+  // Multipart is read by this route alone: its hooks then cost the other calls nothing.
+  await k.app.register(async (scope) => {
+    await scope.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
+    scope.post('/api/upload/avatar', handler)
+  })
 }
