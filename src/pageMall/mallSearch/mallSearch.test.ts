@@ -91,6 +91,18 @@ describe('mall search', () => {
     expect(page().find('.k-goods__name').text()).toBe('T恤商品')
   })
 
+  it('a refused search for another term shows no goods of the search before under its toast', async () => {
+    const long = '长'.repeat(60)
+    const { type, tapSearch, page } = await open((f) => (f.keyword === long ? { code: 400, message: '搜索内容过长' } : { data: found(String(f.keyword)) }))
+    await type('T恤')
+    await tapSearch()
+    expect(page().findAll('.k-goods__name').map((n) => n.text())).toEqual(['T恤商品'])
+    await type(long)
+    await tapSearch()
+    expect(page().findAll('.k-goods__name')).toHaveLength(0)
+    expect(page().text()).not.toContain('暂无商品!')
+  })
+
   it('a search without results shows 暂无商品!', async () => {
     const { type, tapSearch, page } = await open()
     await type('无')
