@@ -14,8 +14,8 @@ let text: Instance | null = null
 let spinner: Instance | null = null
 
 // A toast that comes while the loading indicator is up (a call's answer, told before its caller
-// hides the indicator) waits for the indicator to have gone, so that it is never drawn over it;
-// an indicator that stays (another call's) holds it back only a moment.
+// hides the indicator) waits for the indicator to go, so that it is never drawn over it; an
+// indicator that stays (another call's) holds it back only a moment.
 const WAIT_FOR_SPINNER_MS = 800
 let waiting: { show: () => void; timer: ReturnType<typeof setTimeout> } | null = null
 
@@ -50,15 +50,7 @@ const LOADING_CLASS = 'k-loading'
 
 export function loading(message: string, mask: boolean): void {
   spinner?.close()
-  // No fade: the indicator is gone the moment its call is, and a waiting toast shows on a clear screen.
-  // Once it has left the screen, a toast that waited for it shows.
-  // (`onClosed` reaches the toast's popup, whose event it is.)
-  const left = {
-    onClosed: () => {
-      if (!spinner) flushWaiting()
-    },
-  }
-  spinner = showLoadingToast({ message, forbidClick: mask, duration: 0, transition: 'k-none', ...left, ...LIVE })
+  spinner = showLoadingToast({ message, forbidClick: mask, duration: 0, ...LIVE })
   document.body.classList.add(LOADING_CLASS)
 }
 
@@ -66,6 +58,10 @@ export function close(): void {
   spinner?.close()
   spinner = null
   document.body.classList.remove(LOADING_CLASS)
+  // The indicator goes at once, without its fade, so that a toast that waited for it shows on a
+  // clear screen. (Each indicator is an element of its own: a later one is not touched.)
+  for (const el of document.querySelectorAll<HTMLElement>('.van-toast--loading')) el.style.display = 'none'
+  flushWaiting()
 }
 
 export async function modal(o: { title?: string; content: string; showCancel?: boolean; confirmText?: string; cancelText?: string }): Promise<boolean> {
