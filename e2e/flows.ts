@@ -27,3 +27,24 @@ export async function toConfirmation(journey: Journey) {
   await expect.poll(() => pay.textContent()).toBe('立即支付￥69.00')
   return pay
 }
+
+/**
+ * From the order list's tab `type` to a refund-only request of the order, each question answered
+ * with its first option; answers the request form (its "提交申请" not tapped yet).
+ */
+export async function toRefundRequest(journey: Journey, type: number, orderId: number) {
+  const on = (route: string) => journey.page.locator(`.k-page[data-route="${route}"]`)
+  await journey.open(`/pageMy/myOrder/myOrder?type=${type}`)
+  await on('/pageMy/myOrder/myOrder').locator(`.k-order-card[data-id="${orderId}"]`).getByRole('button', { name: '申请售后' }).click()
+  await on('/pageAfterSales/chooseType/chooseType').getByRole('button', { name: /^仅退款/ }).click()
+  const form = on('/pageAfterSales/applyReplacement/applyReplacement')
+  // The form's page loads on the tap: its rows are there once it has.
+  await form.locator('.k-apply__row').first().waitFor()
+  for (const row of await form.locator('.k-apply__row').all()) {
+    await row.click()
+    await form.locator('.k-popbottom--show').getByRole('radio').first().click()
+    const confirm = form.locator('.k-popbottom--show').getByRole('button', { name: '确定' })
+    if (await confirm.isVisible().catch(() => false)) await confirm.click()
+  }
+  return form
+}

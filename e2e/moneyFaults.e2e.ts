@@ -5,7 +5,7 @@
  */
 import { describe, it, expect, afterEach } from 'vitest'
 import { startJourney, DEMO_MOBILE, DEMO_PAY_PASSWORD, type Journey } from './harness'
-import { toConfirmation, typePassword } from './flows'
+import { toConfirmation, typePassword, toRefundRequest } from './flows'
 import type { Fault } from '../server/faults'
 
 let j: Journey | undefined
@@ -114,18 +114,7 @@ describe('more money actions under faults', () => {
     const order = k.db.prepare("SELECT id FROM orders WHERE code = 'KV202600000001'").pluck().get() as number
     const cases = () => k.db.prepare('SELECT COUNT(*) FROM after_sales_cases WHERE user_id = ?').pluck().get(demoId(j!)) as number
     const before = cases()
-    await j.open('/pageMy/myOrder/myOrder?type=3')
-    await on(j, '/pageMy/myOrder/myOrder').locator(`.k-order-card[data-id="${order}"]`).getByRole('button', { name: '申请售后' }).click()
-    await on(j, '/pageAfterSales/chooseType/chooseType').getByRole('button', { name: /^仅退款/ }).click()
-    const form = on(j, '/pageAfterSales/applyReplacement/applyReplacement')
-    // The form's page loads on the tap: its rows are there once it has.
-    await form.locator('.k-apply__row').first().waitFor()
-    for (const row of await form.locator('.k-apply__row').all()) {
-      await row.click()
-      await form.locator('.k-popbottom--show').getByRole('radio').first().click()
-      const confirm = form.locator('.k-popbottom--show').getByRole('button', { name: '确定' })
-      if (await confirm.isVisible().catch(() => false)) await confirm.click()
-    }
+    const form = await toRefundRequest(j, 3, order)
     j.fault('/orderReturn/add', fault)
     await form.getByRole('button', { name: '提交申请' }).click()
     await letItFail(j, fault)

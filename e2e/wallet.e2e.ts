@@ -1,7 +1,7 @@
 import { describe, it, expect, afterEach } from 'vitest'
 import { startJourney, DEMO_MOBILE, DEMO_PAY_PASSWORD, type Journey } from './harness'
 import { typePassword } from './flows'
-import { recordDetail } from '../server/domain/walletRecords'
+import { recordDetail } from '../server/operations/wire/walletRecords'
 
 let j: Journey | undefined
 afterEach(async () => {

@@ -4,6 +4,7 @@
  * open it and the demo login.
  */
 import { execFileSync } from 'node:child_process'
+import cluster from 'node:cluster'
 import { existsSync, statSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { ROOT, loadConfig } from '../server/config'
@@ -28,7 +29,8 @@ const stale =
   statSync(index).mtimeMs < sources ||
   !existsSync(stampPath) ||
   readFileSync(stampPath, 'utf8') !== stamp
-if (stale || process.argv.includes('--build')) {
+// With KORVANI_WORKERS the first process builds; the workers it starts run this file again and only serve.
+if (cluster.isPrimary && (stale || process.argv.includes('--build'))) {
   console.log('Building the client…')
   execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'], {
     cwd: ROOT,
@@ -38,15 +40,17 @@ if (stale || process.argv.includes('--build')) {
   writeFileSync(stampPath, stamp)
 }
 
-const { buildServer } = await import('../server/app')
-const k = await buildServer()
-await k.app.listen({ port: k.cfg.port, host: k.cfg.host })
-// The built-in demo passwords are public; passwords set in the environment are not printed.
-const password = cfg.demoPassword === 'korvani123' ? 'korvani123' : '(as set in KORVANI_DEMO_PASSWORD)'
-const payPassword = cfg.demoPayPassword === '123456' ? '123456' : '(as set in KORVANI_DEMO_PAY_PASSWORD)'
-console.log(`
-  Korvani is running: http://localhost:${k.cfg.port}
+const { runServer } = await import('../server/processes')
+await runServer(announce)
+
+function announce(c: typeof cfg) {
+  // The built-in demo passwords are public; passwords set in the environment are not printed.
+  const password = cfg.demoPassword === 'korvani123' ? 'korvani123' : '(as set in KORVANI_DEMO_PASSWORD)'
+  const payPassword = cfg.demoPayPassword === '123456' ? '123456' : '(as set in KORVANI_DEMO_PAY_PASSWORD)'
+  console.log(`
+  Korvani is running: http://localhost:${c.port}${c.workers > 1 ? ` (${c.workers} processes)` : ''}
   Demo login: mobile 13800138000, password ${password} (pay password ${payPassword})
   SMS codes are printed here as they are sent.
-  Data folder: ${k.cfg.dataDir}${k.cfg.rsaPadding === 'pkcs1' ? '\n  RSA padding: legacy PKCS#1 v1.5' : ''}
+  Data folder: ${c.dataDir}${c.rsaPadding === 'pkcs1' ? '\n  RSA padding: legacy PKCS#1 v1.5' : ''}
 `)
+}

@@ -16,12 +16,12 @@ import { useTimeZone } from './domain/time'
 import { loadKeys, decryptSessionKey, KeyBudgetSpent, type ServerKeys } from './keys'
 import { aesEncrypt, openContent } from './envelope'
 import { openDatabase, type DB } from './db/index'
-import { ApiError, type OpDef, type SessionUser, type OpContext } from './operations/registry'
+import { refusalOf, type OpDef, type SessionUser, type OpContext } from './operations/registry'
 import { FaultSwitch, FAULT_KINDS, type Fault } from './faults'
 import { userForToken, pruneSessions } from './security'
 import { AddressBuckets, RATE_LIMITED } from './domain/limits'
-import { publicOrigin } from './domain/urls'
-import { loadClock, now } from './domain/clock'
+import { publicOrigin } from './operations/wire/urls'
+import { followClock, loadClock, now } from './domain/clock'
 import { stepClock, startJobRunner } from './domain/jobs'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -78,7 +78,7 @@ export async function buildServer(over: Partial<ServerConfig> = {}): Promise<Kor
   const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, forceCloseConnections: true, trustProxy: cfg.trustProxy })
   await app.register(compress, { global: true, threshold: 1024 })
   await app.register(formbody)
-  const k: Korvani = { app, db, cfg, keys, faults, ops, filesDir, limits: new AddressBuckets() }
+  const k: Korvani = { app, db, cfg, keys, faults, ops, filesDir, limits: new AddressBuckets(db) }
 
   // Bad requests that never reach an operation (a body that cannot be parsed, one too large, a
   // content type we do not read) get the answer shape too, with a clear message and no internals.
@@ -124,7 +124,10 @@ export async function buildServer(over: Partial<ServerConfig> = {}): Promise<Kor
       const r = await stepClock(db, ms)
       return { ok: true, ...r }
     })
-    app.get('/__test/clock', async () => ({ now: now() }))
+    app.get('/__test/clock', async () => {
+      followClock(db)
+      return { now: now() }
+    })
     app.post('/__test/faults', async (req, reply) => {
       const b = (req.body && typeof req.body === 'object' ? req.body : {}) as { path?: unknown; fault?: unknown; times?: unknown; clear?: unknown }
       if (b.clear) {
@@ -186,6 +189,8 @@ async function handle(
   if (String(tenant ?? '') !== String(cfg.tenantId)) return { code: 400, message: '租户编号不正确' }
   const def = ops.get(path)
   if (!def) return { code: 404, message: '接口不存在：' + path.slice(0, 80) }
+  // The test clock may have been moved through another process on the same database.
+  if (cfg.faults) followClock(db)
   if (!k.limits.takeFor(path, req.ip)) return { code: 429, message: RATE_LIMITED }
 
   let sessionKey = ''
@@ -239,9 +244,10 @@ async function handle(
     const data = await def.handler(ctx)
     return { code: 200, message: '成功', data: seal(data, def.plainData, sessionKey, cfg.iv) }
   } catch (e) {
-    if (e instanceof ApiError) {
-      const out: { code: number; message: string; data?: unknown } = { code: e.code, message: e.message }
-      if (e.data !== undefined) out.data = seal(e.data, def.plainData, sessionKey, cfg.iv)
+    const refusal = refusalOf(e)
+    if (refusal) {
+      const out: { code: number; message: string; data?: unknown } = { code: refusal.code, message: refusal.message }
+      if (refusal.data !== undefined) out.data = seal(refusal.data, def.plainData, sessionKey, cfg.iv)
       return out
     }
     console.error(`[${path}]`, e)

@@ -55,6 +55,8 @@ export interface ServerConfig {
    * reached this server at.
    */
   publicOrigin: string
+  /** KORVANI_WORKERS: server processes on this machine sharing the port and the database (default 1). */
+  workers: number
   /** KORVANI_TRUST_PROXY=1: X-Forwarded-For/-Proto/-Host name the client and the origin (behind a proxy only). */
   trustProxy: boolean
   /** KORVANI_TIME_ZONE: the shop's time zone (IANA name) for every date and time the server shows or plans by. */
@@ -84,9 +86,17 @@ export function loadConfig(over: Partial<ServerConfig> = {}): ServerConfig {
     demoUpdate: env.KORVANI_DEMO_UPDATE === '1',
     publicOrigin: originSetting(env.KORVANI_PUBLIC_ORIGIN),
     trustProxy: env.KORVANI_TRUST_PROXY === '1',
+    workers: workerCount(env.KORVANI_WORKERS),
     timeZone: timeZoneSetting(env.KORVANI_TIME_ZONE),
     ...over,
   }
+}
+
+function workerCount(v: string | undefined): number {
+  if (v === undefined || v === '') return 1
+  const n = Number(v)
+  if (!Number.isInteger(n) || n < 1 || n > 64) throw new Error(`KORVANI_WORKERS must be a whole number from 1 to 64: ${v}`)
+  return n
 }
 
 function seconds(v: string | undefined, fallback: number): number {

@@ -1,6 +1,6 @@
 /** Starts the reference backend: `npm run server` (API only) or through `npm start`. */
-import { buildServer } from './app'
+import { runServer } from './processes'
 
-const k = await buildServer()
-await k.app.listen({ port: k.cfg.port, host: k.cfg.host })
-console.log(`Korvani reference server on http://localhost:${k.cfg.port} (data: ${k.cfg.dataDir})`)
+await runServer((cfg) =>
+  console.log(`Korvani reference server on http://localhost:${cfg.port} (data: ${cfg.dataDir}${cfg.workers > 1 ? `, ${cfg.workers} processes` : ''})`),
+)

@@ -9,9 +9,10 @@
 import { scrypt, scryptSync, randomBytes, timingSafeEqual, randomInt, createHash, type ScryptOptions } from 'node:crypto'
 import { now } from './domain/clock'
 import { sql } from './domain/sql'
-import { guarded, beginGuess, endGuess, pruneGuesses, RATE_LIMITED, SMS_PER_MINUTE } from './domain/limits'
+import { guarded, beginGuess, endGuess, pruneBuckets, pruneGuesses, RATE_LIMITED, SMS_PER_MINUTE } from './domain/limits'
 import type { DB } from './db/index'
-import { fail, type SessionUser, type UserRow } from './operations/registry'
+import { refuse } from './domain/errors'
+import type { SessionUser, UserRow } from './domain/users'
 
 const N = 16384
 const KEY_LENGTH = 32
@@ -62,12 +63,11 @@ export async function checkLoginPassword(
   password: string,
 ): Promise<void> {
   const check = async () => (await verifyPasswordAsync(password, user?.password_hash ?? DUMMY_HASH)) && !!user?.password_hash
-  const wrong = { code: 400, message: WRONG_LOGIN }
   if (mobile === undefined) {
     await check()
-    fail(wrong.code, wrong.message)
+    refuse('invalid', WRONG_LOGIN)
   }
-  await guarded(db, mobile, 'login_password', check, wrong)
+  await guarded(db, mobile, 'login_password', check, WRONG_LOGIN)
 }
 
 /**
@@ -75,10 +75,10 @@ export async function checkLoginPassword(
  * Refuses with the message the pages show; call it before the transaction that charges.
  */
 export async function checkPayPassword(db: DB, user: Pick<UserRow, 'mobile' | 'pay_password_hash'>, password: string): Promise<void> {
-  if (!/^\d{6}$/.test(password)) fail(400, '请输入6位支付密码')
-  if (!user.pay_password_hash) fail(400, '请先设置支付密码')
+  if (!/^\d{6}$/.test(password)) refuse('invalid', '请输入6位支付密码')
+  if (!user.pay_password_hash) refuse('invalid', '请先设置支付密码')
   const stored = user.pay_password_hash
-  await guarded(db, user.mobile, 'pay_password', () => verifyPasswordAsync(password, stored), { code: 400, message: '支付密码错误' })
+  await guarded(db, user.mobile, 'pay_password', () => verifyPasswordAsync(password, stored), '支付密码错误')
 }
 
 export const SMS_TTL_MS = 5 * 60 * 1000
@@ -91,9 +91,9 @@ export function issueSmsCode(db: DB, mobile: string, purpose: string, log: (m: s
   const last = db
     .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? AND purpose = ? ORDER BY id DESC LIMIT 1')
     .get(mobile, purpose) as { created_at: number } | undefined
-  if (last && t - last.created_at < SMS_RESEND_MS) fail(429, '验证码发送过于频繁，请稍后再试')
+  if (last && t - last.created_at < SMS_RESEND_MS) refuse('limited', '验证码发送过于频繁，请稍后再试')
   const lastMinute = (sql(db, 'SELECT COUNT(*) AS n FROM sms_codes WHERE created_at > ?').get(t - 60_000) as { n: number }).n
-  if (lastMinute >= SMS_PER_MINUTE) fail(429, RATE_LIMITED)
+  if (lastMinute >= SMS_PER_MINUTE) refuse('limited', RATE_LIMITED)
   const code = String(randomInt(0, 1000000)).padStart(6, '0')
   db.prepare('INSERT INTO sms_codes (mobile, purpose, code, expires_at, created_at) VALUES (?, ?, ?, ?, ?)').run(
     mobile,
@@ -127,23 +127,23 @@ export function checkSmsCode(db: DB, mobile: string, purpose: string, code: stri
   const row = db
     .prepare('SELECT id, code, expires_at, used_at, attempts FROM sms_codes WHERE mobile = ? AND purpose = ? ORDER BY id DESC LIMIT 1')
     .get(mobile, purpose) as CodeRow | undefined
-  if (!row || row.used_at) fail(400, '验证码错误')
-  if (row.attempts >= SMS_MAX_ATTEMPTS) fail(400, '验证码错误次数过多，请重新获取')
+  if (!row || row.used_at) refuse('invalid', '验证码错误')
+  if (row.attempts >= SMS_MAX_ATTEMPTS) refuse('invalid', '验证码错误次数过多，请重新获取')
   beginGuess(db, mobile, 'sms_code')
   const a = Buffer.from(row.code)
   const b = Buffer.from(String(code))
   const right = a.length === b.length && timingSafeEqual(a, b)
   if (!right) db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
   endGuess(db, mobile, 'sms_code', right)
-  if (!right) fail(400, '验证码错误')
-  if (row.expires_at < now()) fail(400, '验证码已过期，请重新获取')
+  if (!right) refuse('invalid', '验证码错误')
+  if (row.expires_at < now()) refuse('invalid', '验证码已过期，请重新获取')
   return row.id
 }
 
 /** Uses up a code that `checkSmsCode` accepted; refuses when another call used it meanwhile. */
 export function consumeSmsCode(db: DB, id: number): void {
   const r = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now(), id)
-  if (r.changes !== 1) fail(400, '验证码已使用，请重新获取')
+  if (r.changes !== 1) refuse('invalid', '验证码已使用，请重新获取')
 }
 
 /**
@@ -245,8 +245,9 @@ export function endOtherSessions(db: DB, userId: number, keepToken: string): voi
   sql(db, 'DELETE FROM tokens WHERE user_id = ? AND token != ?').run(userId, tokenHash(keepToken))
 }
 
-/** Removes ended sessions and stale guess counters. */
+/** Removes ended sessions, stale guess counters and full rate buckets. */
 export function pruneSessions(db: DB, t = now()): void {
   sql(db, 'DELETE FROM tokens WHERE last_used_at <= ?').run(t - TOKEN_IDLE_MS)
   pruneGuesses(db, t)
+  pruneBuckets(db, t)
 }

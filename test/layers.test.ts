@@ -104,6 +104,15 @@ export function circles(graph: Map<string, string[]>): string[][] {
   return found
 }
 
+/** The packages and server files a source file imports, as written (packages) or from the root (files). */
+function everyImportOf(file: string, text = readFileSync(join(ROOT, file), 'utf8')): string[] {
+  const specs = [...text.matchAll(/(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g)].map((m) => m[1] ?? m[2])
+  return specs.map((s) => (s.startsWith('.') ? relative(ROOT, resolve(ROOT, dirname(file), s)) : s))
+}
+
+/** The wire: the operations, the field checks they read requests with, the web framework. */
+const isWire = (t: string) => t.startsWith('server/operations') || /^server\/validate(\.ts)?$/.test(t) || t === 'fastify' || t.startsWith('@fastify/')
+
 /** A file of server/operations other than the registry all of them build on. */
 const isOperation = (p: string) => /^server\/operations\/[^/]+$/.test(p) && !/\/registry(\.ts)?$/.test(p)
 
@@ -138,6 +147,20 @@ describe('layers', () => {
       ['d', []],
     ])
     expect(circles(graph)).toEqual([['a', 'b', 'c']])
+
+  // The rules of the shop know nothing of how they are called: no operation, no request fields,
+  // no web framework. Only the domain's own files (its tests may start a server).
+  const domainFiles = files('server/domain').concat(['server/security.ts'])
+  it('the domain does not import the operations, the field checks or Fastify', () => {
+    expect(domainFiles.flatMap((f) => everyImportOf(f).filter(isWire).map((t) => `${f} → ${t}`))).toEqual([])
+  })
+  it.each([
+    ['server/domain/payments.ts', "import { fail } from '../operations/registry'", true],
+    ['server/domain/orders.ts', "import { int } from '../validate'", true],
+    ['server/domain/limits.ts', "import type { FastifyRequest } from 'fastify'", true],
+    ['server/domain/payments.ts', "import { refuse } from './errors'", false],
+  ])('%s with %s is a breach: %s', (file, line, breach) => {
+    expect(everyImportOf(file, line).some(isWire)).toBe(breach)
   })
 
   // The rules themselves catch what they are for.

@@ -43,32 +43,48 @@ export async function openDatabase(dataDir: string, ctx: SeedContext): Promise<D
   mkdirSync(dataDir, { recursive: true })
   mkdirSync(ctx.filesDir, { recursive: true })
   const db = new Database(join(dataDir, 'korvani.sqlite'))
+  db.pragma('busy_timeout = 5000')
   db.pragma('journal_mode = WAL')
   // Every commit reaches the disk before it is answered: a power cut loses no acknowledged payment.
   db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  db.exec('CREATE TABLE IF NOT EXISTS schema_steps (id TEXT PRIMARY KEY, kind TEXT NOT NULL, applied_at INTEGER NOT NULL)')
-  const done = new Set((db.prepare('SELECT id FROM schema_steps').all() as { id: string }[]).map((r) => r.id))
+  await writing(db, () => {
+    db.exec('CREATE TABLE IF NOT EXISTS schema_steps (id TEXT PRIMARY KEY, kind TEXT NOT NULL, applied_at INTEGER NOT NULL)')
+  })
+  const applied = db.prepare('SELECT 1 FROM schema_steps WHERE id = ?')
   const mark = db.prepare('INSERT INTO schema_steps (id, kind, applied_at) VALUES (?, ?, ?)')
-  for (const [id, m] of await modulesIn<MigrationModule>('migrations')) {
-    if (done.has('m:' + id)) continue
-    db.transaction(() => {
-      m.up(db)
-      mark.run('m:' + id, 'migration', Date.now())
-    })()
-  }
-  for (const [id, s] of await modulesIn<SeedModule>('seed')) {
-    if (done.has('s:' + id)) continue
-    db.exec('BEGIN')
-    try {
-      await s.seed(db, ctx)
-      mark.run('s:' + id, 'seed', Date.now())
-      db.exec('COMMIT')
-    } catch (e) {
-      db.exec('ROLLBACK')
-      throw e
-    }
+  const steps: [string, 'migration' | 'seed', () => void | Promise<void>][] = []
+  for (const [id, m] of await modulesIn<MigrationModule>('migrations')) steps.push(['m:' + id, 'migration', () => m.up(db)])
+  for (const [id, s] of await modulesIn<SeedModule>('seed')) steps.push(['s:' + id, 'seed', () => s.seed(db, ctx)])
+  for (const [id, kind, apply] of steps) {
+    if (applied.get(id)) continue
+    // Each step is applied under the write lock and checked again once it is held: of several
+    // processes starting on one file, one applies it and the others find it applied.
+    await writing(db, async () => {
+      if (applied.get(id)) return
+      await apply()
+      mark.run(id, kind, Date.now())
+    })
   }
   return db
+}
+
+/** Runs `work` in a write transaction, waiting as long as another process holds the write lock (a long seed). */
+async function writing(db: DB, work: () => void | Promise<void>): Promise<void> {
+  for (const until = Date.now() + 300_000; ; ) {
+    try {
+      db.exec('BEGIN IMMEDIATE')
+      break
+    } catch (e) {
+      if ((e as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > until) throw e
+      await new Promise((r) => setTimeout(r, 50))
+    }
+  }
+  try {
+    await work()
+    db.exec('COMMIT')
+  } catch (e) {
+    if (db.inTransaction) db.exec('ROLLBACK')
+    throw e
+  }
 }

@@ -3,11 +3,8 @@
  * they ship to, so a later edit of the book does not change an order.
  */
 import type { DB } from '../db/index'
-import type { AddressRecord } from '../../src/common/operations/address'
-import { fail } from '../operations/registry'
-import { int } from '../validate'
+import { refuse } from './errors'
 import { sql } from './sql'
-import { displayTime } from './time'
 
 /** The receiver as an order, a parcel or an after-sales line keeps it: copied when the order is made. */
 export interface ReceiverColumns {
@@ -32,27 +29,6 @@ export interface AddressRow {
   created_at: number
 }
 
-export function toAddressRecord(r: AddressRow): AddressRecord {
-  return {
-    id: r.id,
-    name: r.name,
-    mobile: r.mobile,
-    province: r.province,
-    city: r.city,
-    district: r.district,
-    detail: r.detail,
-    isDefault: r.is_default,
-    userId: r.user_id,
-    createTime: displayTime(r.created_at),
-  }
-}
-
-/** The address a priced preview applied, or an empty record when there is none. */
-export function previewAddress(a: AddressRow | undefined): Partial<AddressRecord> {
-  if (!a) return {}
-  return { id: a.id, name: a.name, mobile: a.mobile, province: a.province, city: a.city, district: a.district, detail: a.detail, isDefault: a.is_default }
-}
-
 /** The user's addresses, the default first, then newest first. */
 export function addressesOf(db: DB, userId: number): AddressRow[] {
   return sql(db, 'SELECT * FROM addresses WHERE user_id = ? AND deleted_at IS NULL ORDER BY is_default DESC, id DESC').all(userId) as AddressRow[]
@@ -72,18 +48,17 @@ function addressById(db: DB, userId: number, id: number): AddressRow | undefined
 /** One of the user's own addresses, or a refusal. */
 export function ownAddress(db: DB, userId: number, id: number): AddressRow {
   const row = addressById(db, userId, id)
-  if (!row) fail(400, '地址不存在或已删除')
+  if (!row) refuse('invalid', '地址不存在或已删除')
   return row
 }
 
-/** The user's address by id (refused when it is not theirs), or their default one when no id is given. */
-export function addressFor(db: DB, userId: number, addressId: string, required: boolean): AddressRow | undefined {
+/** The user's address by id (refused when it is not theirs), or their default one when no id (0) is given. */
+export function addressFor(db: DB, userId: number, addressId: number, required: boolean): AddressRow | undefined {
   if (addressId) {
-    const id = int({ addressId }, 'addressId', { min: 1, label: '收货地址' })
-    const row = addressById(db, userId, id)
-    if (!row) fail(400, '收货地址不存在，请重新选择')
+    const row = addressById(db, userId, addressId)
+    if (!row) refuse('invalid', '收货地址不存在，请重新选择')
     return row
   }
-  if (required) fail(400, '请选择收货地址')
+  if (required) refuse('invalid', '请选择收货地址')
   return defaultAddressOf(db, userId)
 }

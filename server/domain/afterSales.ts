@@ -1,7 +1,7 @@
 /**
- * After-sales cases: rows, queries and rules. The order family reads two things from here: which
- * goods lines have an open case (no "申请售后" for them) and the case cards of the order list's
- * after-sales tab.
+ * After-sales cases: rows, queries and rules. The order family reads from here which goods lines
+ * have an open case (no "申请售后" for them) and the cases of the order list's after-sales tab.
+ * Their wire form is made in operations/wire/afterSales.ts.
  *
  * A case goes 1 (filed) → 2 (the shop approved it, `reviewAfterS` later) → for a refund only
  * straight on to 5; for an exchange or a return the user registers the waybill of the parcel sent
@@ -14,24 +14,19 @@
 import type { DB } from '../db/index'
 import { sql } from './sql'
 import { displayTime } from './time'
-import { absolute } from './urls'
 import { now } from './clock'
 import { cancelJob, defineJob, schedule, type Job } from './jobs'
 import { moveBalance, walletOf } from './wallet'
 import { addDelivery } from './shipping'
 import { refundLanded } from './shopMessages'
-import { fail } from '../operations/registry'
+import { refuse } from './errors'
 import type { ReceiverColumns } from './addresses'
 import { cents, yuan } from '../../src/common/money'
 import {
   AFTER_SALES_QUESTIONS,
-  AFTER_SALES_STATE_TEXT,
   UNANSWERED,
-  type AfterSalesDetail,
   type AfterSalesKind,
-  type AfterSalesRecord,
 } from '../../src/common/operations/afterSales'
-import type { OrderItem } from '../../src/common/operations/order'
 import { BALANCE_UNIT_ID, PAY_BALANCE } from '../../src/common/operations/pay'
 
 export const MAX_PICTURES = 9
@@ -73,7 +68,7 @@ export interface CaseRow {
   closed_at: number | null
 }
 
-interface LineRow extends ReceiverColumns {
+export interface LineRow extends ReceiverColumns {
   item_id: number
   order_id: number
   sku_id: number
@@ -108,44 +103,33 @@ export function openCaseItemIds(db: DB, itemIds: readonly number[]): Set<number>
   return out
 }
 
-/**
- * One page (10 a page, from 1) of the user's cases, newest first, in the order list's card form.
- * `origin` makes picture addresses absolute (without it they stay relative to this server).
- */
-export function listCaseCards(db: DB, userId: number, pageNo: number, pageSize = 10, origin = ''): AfterSalesRecord[] {
+/** One page (from 1, at most 100 a page) of the user's cases, newest first. */
+export function casePage(db: DB, userId: number, pageNo: number, pageSize = 10): CaseRow[] {
   const page = Math.max(1, Math.floor(pageNo) || 1)
   const size = Math.max(1, Math.min(100, Math.floor(pageSize) || 10))
-  const rows = sql(db, 'SELECT * FROM after_sales_cases WHERE user_id = ? AND closed IS NULL ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
+  return sql(db, 'SELECT * FROM after_sales_cases WHERE user_id = ? AND closed IS NULL ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
     .all(userId, size, (page - 1) * size) as CaseRow[]
-  return rows.map((c) => caseCard(db, c, origin))
+}
+
+/** The goods line of a case, with its order's code, times and receiver. */
+export function caseLineOf(db: DB, c: CaseRow): LineRow {
+  return lineOf(db, c.order_item_id)!
 }
 
 function lineOf(db: DB, itemId: number): LineRow | undefined {
   return sql(db, `${LINE} WHERE i.id = ?`).get(itemId) as LineRow | undefined
 }
 
-function caseCard(db: DB, c: CaseRow, origin: string): AfterSalesRecord {
-  const l = lineOf(db, c.order_item_id)!
-  const item: OrderItem = {
-    id: l.item_id,
-    orderId: l.order_id,
-    skuId: l.sku_id,
-    goodsName: l.goods_name,
-    goodsImageUrl: absolute(origin, l.goods_image_url),
-    goodsSpec: l.goods_spec,
-    goodsPrice: yuan(l.goods_price_cents),
-    goodsOrderPrice: yuan(l.goods_order_price_cents),
-    goodsCount: c.count,
-  }
-  return {
-    id: c.id,
-    itemList: [item],
-    paySuccessAmount: yuan(l.goods_price_cents * c.count),
-    statusDes: AFTER_SALES_STATE_TEXT[c.state] ?? '',
-    withCancel: !c.closed && (c.state === 1 || c.state === 2) ? 1 : 0,
-    withLogistics: !c.closed && c.state === 2 && c.kind !== 3 && !c.waybill ? 1 : 0,
-    withDetails: 1,
-  }
+/** Whether the case can still be cancelled, and whether it waits for the waybill of the parcel sent back. */
+export function caseActions(c: CaseRow): { cancel: boolean; waybill: boolean } {
+  return { cancel: !c.closed && (c.state === 1 || c.state === 2), waybill: !c.closed && c.state === 2 && c.kind !== 3 && !c.waybill }
+}
+
+/** Where the goods of a case go back to: the returns desk for an exchange or a return; a refund only keeps the order's receiver. */
+export function returnAddressOf(c: CaseRow, l: LineRow): typeof RETURNS_DESK {
+  return c.kind === 3
+    ? { name: l.addr_name, mobile: l.addr_mobile, province: l.addr_province, city: l.addr_city, district: l.addr_district, detail: l.addr_detail }
+    : RETURNS_DESK
 }
 
 // --- reading one case ---
@@ -153,37 +137,8 @@ function caseCard(db: DB, c: CaseRow, origin: string): AfterSalesRecord {
 /** The user's case (shown, not closed); refused when it does not exist or is someone else's. */
 export function userCase(db: DB, userId: number, caseId: number): CaseRow {
   const c = sql(db, 'SELECT * FROM after_sales_cases WHERE id = ? AND user_id = ? AND closed IS NULL').get(caseId, userId) as CaseRow | undefined
-  if (!c) fail(404, '售后申请不存在')
+  if (!c) refuse('missing', '售后申请不存在')
   return c
-}
-
-export function caseDetail(db: DB, c: CaseRow, origin: string): AfterSalesDetail {
-  const l = lineOf(db, c.order_item_id)!
-  // An exchange or a return is sent back to the returns desk; a refund only keeps the order's receiver.
-  const to = c.kind === 3
-    ? { name: l.addr_name, mobile: l.addr_mobile, province: l.addr_province, city: l.addr_city, district: l.addr_district, detail: l.addr_detail }
-    : RETURNS_DESK
-  return {
-    status: c.state,
-    type: c.kind,
-    deliveryAddrUsername: to.name,
-    deliveryAddrMobile: to.mobile,
-    deliveryAddrProvince: to.province,
-    deliveryAddrCity: to.city,
-    deliveryAddrDistrict: to.district,
-    deliveryAddrDetail: to.detail,
-    goodsImageUrl: absolute(origin, l.goods_image_url),
-    goodsName: l.goods_name,
-    goodsSpec: l.goods_spec,
-    goodsPrice: Number(yuan(l.goods_price_cents)),
-    returnNumber: c.count,
-    refundAmount: yuan(c.refund_cents),
-    logisticsId: c.waybill,
-    code: l.code,
-    orderCreateDate: displayTime(l.created_at),
-    paymentDate: displayTime(l.paid_at),
-    applyForDate: displayTime(c.created_at),
-  }
 }
 
 // --- filing a case ---
@@ -207,8 +162,8 @@ export interface CaseRequest {
 /** The answer of question `row` of a kind, refused unless it is one of the question's own options. */
 function answer(kind: AfterSalesKind, row: number, given: string): string {
   const q = AFTER_SALES_QUESTIONS[kind].find((x) => x.id === row)!
-  if (!given || given === UNANSWERED) fail(400, UNANSWERED + q.title)
-  if (!q.options.includes(given)) fail(400, q.title + '不正确，请重新选择')
+  if (!given || given === UNANSWERED) refuse('invalid', UNANSWERED + q.title)
+  if (!q.options.includes(given)) refuse('invalid', q.title + '不正确，请重新选择')
   return given
 }
 
@@ -231,34 +186,34 @@ function caseCode(t: number, id: number): string {
 }
 
 export function fileCase(db: DB, r: CaseRequest): number {
-  if (r.kind !== 1 && r.kind !== 2 && r.kind !== 3) fail(400, '售后类型不正确')
+  if (r.kind !== 1 && r.kind !== 2 && r.kind !== 3) refuse('invalid', '售后类型不正确')
   const kind = r.kind as AfterSalesKind
   const reason = answer(kind, kind === 3 ? 2 : 1, r.reasonMark)
   const goodsState = kind === 3 ? answer(3, 1, r.goodsState) : ''
-  if (r.remark.length > MAX_REMARK) fail(400, `补充说明不能超过${MAX_REMARK}个字`)
-  if (r.images.length > MAX_PICTURES) fail(400, `最多上传${MAX_PICTURES}张图片`)
+  if (r.remark.length > MAX_REMARK) refuse('invalid', `补充说明不能超过${MAX_REMARK}个字`)
+  if (r.images.length > MAX_PICTURES) refuse('invalid', `最多上传${MAX_PICTURES}张图片`)
   return db.transaction(() => {
     const l = lineOf(db, r.orderItemId)
-    if (!l || l.user_id !== r.userId || l.deleted || l.order_id !== r.orderId) fail(404, '订单不存在')
-    if (l.pay_status !== 3 || l.ship_status < 1) fail(400, '订单发货后才能申请售后')
-    if (!Number.isSafeInteger(r.count) || r.count < 1 || r.count > l.goods_count) fail(400, '申请数量不正确')
-    if (openCaseItemIds(db, [l.item_id]).size) fail(400, '该商品已有售后申请在处理中')
+    if (!l || l.user_id !== r.userId || l.deleted || l.order_id !== r.orderId) refuse('missing', '订单不存在')
+    if (l.pay_status !== 3 || l.ship_status < 1) refuse('invalid', '订单发货后才能申请售后')
+    if (!Number.isSafeInteger(r.count) || r.count < 1 || r.count > l.goods_count) refuse('invalid', '申请数量不正确')
+    if (openCaseItemIds(db, [l.item_id]).size) refuse('invalid', '该商品已有售后申请在处理中')
     // A piece is returned, refunded or exchanged at most once in all.
     const left = l.goods_count - settledPieces(db, l.item_id)
-    if (left <= 0) fail(400, '该商品已完成售后，无法再次申请')
-    if (r.count > left) fail(400, `该商品最多还可申请${left}件`)
+    if (left <= 0) refuse('invalid', '该商品已完成售后，无法再次申请')
+    if (r.count > left) refuse('invalid', `该商品最多还可申请${left}件`)
     let refund = 0
     if (kind !== 1) {
       // What the asked pieces were paid, within what is left refundable on the line.
       const most = Math.min(l.goods_price_cents * r.count, l.goods_price_cents * l.goods_count - refundedCents(db, l.item_id))
-      if (most <= 0) fail(400, '该商品已全额退款')
+      if (most <= 0) refuse('invalid', '该商品已全额退款')
       if (r.refundAmount === undefined) refund = most
       else {
         const s = r.refundAmount.trim()
-        if (!/^\d+(\.\d{1,2})?$/.test(s)) fail(400, '退款金额格式不正确')
+        if (!/^\d+(\.\d{1,2})?$/.test(s)) refuse('invalid', '退款金额格式不正确')
         refund = cents(s)
-        if (refund <= 0) fail(400, '请输入退款金额')
-        if (refund > most) fail(400, '退款金额不能超过￥' + yuan(most))
+        if (refund <= 0) refuse('invalid', '请输入退款金额')
+        if (refund > most) refuse('invalid', '退款金额不能超过￥' + yuan(most))
       }
     }
     const t = now()
@@ -288,8 +243,8 @@ export function cancelOrRemove(db: DB, userId: number, caseId: number): 'cancell
       sql(db, "UPDATE after_sales_cases SET closed = 'deleted', closed_at = ? WHERE id = ? AND closed IS NULL AND state = 5").run(t, c.id)
       return 'deleted' as const
     }
-    if (c.state === 4) fail(400, '商品已寄回，售后处理中，无法取消')
-    return fail(400, '该售后申请未通过，无法取消')
+    if (c.state === 4) refuse('invalid', '商品已寄回，售后处理中，无法取消')
+    return refuse('invalid', '该售后申请未通过，无法取消')
   }).immediate()
 }
 
@@ -297,10 +252,10 @@ export function cancelOrRemove(db: DB, userId: number, caseId: number): 'cancell
 export function registerWaybill(db: DB, userId: number, caseId: number, waybill: string, returnAfterS: number): void {
   db.transaction(() => {
     const c = userCase(db, userId, caseId)
-    if (c.kind === 3) fail(400, '仅退款无需寄回商品')
-    if (c.state === 1) fail(400, '售后申请审核中，请审核通过后再寄回')
-    if (c.state !== 2) fail(400, c.state === 4 ? '已填写过物流信息' : '当前售后状态无法填写物流信息')
-    if (!WAYBILL.test(waybill)) fail(400, '快递单号应为8-30位字母或数字')
+    if (c.kind === 3) refuse('invalid', '仅退款无需寄回商品')
+    if (c.state === 1) refuse('invalid', '售后申请审核中，请审核通过后再寄回')
+    if (c.state !== 2) refuse('invalid', c.state === 4 ? '已填写过物流信息' : '当前售后状态无法填写物流信息')
+    if (!WAYBILL.test(waybill)) refuse('invalid', '快递单号应为8-30位字母或数字')
     const t = now()
     sql(db, 'UPDATE after_sales_cases SET state = 4, waybill = ?, sent_back_at = ? WHERE id = ? AND state = 2 AND closed IS NULL').run(waybill, t, c.id)
     schedule(db, RECEIVE, `${RECEIVE}:${c.id}`, t + returnAfterS * 1000, { caseId: c.id })

@@ -5,10 +5,10 @@
  * fingerprint also serves other personal numbers (identity cards).
  */
 import { createHmac, randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync, linkSync, unlinkSync } from 'node:fs'
 import { join } from 'node:path'
-import { fail, type OpContext } from '../operations/registry'
-import { CREDIT_CARD, SAVINGS_CARD, type BankCardRecord } from '../../src/common/operations/address'
+import type { DB } from '../db/index'
+import { refuse } from './errors'
 import { sql } from './sql'
 
 export const SAVINGS = 1
@@ -103,7 +103,16 @@ function fingerprintKey(dataDir: string): Buffer {
   const file = join(dataDir, 'fingerprint.key')
   if (!existsSync(file)) {
     mkdirSync(dataDir, { recursive: true })
-    writeFileSync(file, randomBytes(32).toString('base64'), { mode: 0o600 })
+    // Written aside and linked into place: of processes starting together, the first key stands.
+    const aside = `${file}.${process.pid}.tmp`
+    writeFileSync(aside, randomBytes(32).toString('base64'), { mode: 0o600 })
+    try {
+      linkSync(aside, file)
+    } catch (e) {
+      if ((e as { code?: string }).code !== 'EEXIST') throw e
+    } finally {
+      unlinkSync(aside)
+    }
   }
   chmodSync(file, 0o600)
   key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64')
@@ -127,24 +136,11 @@ export interface CardRow {
   repayment_date: number
 }
 
-export function toBankCardRecord(r: CardRow, ctx: Pick<OpContext, 'filesDir' | 'origin'>): BankCardRecord {
-  return {
-    id: r.id,
-    logo: ctx.origin + bankLogoPath(ctx.filesDir, r.bank_code),
-    bankName: r.bank_name,
-    cardNo: maskCardNo(r.bin, r.last4),
-    type: r.kind === CREDIT ? CREDIT_CARD : SAVINGS_CARD,
-    statementDate: r.statement_date,
-    repaymentDate: r.repayment_date,
-    bankCode: r.bank_code,
-  }
-}
-
 /** One of the user's own cards (payment and withdrawal use it too), or a refusal. */
-export function ownCard(ctx: Pick<OpContext, 'db'>, userId: number, id: number): CardRow {
-  const row = sql(ctx.db, 'SELECT * FROM bank_cards WHERE id = ? AND user_id = ? AND deleted_at IS NULL').get(id, userId) as
+export function ownCard(db: DB, userId: number, id: number): CardRow {
+  const row = sql(db, 'SELECT * FROM bank_cards WHERE id = ? AND user_id = ? AND deleted_at IS NULL').get(id, userId) as
     | CardRow
     | undefined
-  if (!row) fail(400, '银行卡不存在或已解绑')
+  if (!row) refuse('invalid', '银行卡不存在或已解绑')
   return row
 }

@@ -4,23 +4,7 @@
  * the cart's `skuNumber`); the paying transaction removes those lines from the buyer's cart.
  */
 import type { DB } from '../db/index'
-import { json } from '../validate'
 import { sql } from './sql'
-
-/** The SKU ids of the `goodsInfosJson` entries that came from the cart (already validated). */
-export function cartSkusOf(fields: Record<string, unknown>): number[] {
-  const raw = json<unknown>(fields, 'goodsInfosJson', { label: '商品信息' })
-  const list = Array.isArray(raw) ? raw : [raw]
-  const ids = new Set<number>()
-  for (const e of list) {
-    if (!e || typeof e !== 'object') continue
-    const rec = e as Record<string, unknown>
-    if (rec.skuNumber === undefined || rec.skuNumber === null || rec.skuNumber === '') continue
-    const id = Number(rec.skuId)
-    if (Number.isSafeInteger(id) && id > 0) ids.add(id)
-  }
-  return [...ids]
-}
 
 export function rememberCartSkus(db: DB, orderId: number, skuIds: number[]): void {
   const add = sql(db, 'INSERT OR IGNORE INTO order_cart_skus (order_id, sku_id) VALUES (?, ?)')

@@ -12,7 +12,6 @@ import type { DB } from '../db/index'
 import { sql } from './sql'
 import { now } from './clock'
 import { fingerprint, luhnValid } from './bankCards'
-import type { ChannelCardRecord } from '../../src/common/operations/plan'
 import { share } from '../../src/common/money'
 
 export const LINK_TTL_MS = 10 * 60 * 1000
@@ -63,10 +62,6 @@ export function usable(c: ChannelCardRow, amountCents: number): boolean {
   return c.kind === CREDIT && remainingOf(c) >= charge && remainingOf(c) > 0
 }
 
-export function cardRecord(c: ChannelCardRow, amountCents: number): ChannelCardRecord {
-  return { bankCardCode: c.code, bankName: c.bank_name, maskBankCardNo: c.last4, bankCardType: c.kind, usable: usable(c, amountCents) ? 1 : 0 }
-}
-
 /** Takes `cents` of the card's limit; false (and nothing changed) when the rest does not cover it. */
 export function chargeCard(db: DB, cardId: number, cents: number): boolean {
   return sql(db, 'UPDATE channel_cards SET used_cents = used_cents + ? WHERE id = ? AND used_cents + ? <= limit_cents').run(cents, cardId, cents).changes > 0
@@ -74,7 +69,7 @@ export function chargeCard(db: DB, cardId: number, cents: number): boolean {
 
 /** Gives `cents` back to the card's limit. */
 export function refundCard(db: DB, cardId: number, cents: number): void {
-  sql(db, 'UPDATE channel_cards SET used_cents = MAX(0, used_cents - ?) WHERE id = ?').run(cents, cardId)
+  sql(db, 'UPDATE channel_cards SET used_cents = CASE WHEN used_cents > ? THEN used_cents - ? ELSE 0 END WHERE id = ?').run(cents, cents, cardId)
 }
 
 export interface NewCard {

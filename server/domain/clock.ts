@@ -1,26 +1,47 @@
 /**
  * The server clock: the real time plus an offset that only the test switch moves
  * (POST /__test/clock). Everything that is stored with a time or happens later reads this clock,
- * so tests move time instead of waiting for it. One clock per process: the offset of the
- * database opened last.
+ * so tests move time instead of waiting for it. The offset lives in the database: a process
+ * takes it when it opens the database, and follows a move made through another process on the
+ * same database before it answers a call or runs jobs (`followClock`, with the test switch on).
  */
 import type { DB } from '../db/index'
 
 let offsetMs = 0
+/** The offset each open database held when this process last read or moved it. */
+const seen = new WeakMap<DB, number>()
 
 export function now(): number {
   return Date.now() + offsetMs
 }
 
+function stored(db: DB): number {
+  const row = db.prepare('SELECT offset_ms FROM server_clock WHERE id = 1').get() as { offset_ms: number } | undefined
+  return row?.offset_ms ?? 0
+}
+
 /** Takes the stored offset of a database that is being opened. */
 export function loadClock(db: DB): void {
-  const row = db.prepare('SELECT offset_ms FROM server_clock WHERE id = 1').get() as { offset_ms: number } | undefined
-  offsetMs = row?.offset_ms ?? 0
+  offsetMs = stored(db)
+  seen.set(db, offsetMs)
+}
+
+/** Takes the stored offset when another process has moved it since this one last looked. */
+export function followClock(db: DB): void {
+  if (!db.open) return
+  const v = stored(db)
+  if (seen.get(db) === v) return
+  seen.set(db, v)
+  offsetMs = v
 }
 
 /** Moves the clock forward (tests only) and stores the new offset. */
 export function advanceClock(db: DB, ms: number): number {
-  offsetMs += Math.max(0, Math.round(ms))
-  db.prepare('UPDATE server_clock SET offset_ms = ? WHERE id = 1').run(offsetMs)
+  // One statement: two processes moving the clock at once both count.
+  const row = db.prepare('UPDATE server_clock SET offset_ms = offset_ms + ? WHERE id = 1 RETURNING offset_ms').get(Math.max(0, Math.round(ms))) as
+    | { offset_ms: number }
+    | undefined
+  offsetMs = row?.offset_ms ?? offsetMs
+  seen.set(db, offsetMs)
   return now()
 }

@@ -13,7 +13,7 @@
  */
 import type { DB } from '../db/index'
 import { sql } from './sql'
-import { advanceClock, now } from './clock'
+import { advanceClock, followClock, now } from './clock'
 
 export interface Job<P = Record<string, unknown>> {
   id: number
@@ -138,19 +138,27 @@ let stepping: Promise<unknown> = Promise.resolve()
  * Moves the server clock forward by `ms` as `ms` of a running server would (tests only): steps
  * the clock to each due job's moment in turn, the jobs those jobs schedule included, runs it
  * there, then goes on to the end. So a job never judges itself late because the clock jumped.
- * Moves of the clock run one after the other.
+ * Moves of the clock run one after the other in this process; a move is added to the stored
+ * offset step by step, so moves made through several processes at once all count in full.
  */
 export function stepClock(db: DB, ms: number): Promise<{ now: number; ran: number }> {
   const run = stepping.then(async () => {
-    const end = now() + Math.max(0, Math.round(ms))
+    followClock(db)
+    const total = Math.max(0, Math.round(ms))
+    const start = now()
+    let moved = 0
     let ran = 0
     for (;;) {
-      const at = nextDueAt(db, end)
+      const at = nextDueAt(db, start + total)
       if (at === undefined) break
-      if (at > now()) advanceClock(db, at - now())
+      const step = at - start - moved
+      if (step > 0) {
+        advanceClock(db, step)
+        moved += step
+      }
       ran += await drainDueJobs(db, now())
     }
-    advanceClock(db, end - now())
+    if (total > moved) advanceClock(db, total - moved)
     return { now: now(), ran }
   })
   stepping = run.catch(() => undefined)
@@ -163,6 +171,8 @@ export function startJobRunner(db: DB, everyMs = 1000): () => void {
   const timer = setInterval(() => {
     if (busy || !db.open) return
     busy = true
+    // Another process on the database may have moved the test clock.
+    followClock(db)
     drainDueJobs(db)
       // the database closed under a running slice (shutdown): nothing left to do
       .catch(() => undefined)

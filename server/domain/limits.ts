@@ -1,17 +1,17 @@
 /**
  * Limits that keep the server usable under abuse.
  *
- * - Per client address, token buckets in memory: unauthenticated attempts (logins and login
+ * - Per client address, token buckets in the database (shared by every process): unauthenticated attempts (logins and login
  *   codes), SMS sends, and session keys that are not in the key cache yet (each costs an RSA
  *   decryption). An empty bucket answers 429 "操作过于频繁，请稍后再试" at once.
  * - Per account and purpose, guess counters in the database: five wrong entries in a row of the
  *   login password, the pay password or an SMS code lock that purpose for 15 minutes; a right
  *   entry resets the count. A try in flight counts as wrong until it proves right (a crash
- *   mid-check gives no free try), and tries of one account are checked one at a time, so
- *   parallel guesses cannot slip past the count while a slow hash runs.
+ *   mid-check gives no free try), and tries of one account are checked one at a time, in every
+ *   process, so parallel guesses cannot slip past the count while a slow hash runs.
  */
 import type { DB } from '../db/index'
-import { fail } from '../operations/registry'
+import { refuse } from './errors'
 import { now } from './clock'
 import { sql } from './sql'
 
@@ -47,25 +47,25 @@ export const CHARGED_PATHS: Record<string, BucketKind[]> = {
   '/identity/sendCode': ['sms'],
 }
 
-/** Addresses remembered per kind; the least recently seen go first beyond this. */
-const MAX_ADDRESSES = 20_000
-
-/** The buckets of one server, per kind and client address. */
+/**
+ * The buckets of the server's clients, per kind and client address, in the database so that
+ * every process on it draws from the same ones. A bucket is its "full again" moment: a try moves
+ * it on by the refill time, and is refused while it would lie more than the burst ahead.
+ */
 export class AddressBuckets {
-  private kinds = new Map<BucketKind, Map<string, { tokens: number; at: number }>>()
+  constructor(private db: DB) {}
 
   /** Takes one try from the address's bucket of this kind; false when it is empty. */
   take(kind: BucketKind, address: string, t = now()): boolean {
     const rule: BucketRule = BUCKETS[kind]
-    let m = this.kinds.get(kind)
-    if (!m) this.kinds.set(kind, (m = new Map()))
-    const b = m.get(address) ?? { tokens: rule.burst, at: t }
-    const tokens = Math.min(rule.burst, b.tokens + Math.max(0, t - b.at) / rule.refillMs)
-    m.delete(address)
-    const ok = tokens >= 1
-    m.set(address, { tokens: ok ? tokens - 1 : tokens, at: t })
-    if (m.size > MAX_ADDRESSES) m.delete(m.keys().next().value!)
-    return ok
+    const row = sql(
+      this.db,
+      `INSERT INTO rate_buckets (kind, address, tat) VALUES (?, ?, ?)
+       ON CONFLICT(kind, address) DO UPDATE SET tat = (CASE WHEN rate_buckets.tat > ? THEN rate_buckets.tat ELSE ? END) + ?
+       WHERE rate_buckets.tat - ? <= ?
+       RETURNING tat`,
+    ).get(kind, address, t + rule.refillMs, t, t, rule.refillMs, t, (rule.burst - 1) * rule.refillMs)
+    return row !== undefined
   }
 
   /** Takes a try of each kind the operation is charged to; false when one of them is empty. */
@@ -73,6 +73,11 @@ export class AddressBuckets {
     for (const kind of CHARGED_PATHS[path] ?? []) if (!this.take(kind, address)) return false
     return true
   }
+}
+
+/** Forgets the buckets that are full again (they read as new ones). */
+export function pruneBuckets(db: DB, t = now()): void {
+  sql(db, 'DELETE FROM rate_buckets WHERE tat < ?').run(t)
 }
 
 // --- guesses of a secret ---
@@ -89,46 +94,37 @@ export const LOCKED_MESSAGES: Record<GuessPurpose, string> = {
   sms_code: '验证码错误次数过多，请15分钟后再试',
 }
 
-interface CounterRow {
-  failures: number
-  locked_until: number
-}
-
-function counter(db: DB, account: string, purpose: GuessPurpose): CounterRow | undefined {
-  return sql(db, 'SELECT failures, locked_until FROM guess_counters WHERE account = ? AND purpose = ?').get(account, purpose) as
-    | CounterRow
-    | undefined
-}
-
-function store(db: DB, account: string, purpose: GuessPurpose, failures: number, lockedUntil: number, t: number): void {
-  sql(
-    db,
-    `INSERT INTO guess_counters (account, purpose, failures, locked_until, updated_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT(account, purpose) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until, updated_at = excluded.updated_at`,
-  ).run(account, purpose, failures, lockedUntil, t)
-}
-
 /** True while the purpose is locked for this account. */
 export function isLocked(db: DB, account: string, purpose: GuessPurpose, t = now()): boolean {
-  return (counter(db, account, purpose)?.locked_until ?? 0) > t
+  const row = sql(db, 'SELECT locked_until FROM guess_counters WHERE account = ? AND purpose = ?').get(account, purpose) as
+    | { locked_until: number }
+    | undefined
+  return (row?.locked_until ?? 0) > t
 }
 
 /**
- * Reserves one try before the secret is compared: refuses while the purpose is locked, or when
- * the tries in flight already reach the limit. The try counts as wrong until `endGuess` says.
+ * Reserves one try before the secret is compared, in one conditional statement: refuses while the
+ * purpose is locked, or when the tries in flight already reach the limit; a lock that has ended
+ * starts the count again. The try counts as wrong until `endGuess` says.
  */
 export function beginGuess(db: DB, account: string, purpose: GuessPurpose): void {
   const t = now()
-  const row = counter(db, account, purpose)
-  if (row && row.locked_until > t) fail(429, LOCKED_MESSAGES[purpose])
-  const before = row && row.locked_until === 0 ? row.failures : 0
-  if (before >= GUESS_LIMIT) fail(429, LOCKED_MESSAGES[purpose])
-  store(db, account, purpose, before + 1, 0, t)
+  const row = sql(
+    db,
+    `INSERT INTO guess_counters (account, purpose, failures, locked_until, updated_at) VALUES (?, ?, 1, 0, ?)
+     ON CONFLICT(account, purpose) DO UPDATE
+       SET failures = CASE WHEN guess_counters.locked_until = 0 THEN guess_counters.failures + 1 ELSE 1 END,
+           locked_until = 0, updated_at = excluded.updated_at
+       WHERE guess_counters.locked_until <= excluded.updated_at AND (guess_counters.locked_until <> 0 OR guess_counters.failures < ?)
+     RETURNING failures`,
+  ).get(account, purpose, t, GUESS_LIMIT)
+  if (!row) refuse('locked', LOCKED_MESSAGES[purpose])
 }
 
 /**
  * Settles a reserved try. A right one resets the count; a wrong one that reaches the limit locks
- * the purpose and refuses with the lock message, otherwise the caller refuses as it would.
+ * the purpose (one conditional statement) and refuses with the lock message, otherwise the
+ * caller refuses as it would.
  */
 export function endGuess(db: DB, account: string, purpose: GuessPurpose, right: boolean): void {
   const t = now()
@@ -136,41 +132,76 @@ export function endGuess(db: DB, account: string, purpose: GuessPurpose, right: 
     sql(db, 'DELETE FROM guess_counters WHERE account = ? AND purpose = ?').run(account, purpose)
     return
   }
-  const row = counter(db, account, purpose)
-  if (row && row.locked_until === 0 && row.failures >= GUESS_LIMIT) {
-    store(db, account, purpose, row.failures, t + GUESS_LOCK_MS, t)
-    fail(429, LOCKED_MESSAGES[purpose])
+  const locked = sql(
+    db,
+    'UPDATE guess_counters SET locked_until = ?, updated_at = ? WHERE account = ? AND purpose = ? AND locked_until = 0 AND failures >= ? RETURNING failures',
+  ).get(t + GUESS_LOCK_MS, t, account, purpose, GUESS_LIMIT)
+  if (locked) refuse('locked', LOCKED_MESSAGES[purpose])
+}
+
+/** The checks of this process in progress, per account and purpose: the next one here waits for it. */
+const inProgress = new Map<string, Promise<unknown>>()
+/**
+ * A check holds its account's row this long (real time) and renews it while it runs, so the row
+ * of a process that died is free again soon after.
+ */
+const CHECK_HOLD_MS = 2000
+const CHECK_RENEW_MS = 500
+const CHECK_POLL_MS = 10
+const PROCESS_TAG = `${process.pid}:${Math.random().toString(36).slice(2)}`
+let checkSeq = 0
+
+/** Waits until this check holds the account's row (other processes' checks run first). */
+async function holdCheck(db: DB, key: string, holder: string): Promise<void> {
+  for (;;) {
+    const t = Date.now()
+    const got = sql(
+      db,
+      `INSERT INTO guess_checks (key, holder, until) VALUES (?, ?, ?)
+       ON CONFLICT(key) DO UPDATE SET holder = excluded.holder, until = excluded.until WHERE guess_checks.until < ?
+       RETURNING holder`,
+    ).get(key, holder, t + CHECK_HOLD_MS, t)
+    if (got) return
+    await new Promise((r) => setTimeout(r, CHECK_POLL_MS))
   }
 }
 
-/** The check of each account and purpose in progress: the next one waits for it. */
-const inProgress = new Map<string, Promise<unknown>>()
-
 /**
  * Checks a secret under the counter: `check` compares it (it may be slow and asynchronous);
- * a wrong entry refuses with `wrong` (or the lock message once the limit is reached). Checks of
- * the same account and purpose run one after the other, so parallel tries meet the count exactly
- * as tries in a row would (and parallel right entries all pass).
+ * a wrong entry refuses with the message `wrong` (or the lock message once the limit is reached).
+ * Checks of the same account and purpose run one after the other, in every process on the
+ * database (the row of `guess_checks`), so parallel tries meet the count exactly as tries in a
+ * row would (and parallel right entries all pass).
  */
 export async function guarded(
   db: DB,
   account: string,
   purpose: GuessPurpose,
   check: () => boolean | Promise<boolean>,
-  wrong: { code: number; message: string },
+  wrong: string,
 ): Promise<void> {
   const key = purpose + '\u0000' + account
   const before = inProgress.get(key)
   const mine = (async () => {
     if (before) await before.catch(() => undefined)
-    beginGuess(db, account, purpose)
-    let right = false
+    const holder = `${PROCESS_TAG}:${++checkSeq}`
+    await holdCheck(db, key, holder)
+    const renew = setInterval(() => {
+      if (db.open) sql(db, 'UPDATE guess_checks SET until = ? WHERE key = ? AND holder = ?').run(Date.now() + CHECK_HOLD_MS, key, holder)
+    }, CHECK_RENEW_MS)
     try {
-      right = await check()
+      beginGuess(db, account, purpose)
+      let right = false
+      try {
+        right = await check()
+      } finally {
+        endGuess(db, account, purpose, right)
+      }
+      if (!right) refuse('invalid', wrong)
     } finally {
-      endGuess(db, account, purpose, right)
+      clearInterval(renew)
+      if (db.open) sql(db, 'DELETE FROM guess_checks WHERE key = ? AND holder = ?').run(key, holder)
     }
-    if (!right) fail(wrong.code, wrong.message)
   })()
   inProgress.set(key, mine)
   try {

@@ -1,19 +1,16 @@
 /**
- * The order list and the actions on a listed order: the user's orders by state, newest first, in
- * the card form of the list; confirming receipt; removing an order from the list.
+ * The order list and the actions on a listed order: the user's orders by state, newest first;
+ * confirming receipt; removing an order from the list.
  *
  * Tabs: 0 every order, 1 paid and awaiting shipment, 2 shipped, 3 received; 4 is the after-sales
  * cases (an older client asks the order list for them).
  */
 import type { DB } from '../db/index'
-import type { OrderRecord } from '../../src/common/operations/order'
-import type { AfterSalesRecord } from '../../src/common/operations/afterSales'
-import { yuan } from '../../src/common/money'
-import { fail } from '../operations/registry'
+import { refuse } from './errors'
 import { sql } from './sql'
 import { now } from './clock'
-import { itemOf, orderFlags, type ItemRow, type OrderRow } from './orders'
-import { listCaseCards, openCaseItemIds } from './afterSales'
+import { orderActions, type ItemRow, type OrderRow } from './orders'
+import { openCaseItemIds } from './afterSales'
 
 export const PAGE_SIZE = 10
 export const AFTER_SALES_TAB = 4
@@ -26,20 +23,18 @@ const TAB_FILTER: Record<number, string> = {
   3: 'AND pay_status = 3 AND ship_status = 2',
 }
 
-/** The state of an order as a card of the list says it. */
-export function listStatusDes(row: Pick<OrderRow, 'pay_status' | 'ship_status'>): string {
-  if (row.pay_status === -1) return '已取消'
-  if (row.pay_status !== 3) return '待付款'
-  if (row.ship_status === 0) return '待发货'
-  if (row.ship_status === 1) return '待收货'
-  return '已完成'
+export interface ListedOrder {
+  row: OrderRow
+  /** Its goods lines, in order. */
+  lines: ItemRow[]
+  /** "申请售后" acts on an order's first line: it is offered while that line has no open case. */
+  afterSalesOpen: boolean
 }
 
-/** One page (from 1) of the user's orders under a tab, as cards. */
-export function listOrders(db: DB, userId: number, tab: number, pageNo: number, origin: string): (OrderRecord | AfterSalesRecord)[] {
-  if (tab === AFTER_SALES_TAB) return listCaseCards(db, userId, pageNo, PAGE_SIZE, origin)
+/** One page (from 1) of the user's orders under a tab (0–3), newest first. */
+export function listOrders(db: DB, userId: number, tab: number, pageNo: number): ListedOrder[] {
   const filter = TAB_FILTER[tab]
-  if (filter === undefined) fail(400, '订单状态不正确')
+  if (filter === undefined) refuse('invalid', '订单状态不正确')
   const rows = sql(
     db,
     `SELECT * FROM orders WHERE user_id = ? AND deleted = 0 ${filter} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
@@ -55,34 +50,23 @@ export function listOrders(db: DB, userId: number, tab: number, pageNo: number, 
     if (!l) linesOf.set(it.order_id, (l = []))
     l.push(it)
   }
-  // "申请售后" acts on an order's first line: it is offered while that line has no open case.
   const open = openCaseItemIds(db, rows.map((r) => linesOf.get(r.id)?.[0]?.id).filter((x): x is number => x !== undefined))
-  return rows.map((r) => {
-    const lines = linesOf.get(r.id) ?? []
-    const f = orderFlags(r)
-    const first = lines[0]
-    return {
-      id: r.id,
-      itemList: lines.map((l) => itemOf(l, origin)),
-      paySuccessAmount: yuan(r.paid_cents),
-      statusDes: listStatusDes(r),
-      withWuliu: f.withWuliu,
-      withConfirm: f.withConfirm,
-      withAfter: f.withAfter && first && !open.has(first.id) ? 1 : 0,
-    }
+  return rows.map((row) => {
+    const lines = linesOf.get(row.id) ?? []
+    return { row, lines, afterSalesOpen: lines[0] !== undefined && !open.has(lines[0].id) }
   })
 }
 
 /** Confirms receipt of a shipped order of the user; a second confirmation changes nothing. */
 export function confirmReceipt(db: DB, row: OrderRow): void {
-  if (row.pay_status === 3 && row.ship_status === 2) fail(400, '订单已确认收货')
-  if (row.pay_status !== 3 || row.ship_status !== 1) fail(400, '订单尚未发货，无法确认收货')
+  if (row.pay_status === 3 && row.ship_status === 2) refuse('invalid', '订单已确认收货')
+  if (row.pay_status !== 3 || row.ship_status !== 1) refuse('invalid', '订单尚未发货，无法确认收货')
   const done = sql(db, 'UPDATE orders SET ship_status = 2, received_at = ? WHERE id = ? AND ship_status = 1').run(now(), row.id)
-  if (done.changes === 0) fail(400, '订单已确认收货')
+  if (done.changes === 0) refuse('invalid', '订单已确认收货')
 }
 
 /** Removes a received or timed-out order from the user's lists (it stays in the database). */
 export function removeOrder(db: DB, row: OrderRow): void {
-  if (orderFlags(row).withDel !== 1) fail(400, '该订单不能删除')
+  if (!orderActions(row).remove) refuse('invalid', '该订单不能删除')
   sql(db, 'UPDATE orders SET deleted = 1 WHERE id = ?').run(row.id)
 }

@@ -1,21 +1,18 @@
 /**
- * Orders: rows, pricing, creation, lazy state changes and the wire form of an order. Prices always
- * come from the stored SKUs, never from what the client sends. The order, payment, order-list and
- * after-sales operations all read orders through here.
+ * Orders: rows, pricing, creation, lazy state changes and the actions an order allows. Prices
+ * always come from the stored SKUs, never from what the client sends. The order, payment,
+ * order-list and after-sales operations all read orders through here (their wire form is made in
+ * operations/wire/orders.ts).
  */
 import type { DB } from '../db/index'
-import { fail } from '../operations/registry'
-import { yuan } from '../../src/common/money'
-import { int, json } from '../validate'
-import type { CreatedOrder, OrderDetail, OrderInfo, OrderItem, PayTypeOption } from '../../src/common/operations/order'
-import { BALANCE_UNIT_ID, PAY_ALIPAY, PAY_BALANCE, PAY_CARD, PAY_WECHAT } from '../../src/common/operations/pay'
+import { refuse } from './errors'
+import { BALANCE_UNIT_ID, PAY_BALANCE } from '../../src/common/operations/pay'
 import { sql } from './sql'
 import { now } from './clock'
-import { absolute } from './urls'
 import { specName } from './sku'
 import { displayTime } from './time'
 import { addressFor, type AddressRow, type ReceiverColumns } from './addresses'
-import { deliveryEntries, scheduleShipping } from './shipping'
+import { scheduleShipping } from './shipping'
 import { clearCartAfterPay } from './cartAfterPay'
 import { defineJob, schedule } from './jobs'
 
@@ -35,15 +32,7 @@ export const MAX_OPEN_ORDERS = 50
 export const TOO_MANY_OPEN = `待支付订单过多（最多${MAX_OPEN_ORDERS}个），请先支付或等待超时`
 /** Without a stored activity price, the first stage is this share of the order. */
 const DEFAULT_ACTIVITY_SHARE = 0.3
-const MAX_LINES = 50
 export const MAX_COUNT = 999
-
-export const PAY_TYPE_NAMES: Record<number, string> = {
-  [PAY_BALANCE]: '余额支付',
-  [PAY_CARD]: '银行卡支付',
-  [PAY_WECHAT]: '微信支付',
-  [PAY_ALIPAY]: '支付宝支付',
-}
 
 export interface OrderRow extends ReceiverColumns {
   id: number
@@ -117,15 +106,15 @@ function skuOf(db: DB, skuId: number): SkuJoin {
             s.sku_key, s.price_cents, s.stock, g.original_price_cents
        FROM goods_skus s JOIN goods g ON g.id = s.goods_id WHERE s.id = ?`,
   ).get(skuId) as SkuJoin | undefined
-  if (!row) fail(400, '商品不存在或已下架')
-  if (!row.on_sale) fail(400, `${row.name}已下架`)
+  if (!row) refuse('invalid', '商品不存在或已下架')
+  if (!row.on_sale) refuse('invalid', `${row.name}已下架`)
   return row
 }
 
 /** One goods line priced from the stored SKU; refused when it is off sale or short of stock. */
 export function lineOf(db: DB, skuId: number, count: number): PricedLine {
   const s = skuOf(db, skuId)
-  if (s.stock < count) fail(400, `${s.name}库存不足`)
+  if (s.stock < count) refuse('invalid', `${s.name}库存不足`)
   return {
     skuId: s.sku_id,
     spuId: s.goods_id,
@@ -136,27 +125,6 @@ export function lineOf(db: DB, skuId: number, count: number): PricedLine {
     orderPriceCents: s.price_cents,
     count,
   }
-}
-
-/** Reads `goodsInfosJson`: a list of entries with `skuId` and `count` (the cart's `skuNumber` as fallback). */
-export function readEntries(fields: Record<string, unknown>): { skuId: number; count: number }[] {
-  const raw = json<unknown>(fields, 'goodsInfosJson', { label: '商品信息' })
-  const list = Array.isArray(raw) ? raw : raw && typeof raw === 'object' ? [raw] : []
-  if (!list.length) fail(400, '请选择商品')
-  if (list.length > MAX_LINES) fail(400, '商品种类过多')
-  const merged = new Map<number, number>()
-  for (const e of list) {
-    if (!e || typeof e !== 'object') fail(400, '商品信息格式不正确')
-    const rec = e as Record<string, unknown>
-    const skuId = int(rec, 'skuId', { min: 1, label: '商品规格' })
-    const count = int(rec.count !== undefined && rec.count !== '' ? rec : { count: rec.skuNumber }, 'count', {
-      min: 1,
-      max: MAX_COUNT,
-      label: '商品数量',
-    })
-    merged.set(skuId, (merged.get(skuId) ?? 0) + count)
-  }
-  return [...merged].map(([skuId, count]) => ({ skuId, count }))
 }
 
 export interface Pricing {
@@ -174,16 +142,12 @@ export function price(db: DB, entries: { skuId: number; count: number }[]): Pric
   return { lines, totalCents, fareCents, realCents: totalCents + fareCents, counts: lines.reduce((s, l) => s + l.count, 0) }
 }
 
-export function payTypesFor(db: DB, userId: number): PayTypeOption[] {
+/** The unit of the user's balance wallet, when they have one (the balance is then a way to pay). */
+export function balanceUnitOf(db: DB, userId: number): number | undefined {
   const wallet = sql(db, 'SELECT unit_id FROM wallets WHERE user_id = ? AND unit_id = ?').get(userId, BALANCE_UNIT_ID) as
     | { unit_id: number }
     | undefined
-  const out: PayTypeOption[] = []
-  if (wallet) out.push({ name: PAY_TYPE_NAMES[PAY_BALANCE], payType: PAY_BALANCE, unitId: wallet.unit_id })
-  out.push({ name: PAY_TYPE_NAMES[PAY_CARD], payType: PAY_CARD, unitId: 0 })
-  out.push({ name: PAY_TYPE_NAMES[PAY_WECHAT], payType: PAY_WECHAT, unitId: 0 })
-  out.push({ name: PAY_TYPE_NAMES[PAY_ALIPAY], payType: PAY_ALIPAY, unitId: 0 })
-  return out
+  return wallet?.unit_id
 }
 
 // --- creating orders ---
@@ -221,7 +185,7 @@ export function insertOrder(db: DB, o: NewOrder): number {
       o.pricing.counts, o.payType, o.unitId, a?.id ?? null, a?.name ?? '', a?.mobile ?? '', a?.province ?? '',
       a?.city ?? '', a?.district ?? '', a?.detail ?? '', o.expiresAt, t, o.userId, MAX_OPEN_ORDERS,
     )
-    if (res.changes === 0) fail(400, TOO_MANY_OPEN)
+    if (res.changes === 0) refuse('invalid', TOO_MANY_OPEN)
     const id = Number(res.lastInsertRowid)
     sql(db, 'UPDATE orders SET code = ? WHERE id = ?').run(orderCode(t, id), id)
     if (o.expiresAt !== null) scheduleDeadline(db, id, o.expiresAt)
@@ -234,7 +198,7 @@ export function insertOrder(db: DB, o: NewOrder): number {
       addItem.run(id, l.skuId, l.spuId, l.goodsName, l.image, l.spec, l.priceCents, l.orderPriceCents, l.count)
     }
     return id
-  })()
+  }).immediate()
 }
 
 /**
@@ -254,7 +218,7 @@ export function insertActivityOrder(db: DB, userId: number, skuId: number, count
     ) as
       | { goods_id: number; price_cents: number | null; original_price_cents: number | null; other_amount_cents: number | null }
       | undefined
-    if (!entry || entry.goods_id !== line.spuId) fail(400, '活动商品不存在')
+    if (!entry || entry.goods_id !== line.spuId) refuse('invalid', '活动商品不存在')
     if (entry.price_cents !== null) lineCents = entry.price_cents
     if (entry.original_price_cents !== null) originalCents = entry.original_price_cents
     otherPerPiece = entry.other_amount_cents
@@ -276,7 +240,7 @@ export function insertActivityOrder(db: DB, userId: number, skuId: number, count
     otherCents,
     payType: PAY_BALANCE,
     unitId: BALANCE_UNIT_ID,
-    address: addressFor(db, userId, '', false),
+    address: addressFor(db, userId, 0, false),
     expiresAt: now() + ACTIVITY_PAY_WINDOW_MS,
   })
 }
@@ -300,7 +264,7 @@ function settlePayment(db: DB, paymentId: number, t: number): boolean {
     if (after === 3) scheduleShipping(db, o.id, t)
     if (after === 3) clearCartAfterPay(db, o.id)
     return true
-  })()
+  }).immediate()
 }
 
 /** Times out an unpaid order whose deadline has passed: only one with nothing paid and nothing under way. */
@@ -366,7 +330,7 @@ export function orderById(db: DB, id: number): OrderRow {
 /** The user's order, brought up to date; refused when it does not exist or is someone else's. */
 export function userOrder(db: DB, userId: number, id: number): OrderRow {
   const row = sql(db, 'SELECT * FROM orders WHERE id = ? AND user_id = ? AND deleted = 0').get(id, userId) as OrderRow | undefined
-  if (!row) fail(404, '订单不存在')
+  if (!row) refuse('missing', '订单不存在')
   return refreshOrder(db, row)
 }
 
@@ -374,107 +338,28 @@ export function itemRows(db: DB, orderId: number): ItemRow[] {
   return sql(db, 'SELECT * FROM order_items WHERE order_id = ? ORDER BY id').all(orderId) as ItemRow[]
 }
 
-export function itemOf(r: ItemRow, origin: string): OrderItem {
-  return {
-    id: r.id,
-    orderId: r.order_id,
-    skuId: r.sku_id,
-    goodsName: r.goods_name,
-    goodsImageUrl: absolute(origin, r.goods_image_url),
-    goodsSpec: r.goods_spec,
-    goodsPrice: yuan(r.goods_price_cents),
-    goodsOrderPrice: yuan(r.goods_order_price_cents),
-    goodsCount: r.goods_count,
-  }
-}
-
-export function itemsOf(db: DB, orderId: number, origin: string): OrderItem[] {
-  return itemRows(db, orderId).map((r) => itemOf(r, origin))
-}
-
-export function orderInfo(row: OrderRow): OrderInfo {
-  return {
-    id: row.id,
-    code: row.code,
-    totalAmount: yuan(row.total_cents),
-    fare: yuan(row.fare_cents),
-    discountAmount: yuan(row.discount_cents),
-    realAmount: yuan(row.real_cents),
-    otherAmount: yuan(row.other_cents),
-    counts: row.counts,
-    payStatus: row.pay_status,
-    paySuccessAmount: yuan(row.paid_cents),
-    createTime: displayTime(row.created_at),
-    paySuccessTime: row.pay_status >= 2 ? displayTime(row.paid_at) : '',
-    thirdId: row.third_id,
-    deliveryAddrUsername: row.addr_name,
-    deliveryAddrMobile: row.addr_mobile,
-    deliveryAddrProvince: row.addr_province,
-    deliveryAddrCity: row.addr_city,
-    deliveryAddrDistrict: row.addr_district,
-    deliveryAddrDetail: row.addr_detail,
-  }
-}
-
-/** The order's state as the user reads it. */
-export function statusDes(row: OrderRow): string {
-  if (row.pay_status === -1) return '支付超时'
-  if (row.pay_status === 1) return '支付中'
-  if (row.pay_status === 0) return '待支付'
-  if (row.pay_status === 2) return '待支付商品差额'
-  if (row.ship_status === 0) return '待发货'
-  if (row.ship_status === 1) return '待收货'
-  return '已完成'
+export interface OrderActions {
+  /** Its parcels can be traced. */
+  track: boolean
+  /** Its receipt can be confirmed. */
+  confirm: boolean
+  /** It can be bought again. */
+  again: boolean
+  /** It can be removed from the lists. */
+  remove: boolean
+  /** After-sales can be asked for. */
+  afterSales: boolean
 }
 
 /** Which actions the order allows. */
-export function orderFlags(row: OrderRow) {
+export function orderActions(row: OrderRow): OrderActions {
   const paid = row.pay_status === 3
   return {
-    withWuliu: paid && row.ship_status >= 1 ? 1 : 0,
-    withConfirm: paid && row.ship_status === 1 ? 1 : 0,
-    withAgain: paid ? 1 : 0,
-    withDel: row.pay_status === -1 || (paid && row.ship_status === 2) ? 1 : 0,
-    withAfter: paid && row.ship_status >= 1 ? 1 : 0,
+    track: paid && row.ship_status >= 1,
+    confirm: paid && row.ship_status === 1,
+    again: paid,
+    remove: row.pay_status === -1 || (paid && row.ship_status === 2),
+    afterSales: paid && row.ship_status >= 1,
   }
 }
 
-export function payTypeDes(row: OrderRow): string {
-  if (row.pay_status < 2) return '未支付'
-  return PAY_TYPE_NAMES[row.pay_type] ?? '其他'
-}
-
-export function orderDetail(db: DB, row: OrderRow, origin: string): OrderDetail {
-  const { withWuliu, withConfirm, withAgain, withDel } = orderFlags(row)
-  return {
-    info: orderInfo(row),
-    itemList: itemsOf(db, row.id, origin),
-    deliveryList: deliveryEntries(db, row.id),
-    statusDes: statusDes(row),
-    payTypeDes: payTypeDes(row),
-    withWuliu,
-    withConfirm,
-    withAgain,
-    withDel,
-  }
-}
-
-/** A just-created order as the confirm operations answer it. */
-export function createdOrder(db: DB, id: number, origin: string): CreatedOrder {
-  return { info: orderInfo(orderById(db, id)), itemList: itemsOf(db, id, origin) }
-}
-
-/** The goods lines of a priced preview, before any order exists. */
-export function previewItems(p: Pricing, origin: string): OrderItem[] {
-  return p.lines.map((l, i) => ({
-    id: i + 1,
-    orderId: 0,
-    skuId: l.skuId,
-    goodsName: l.goodsName,
-    goodsImageUrl: absolute(origin, l.image),
-    goodsSpec: l.spec,
-    goodsPrice: yuan(l.priceCents),
-    goodsOrderPrice: yuan(l.orderPriceCents),
-    goodsCount: l.count,
-  }))
-}

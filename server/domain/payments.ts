@@ -3,9 +3,13 @@
  * is paid, timed out, under way or not the caller's is refused, and the unique (order, stage) row
  * of `payments` makes a second charge of the same stage impossible.
  */
-import { fail, type OpContext, now } from '../operations/registry'
+import type { DB } from '../db/index'
+import type { ServerConfig } from '../config'
 import { checkPayPassword, issueSmsCode, useSmsCode, SMS_RESEND_MS } from '../security'
-import type { PayAnswer } from '../../src/common/operations/order'
+import { refuse } from './errors'
+import { now } from './clock'
+import type { SessionUser } from './users'
+import { moveBalance, walletOf } from './wallet'
 import {
   BALANCE_UNIT_ID,
   CONSUMPTION_UNIT_ID,
@@ -24,9 +28,24 @@ import { sql } from './sql'
 import { takeStock } from './stock'
 
 export const SMS_PURPOSE = 'pay'
-/** The mini program that takes WeChat payments. */
-const MINI_APP_ID = 'wx5a3c8e1f0b2d4697'
 const POINTS_NAME = '积分'
+
+/** Who pays, with what the paying rules need around them. */
+export interface Payer {
+  db: DB
+  cfg: Pick<ServerConfig, 'shipAfterS'>
+  user: SessionUser
+  /** Where a sent SMS code is printed. */
+  log: (msg: string) => void
+}
+
+/**
+ * What became of a payment: settled (the order's new pay state), or handed to an outside app
+ * that takes it from here (the order's code and the amount due).
+ */
+export type PayOutcome =
+  | { kind: 'settled'; status: number }
+  | { kind: 'wechat' | 'alipay'; orderCode: string; amountCents: number }
 
 export interface PayRequest {
   id: number
@@ -35,14 +54,15 @@ export interface PayRequest {
   password: string
   bankCardId: string
   code: string
-  addressId: string
+  /** A delivery address picked on the pay page; 0 for none. */
+  addressId: number
 }
 
 /** The stage due and its amount; refuses an order that cannot be paid now. */
 function dueStage(o: OrderRow): { stage: number; amount: number; after: number } {
-  if (o.pay_status === -1) fail(400, '订单已超时，无法支付')
-  if (o.pay_status === 3) fail(400, '订单已支付，请勿重复支付')
-  if (o.pay_status === 1) fail(400, PAY_UNDER_WAY)
+  if (o.pay_status === -1) refuse('invalid', '订单已超时，无法支付')
+  if (o.pay_status === 3) refuse('invalid', '订单已支付，请勿重复支付')
+  if (o.pay_status === 1) refuse('invalid', PAY_UNDER_WAY)
   if (o.kind === 1) {
     return o.pay_status === 2
       ? { stage: 2, amount: o.real_cents - o.other_cents, after: 3 }
@@ -52,18 +72,18 @@ function dueStage(o: OrderRow): { stage: number; amount: number; after: number }
 }
 
 /** Inside the transaction: the order must still be in the state the charge was decided on. */
-function claim(ctx: OpContext, o: OrderRow, stage: number): void {
+function claim(ctx: Payer, o: OrderRow, stage: number): void {
   const now = sql(ctx.db, 'SELECT pay_status FROM orders WHERE id = ? AND user_id = ?').get(o.id, ctx.user.id) as
     | { pay_status: number }
     | undefined
-  if (!now || now.pay_status !== o.pay_status) fail(400, '订单已支付，请勿重复支付')
+  if (!now || now.pay_status !== o.pay_status) refuse('invalid', '订单已支付，请勿重复支付')
   const taken = sql(ctx.db, 'SELECT 1 FROM payments WHERE order_id = ? AND stage = ?').get(o.id, stage)
-  if (taken) fail(400, '订单已支付，请勿重复支付')
+  if (taken) refuse('invalid', '订单已支付，请勿重复支付')
   // The first charge of an order takes its goods from stock, or nothing is charged.
   if (stage === 1) takeStock(ctx.db, o.id)
 }
 
-function settle(ctx: OpContext, o: OrderRow, r: PayRequest, due: { stage: number; amount: number; after: number }, card?: number) {
+function settle(ctx: Payer, o: OrderRow, r: PayRequest, due: { stage: number; amount: number; after: number }, card?: number) {
   const t = now()
   sql(
     ctx.db,
@@ -84,49 +104,34 @@ function settle(ctx: OpContext, o: OrderRow, r: PayRequest, due: { stage: number
 }
 
 /** An activity-price order paid in full earns its amount in shopping points, where the user has that wallet. */
-function creditPoints(ctx: OpContext, o: OrderRow): void {
-  const w = sql(ctx.db, "SELECT id, balance_cents FROM wallets WHERE user_id = ? AND name LIKE '%' || ? || '%' ORDER BY id LIMIT 1").get(
+function creditPoints(ctx: Payer, o: OrderRow): void {
+  const w = sql(ctx.db, "SELECT id FROM wallets WHERE user_id = ? AND name LIKE '%' || ? || '%' ORDER BY id LIMIT 1").get(
     ctx.user.id,
     POINTS_NAME,
-  ) as { id: number; balance_cents: number } | undefined
+  ) as { id: number } | undefined
   if (!w) return
-  const after = w.balance_cents + o.real_cents
-  sql(ctx.db, 'UPDATE wallets SET balance_cents = ? WHERE id = ?').run(after, w.id)
-  sql(
-    ctx.db,
-    'INSERT INTO wallet_records (wallet_id, user_id, amount_cents, balance_after_cents, kind, title, ref, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  ).run(w.id, ctx.user.id, o.real_cents, after, 'order_points', '购物积分', o.code, now())
+  moveBalance(ctx.db, { walletId: w.id, userId: ctx.user.id, amountCents: o.real_cents, kind: 'order_points', title: '购物积分', ref: o.code })
 }
 
-async function payByBalance(ctx: OpContext, o: OrderRow, r: PayRequest, due: ReturnType<typeof dueStage>): Promise<PayAnswer> {
+async function payByBalance(ctx: Payer, o: OrderRow, r: PayRequest, due: ReturnType<typeof dueStage>): Promise<PayOutcome> {
   const { db, user } = ctx
   // Counted with the other balance payments and withdrawals; before the charge, so a wrong try stands.
   await checkPayPassword(db, user, r.password)
-  const walletOf = (unit: number) =>
-    sql(db, 'SELECT id, name, balance_cents FROM wallets WHERE user_id = ? AND unit_id = ?').get(user.id, unit) as
-      | { id: number; name: string; balance_cents: number }
-      | undefined
   const unitId = r.unitId || BALANCE_UNIT_ID
-  const wallet = walletOf(unitId) ?? (unitId === CONSUMPTION_UNIT_ID ? walletOf(BALANCE_UNIT_ID) : undefined)
-  if (!wallet) fail(400, '该支付账户不可用，请选择其他支付方式')
-  return db.transaction(() => {
+  const wallet = walletOf(db, user.id, unitId) ?? (unitId === CONSUMPTION_UNIT_ID ? walletOf(db, user.id, BALANCE_UNIT_ID) : undefined)
+  if (!wallet) refuse('invalid', '该支付账户不可用，请选择其他支付方式')
+  return db.transaction((): PayOutcome => {
     claim(ctx, o, due.stage)
-    const w = sql(db, 'SELECT balance_cents FROM wallets WHERE id = ?').get(wallet.id) as { balance_cents: number }
-    if (w.balance_cents < due.amount) fail(400, `${wallet.name}不足`)
-    const after = w.balance_cents - due.amount
-    sql(db, 'UPDATE wallets SET balance_cents = ? WHERE id = ?').run(after, wallet.id)
     const title = o.kind === 1 ? (due.stage === 1 ? '活动价格支付' : '商品差额支付') : '订单支付'
-    sql(
-      db,
-      'INSERT INTO wallet_records (wallet_id, user_id, amount_cents, balance_after_cents, kind, title, ref, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    ).run(wallet.id, user.id, -due.amount, after, 'order_pay', title, o.code, now())
+    // One conditional statement takes the amount, or refuses when the balance does not cover it.
+    moveBalance(db, { walletId: wallet.id, userId: user.id, amountCents: -due.amount, kind: 'order_pay', title, ref: o.code, short: `${wallet.name}不足` })
     settle(ctx, o, { ...r, unitId }, due)
-    return { status: due.after }
-  })()
+    return { kind: 'settled', status: due.after }
+  }).immediate()
 }
 
 /** A code for this payment is sent once; while it is still valid, asking again sends no second one. */
-function askForCode(ctx: OpContext): never {
+function askForCode(ctx: Payer): never {
   const last = sql(
     ctx.db,
     'SELECT created_at, expires_at, used_at FROM sms_codes WHERE mobile = ? AND purpose = ? ORDER BY id DESC LIMIT 1',
@@ -134,25 +139,25 @@ function askForCode(ctx: OpContext): never {
   const t = now()
   const fresh = last && !last.used_at && last.expires_at > t && t - last.created_at < SMS_RESEND_MS
   if (!fresh) issueSmsCode(ctx.db, ctx.user.mobile, SMS_PURPOSE, ctx.log)
-  fail(400, PAY_NEEDS_CODE)
+  refuse('invalid', PAY_NEEDS_CODE)
 }
 
-function payByCard(ctx: OpContext, o: OrderRow, r: PayRequest, due: ReturnType<typeof dueStage>): PayAnswer {
+function payByCard(ctx: Payer, o: OrderRow, r: PayRequest, due: ReturnType<typeof dueStage>): PayOutcome {
   const { db, user } = ctx
-  if (!r.bankCardId) fail(400, '请选择支付银行卡')
+  if (!r.bankCardId) refuse('invalid', '请选择支付银行卡')
   const card = sql(db, 'SELECT id FROM bank_cards WHERE id = ? AND user_id = ? AND deleted_at IS NULL').get(Number(r.bankCardId), user.id) as
     | { id: number }
     | undefined
-  if (!card) fail(400, '银行卡不存在，请重新选择')
+  if (!card) refuse('invalid', '银行卡不存在，请重新选择')
   if (!r.code) askForCode(ctx)
   useSmsCode(db, user.mobile, SMS_PURPOSE, r.code)
   const slow = sql(db, 'SELECT delay_ms FROM slow_bank_cards WHERE bank_card_id = ?').get(card.id) as { delay_ms: number } | undefined
   if (!slow) {
-    return db.transaction(() => {
+    return db.transaction((): PayOutcome => {
       claim(ctx, o, due.stage)
       settle(ctx, o, r, due, card.id)
-      return { status: due.after }
-    })()
+      return { kind: 'settled', status: due.after }
+    }).immediate()
   }
   // The bank answers later: the payment is under way and settles at that moment.
   db.transaction(() => {
@@ -165,14 +170,14 @@ function payByCard(ctx: OpContext, o: OrderRow, r: PayRequest, due: ReturnType<t
     ).run(o.id, user.id, due.stage, r.payType, r.unitId, card.id, due.amount, t + slow.delay_ms, t)
     scheduleSettlement(db, Number(pending.lastInsertRowid), t + slow.delay_ms)
     sql(db, 'UPDATE orders SET pay_status = 1, pay_type = ?, unit_id = ? WHERE id = ?').run(r.payType, r.unitId, o.id)
-  })()
-  fail(400, PAY_UNDER_WAY)
+  }).immediate()
+  refuse('invalid', PAY_UNDER_WAY)
 }
 
-export async function pay(ctx: OpContext, r: PayRequest, opts: { activity: 'refuse' | 'allow' }): Promise<PayAnswer> {
-  const { db, user, origin } = ctx
+export async function pay(ctx: Payer, r: PayRequest, opts: { activity: 'refuse' | 'allow' }): Promise<PayOutcome> {
+  const { db, user } = ctx
   const o = userOrder(db, user.id, r.id)
-  if (o.kind === 1 && opts.activity === 'refuse') fail(400, '活动订单请在订单支付页支付')
+  if (o.kind === 1 && opts.activity === 'refuse') refuse('invalid', '活动订单请在订单支付页支付')
   const due = dueStage(o)
   // A delivery address picked after the order was made applies while nothing has been paid.
   if (r.addressId && o.pay_status === 0 && o.kind === 0) {
@@ -189,15 +194,10 @@ export async function pay(ctx: OpContext, r: PayRequest, opts: { activity: 'refu
     case PAY_CARD:
       return payByCard(ctx, o, r, due)
     case PAY_WECHAT:
-      sql(db, 'UPDATE orders SET pay_type = ? WHERE id = ?').run(r.payType, o.id)
-      return { status: 1, req: { appId: MINI_APP_ID, path: `pages/pay/pay?orderCode=${o.code}&amount=${due.amount}` } }
     case PAY_ALIPAY:
       sql(db, 'UPDATE orders SET pay_type = ? WHERE id = ?').run(r.payType, o.id)
-      return {
-        status: 1,
-        url: 'alipays://platformapi/startapp?appId=20000067&url=' + encodeURIComponent(`${origin}/h5/pay?orderCode=${o.code}`),
-      }
+      return { kind: r.payType === PAY_WECHAT ? 'wechat' : 'alipay', orderCode: o.code, amountCents: due.amount }
     default:
-      fail(400, '暂不支持该支付方式')
+      refuse('invalid', '暂不支持该支付方式')
   }
 }

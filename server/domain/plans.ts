@@ -24,11 +24,9 @@ import type { DB } from '../db/index'
 import { sql } from './sql'
 import { now } from './clock'
 import { defineJob, schedule, cancelJob, type Job } from './jobs'
-import { fail } from '../operations/registry'
-import { cents, yuan } from '../../src/common/money'
+import { refuse } from './errors'
+import { cents } from '../../src/common/money'
 import { cardById, cardOfUser, chargeCard, refundCard, usable, feeOf, FEE_RATE, FEE_FIXED_CENTS, type ChannelCardRow } from './channelCards'
-import type { PlanPreview, PlanPurchase, PlanRecord } from '../../src/common/operations/plan'
-import { absolute } from './urls'
 import { dayNumber, dayOfNumber, displayTime, shopDate, shopMoment } from './time'
 
 export const FEATURED_SUBJECT = '1565533857822232588'
@@ -43,7 +41,7 @@ export const SLOT_MS = 30 * 60_000
 
 export const STATUS = { set: 0, running: 1, completed: 2, failed: 3, stopped: 4 } as const
 export const TRADE = { placed: 0, underWay: 1, bought: 2, failed: 3, cancelled: 4 } as const
-const PAID = 3
+export const PAID = 3
 
 export interface Slot {
   id: string
@@ -123,40 +121,40 @@ export { FEE_RATE, FEE_FIXED_CENTS, feeOf }
  */
 export function checkInput(db: DB, userId: number, f: Record<string, unknown>, needAddress: boolean): PlanInput {
   // amount
-  if (!present(f.amount)) fail(400, '请输入每次活动金额')
+  if (!present(f.amount)) refuse('invalid', '请输入每次活动金额')
   const amountText = String(f.amount).trim()
-  if (/^\d+\.\d{3,}$/.test(amountText)) fail(400, '金额最多保留两位小数')
+  if (/^\d+\.\d{3,}$/.test(amountText)) refuse('invalid', '金额最多保留两位小数')
   const amountCents = cents(amountText)
-  if (Number.isNaN(amountCents) || amountCents < 0) fail(400, '请输入正确的金额')
-  if (amountCents < MIN_AMOUNT_CENTS || amountCents > MAX_AMOUNT_CENTS) fail(400, '每次活动金额需在1.00至5000.00之间')
+  if (Number.isNaN(amountCents) || amountCents < 0) refuse('invalid', '请输入正确的金额')
+  if (amountCents < MIN_AMOUNT_CENTS || amountCents > MAX_AMOUNT_CENTS) refuse('invalid', '每次活动金额需在1.00至5000.00之间')
 
   // dates
-  if (!present(f.startDate)) fail(400, '请选择参与时间')
+  if (!present(f.startDate)) refuse('invalid', '请选择参与时间')
   const startDate = String(f.startDate).trim()
   const endDate = present(f.endDate) ? String(f.endDate).trim() : startDate
   const s = dayNumber(startDate)
   const e = dayNumber(endDate)
-  if (Number.isNaN(s) || Number.isNaN(e)) fail(400, '参与时间格式不正确')
-  if (s < dayNumber(dateText(now()))) fail(400, '开始日期不能早于今天')
-  if (e < s) fail(400, '结束日期不能早于开始日期')
-  if (e - s > MAX_SPAN_DAYS) fail(400, `结束日期最多在开始日期后${MAX_SPAN_DAYS}天`)
+  if (Number.isNaN(s) || Number.isNaN(e)) refuse('invalid', '参与时间格式不正确')
+  if (s < dayNumber(dateText(now()))) refuse('invalid', '开始日期不能早于今天')
+  if (e < s) refuse('invalid', '结束日期不能早于开始日期')
+  if (e - s > MAX_SPAN_DAYS) refuse('invalid', `结束日期最多在开始日期后${MAX_SPAN_DAYS}天`)
 
   // slots
-  if (!present(f.thirdId)) fail(400, '请选择每日参与场次')
+  if (!present(f.thirdId)) refuse('invalid', '请选择每日参与场次')
   const all = slots(db)
   const ids = [...new Set(String(f.thirdId).split(',').map((x) => x.trim()).filter(Boolean))]
-  if (!ids.length) fail(400, '请选择每日参与场次')
+  if (!ids.length) refuse('invalid', '请选择每日参与场次')
   const chosen: Slot[] = []
   for (const id of ids) {
     const slot = all.find((x) => x.id === id)
-    if (!slot) fail(400, '参与场次不存在')
+    if (!slot) refuse('invalid', '参与场次不存在')
     chosen.push(slot)
   }
 
   // card
-  if (!present(f.cardCode)) fail(400, '请选择付款银行卡')
+  if (!present(f.cardCode)) refuse('invalid', '请选择付款银行卡')
   const card = cardOfUser(db, userId, String(f.cardCode).trim())
-  if (!card || !usable(card, amountCents)) fail(400, '请选择可用的信用卡')
+  if (!card || !usable(card, amountCents)) refuse('invalid', '请选择可用的信用卡')
 
   // address
   let address: AddressRow | undefined
@@ -165,27 +163,22 @@ export function checkInput(db: DB, userId: number, f: Record<string, unknown>, n
       String(f.addressId).trim(),
       userId,
     ) as AddressRow | undefined
-    if (!address) fail(400, '收货地址不存在')
-  } else if (needAddress) fail(400, '请选择收货地址')
+    if (!address) refuse('invalid', '收货地址不存在')
+  } else if (needAddress) refuse('invalid', '请选择收货地址')
 
   const t = now()
   const ordered = [...chosen].sort((a, b) => a.minute - b.minute)
   const runs = daysOf(startDate, endDate)
     .flatMap((day) => ordered.map((slot) => ({ day, slot, at: slotStart(day, slot.minute) })))
     .filter((r) => r.at > t)
-  if (!runs.length) fail(400, '所选时间内已没有可参与的场次')
+  if (!runs.length) refuse('invalid', '所选时间内已没有可参与的场次')
   return { address, card, startDate, endDate, slots: chosen, amountCents, runs }
 }
 
 /** What the plan will cost: every purchase still to come, its amount and its fee. */
-export function previewOf(p: PlanInput): PlanPreview {
+export function costOf(p: PlanInput): { times: number; withholdCents: number; feeCents: number } {
   const times = p.runs.length
-  return {
-    times,
-    withholdAmount: yuan(times * p.amountCents),
-    fee: yuan(times * feeOf(p.amountCents)),
-    refundAmount: yuan(times * p.amountCents),
-  }
+  return { times, withholdCents: times * p.amountCents, feeCents: times * feeOf(p.amountCents) }
 }
 
 // ---- starting, stopping ----
@@ -219,7 +212,7 @@ export function createPlan(db: DB, userId: number, p: PlanInput): number {
   return planId
 }
 
-interface PlanRow {
+export interface PlanRow {
   id: number
   user_id: number
   status: number
@@ -235,7 +228,7 @@ interface PlanRow {
   created_at: number
 }
 
-interface PurchaseRow {
+export interface PurchaseRow {
   id: number
   plan_id: number
   day: string
@@ -263,14 +256,14 @@ const purchaseById = (db: DB, id: number) => sql(db, 'SELECT * FROM plan_purchas
 export function planOfUser(db: DB, userId: number, id: unknown): PlanRow {
   const n = Number(String(id ?? '').trim())
   const row = Number.isSafeInteger(n) && n > 0 ? planById(db, n) : undefined
-  if (!row || row.user_id !== userId) fail(404, '活动不存在')
+  if (!row || row.user_id !== userId) refuse('missing', '活动不存在')
   return row
 }
 
 /** Stops a running plan (status 4). Call inside a transaction. */
 export function stopPlan(db: DB, userId: number, id: unknown): void {
   const plan = planOfUser(db, userId, id)
-  if (plan.status >= STATUS.completed) fail(400, '活动已结束')
+  if (plan.status >= STATUS.completed) refuse('invalid', '活动已结束')
   const t = now()
   sql(db, 'UPDATE plans SET status = ?, ended_at = ? WHERE id = ?').run(STATUS.stopped, t, plan.id)
   const today = dateText(t)
@@ -371,70 +364,17 @@ defineJob<{ planId: number }>('plan.end', (db, job) => {
   if (running(plan)) sql(db, 'UPDATE plans SET status = ?, ended_at = ? WHERE id = ?').run(STATUS.completed, job.dueAt, plan.id)
 })
 
-// ---- what the pages get ----
+// ---- reading ----
 
-function cardNoText(card: ChannelCardRow | undefined): string {
-  return card ? '尾号' + card.last4 : ''
-}
-
-export function planRecord(db: DB, plan: PlanRow, withOrders: boolean, origin: string): PlanRecord {
+/** A plan's card and purchases, newest first; `missed` counts the slots that passed while the server was down. */
+export function planFacts(db: DB, plan: PlanRow): { card: ChannelCardRow | undefined; placed: PurchaseRow[]; missed: number } {
   const card = cardById(db, plan.card_id)
   const rows = sql(db, 'SELECT * FROM plan_purchases WHERE plan_id = ? ORDER BY created_at DESC, id DESC').all(plan.id) as PurchaseRow[]
   const placed = rows.filter((r) => r.state === 'placed')
-  const missed = rows.length - placed.length
-  const today = dateText(now())
-  const days = daysOf(plan.start_date, plan.end_date)
-  const dayTimes = plan.slot_ids.split(',').filter(Boolean).length
-  const sum = (k: 'charged_cents' | 'charged_fee_cents' | 'return_cents') => placed.reduce((a, r) => a + r[k], 0)
-  const remark = [plan.remark, missed ? `有${missed}场因系统维护未能参与，未扣款` : ''].filter(Boolean).join('；')
-  const out: PlanRecord = {
-    id: String(plan.id),
-    status: plan.status,
-    cardBankName: card?.bank_name ?? '',
-    cardNo: cardNoText(card),
-    dateList: days.map((d) => ({ number: d.slice(5), today: d === today ? 1 : 0 })),
-    orderAmount: yuan(plan.amount_cents),
-    dayTimes,
-    withholdAmount: yuan(plan.times * plan.amount_cents),
-    withholdAmountAlready: yuan(sum('charged_cents')),
-    feeAlready: yuan(sum('charged_fee_cents')),
-    refundAmountAlready: yuan(sum('return_cents')),
-    remark,
-  }
-  // The purchases that were not bought: the bought ones are the user's orders; one still waiting
-  // for the channel's answer is in neither yet.
-  if (withOrders) out.orderList = placed.filter((r) => r.trade_status === TRADE.failed || r.trade_status === TRADE.cancelled).map((r) => purchaseRecord(r, origin))
-  return out
+  return { card, placed, missed: rows.length - placed.length }
 }
 
-function purchaseRecord(r: PurchaseRow, origin: string): PlanPurchase {
-  return {
-    id: String(r.id),
-    itemList: r.goods_id
-      ? [
-          {
-            id: r.id,
-            orderId: r.id,
-            skuId: '',
-            goodsName: r.goods_name,
-            goodsImageUrl: absolute(origin, r.goods_image),
-            goodsSpec: '',
-            goodsPrice: yuan(r.goods_price_cents),
-            goodsOrderPrice: yuan(r.goods_price_cents),
-            goodsCount: 1,
-          },
-        ]
-      : [],
-    createTime: timeText(r.created_at),
-    realAmount: yuan(r.amount_cents),
-    ...(r.charged_cents > 0
-      ? { returnAmount: yuan(r.return_cents), returnStatus: r.return_status, payStatus: r.pay_status, tradeStatus: r.trade_status }
-      : // never charged (the charge failed, or the plan ended first): nothing to refund
-        { returnAmount: yuan(0), returnStatus: 0, payStatus: PAID, tradeStatus: TRADE.failed }),
-  }
-}
-
-export function plansOf(db: DB, userId: number, origin: string): PlanRecord[] {
-  const rows = sql(db, 'SELECT * FROM plans WHERE user_id = ? ORDER BY id DESC').all(userId) as PlanRow[]
-  return rows.map((p) => planRecord(db, p, false, origin))
+/** The user's plans, newest first. */
+export function plansOfUser(db: DB, userId: number): PlanRow[] {
+  return sql(db, 'SELECT * FROM plans WHERE user_id = ? ORDER BY id DESC').all(userId) as PlanRow[]
 }

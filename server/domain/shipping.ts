@@ -11,13 +11,11 @@
  *   addDelivery(db, { orderId, at, itemIds })   // e.g. the replacement parcel of an exchange
  */
 import type { DB } from '../db/index'
-import type { DeliveryEntry, TrackingInfo, TrackingLine } from '../../src/common/operations/order'
 import { loadConfig } from '../config'
 import { defineJob, schedule } from './jobs'
 import { sql } from './sql'
 import { now } from './clock'
-import { displayTime } from './time'
-import { fail } from '../operations/registry'
+import { refuse } from './errors'
 import type { ReceiverColumns } from './addresses'
 import { orderShipped } from './shopMessages'
 
@@ -170,10 +168,10 @@ export function addDelivery(db: DB, p: { orderId: number; at: number; itemIds?: 
   const o = sql(db, 'SELECT id, user_id, addr_name, addr_mobile, addr_province, addr_city, addr_district, addr_detail FROM orders WHERE id = ?').get(
     p.orderId,
   ) as OrderForShipping | undefined
-  if (!o) fail(404, '订单不存在')
+  if (!o) refuse('missing', '订单不存在')
   const items = (sql(db, 'SELECT id FROM order_items WHERE order_id = ? ORDER BY id').all(o.id) as { id: number }[]).map((r) => r.id)
   const carried = p.itemIds ? items.filter((id) => p.itemIds!.includes(id)) : items
-  if (!carried.length) fail(400, '包裹里没有商品')
+  if (!carried.length) refuse('invalid', '包裹里没有商品')
   const seq = (sql(db, 'SELECT COALESCE(MAX(id), 0) + 1 AS n FROM order_deliveries').get() as { n: number }).n
   const carrier = CARRIERS[mix(seq, 5) % CARRIERS.length]
   const [province, city, depot] = WAREHOUSES[(p.warehouse ?? mix(o.id, 6)) % WAREHOUSES.length]
@@ -239,17 +237,11 @@ export function deliveriesOf(db: DB, orderId: number): DeliveryRow[] {
   return sql(db, 'SELECT * FROM order_deliveries WHERE order_id = ? ORDER BY id').all(orderId) as DeliveryRow[]
 }
 
-/** The order's parcels as the order detail lists them, oldest first. */
-export function deliveryEntries(db: DB, orderId: number): DeliveryEntry[] {
+/** The order's parcels, oldest first, with the goods lines each carries. */
+export function parcelsOf(db: DB, orderId: number): { parcel: DeliveryRow; itemIds: number[] }[] {
   const items = sql(db, 'SELECT i.delivery_id, i.item_id FROM order_delivery_items i JOIN order_deliveries d ON d.id = i.delivery_id WHERE d.order_id = ? ORDER BY d.id, i.item_id')
     .all(orderId) as { delivery_id: number; item_id: number }[]
-  return deliveriesOf(db, orderId).map((d) => ({
-    id: d.id,
-    company: d.company,
-    nu: d.nu,
-    state: d.state,
-    itemIds: items.filter((i) => i.delivery_id === d.id).map((i) => i.item_id),
-  }))
+  return deliveriesOf(db, orderId).map((parcel) => ({ parcel, itemIds: items.filter((i) => i.delivery_id === parcel.id).map((i) => i.item_id) }))
 }
 
 /** The user's parcel by id; refused when it does not exist or is someone else's. */
@@ -258,7 +250,7 @@ export function userDelivery(db: DB, userId: number, id: number): DeliveryRow {
     db,
     'SELECT d.* FROM order_deliveries d JOIN orders o ON o.id = d.order_id WHERE d.id = ? AND o.user_id = ? AND o.deleted = 0',
   ).get(id, userId) as DeliveryRow | undefined
-  if (!d) fail(404, '包裹不存在')
+  if (!d) refuse('missing', '包裹不存在')
   return d
 }
 
@@ -267,26 +259,14 @@ export function newestDelivery(db: DB, orderId: number): DeliveryRow | undefined
   return sql(db, 'SELECT * FROM order_deliveries WHERE order_id = ? ORDER BY id DESC LIMIT 1').get(orderId) as DeliveryRow | undefined
 }
 
+export interface TraceLine {
+  state: string
+  title: string
+  context: string
+  at: number
+}
+
 /** A parcel's carrier trace, newest line first. */
-export function trackingOf(db: DB, d: DeliveryRow): TrackingInfo {
-  const lines = sql(db, 'SELECT state, title, context, at FROM delivery_traces WHERE delivery_id = ? ORDER BY step DESC').all(d.id) as {
-    state: string
-    title: string
-    context: string
-    at: number
-  }[]
-  return {
-    state: lines[0]?.state ?? d.state,
-    nu: d.nu,
-    data: lines.map((l): TrackingLine => ({ context: l.context, ftime: displayTime(l.at), ...(l.title ? { title: l.title } : {}) })),
-    info: {
-      company: d.company,
-      addrUsername: d.addr_name,
-      addrMobile: d.addr_mobile,
-      addrProvince: d.addr_province,
-      addrCity: d.addr_city,
-      addrDistrict: d.addr_district,
-      addrDetail: d.addr_detail,
-    },
-  }
+export function traceOf(db: DB, d: DeliveryRow): TraceLine[] {
+  return sql(db, 'SELECT state, title, context, at FROM delivery_traces WHERE delivery_id = ? ORDER BY step DESC').all(d.id) as TraceLine[]
 }

@@ -3,7 +3,7 @@
  * never paid (or times out) takes nothing, and two orders of the last units cannot both be paid.
  */
 import type { DB } from '../db/index'
-import { fail } from '../operations/registry'
+import { refuse } from './errors'
 import { sql } from './sql'
 
 export const OUT_OF_STOCK = '库存不足'
@@ -16,9 +16,9 @@ export function takeStock(db: DB, orderId: number): void {
   }[]
   db.transaction(() => {
     for (const l of lines) {
-      if (sql(db, 'UPDATE goods_skus SET stock = stock - ? WHERE id = ? AND stock >= ?').run(l.n, l.sku_id, l.n).changes !== 1) fail(400, OUT_OF_STOCK)
+      if (sql(db, 'UPDATE goods_skus SET stock = stock - ? WHERE id = ? AND stock >= ?').run(l.n, l.sku_id, l.n).changes !== 1) refuse('invalid', OUT_OF_STOCK)
       // The goods' own figure is what the lists show: it follows, never below zero.
       sql(db, 'UPDATE goods SET stock = MAX(stock - ?, 0) WHERE id = (SELECT goods_id FROM goods_skus WHERE id = ?)').run(l.n, l.sku_id)
     }
-  })()
+  }).immediate()
 }

@@ -6,7 +6,7 @@ import { timeZoneSetting } from '../config'
 import { timeText as planTime, slotStart, daysOf } from './plans'
 import { displayTime as msgTime } from '../operations/msg'
 import { idCardValid, idCheckDigit } from '../operations/identity'
-import { toAddressRecord } from './addresses'
+import { toAddressRecord } from '../operations/wire/addresses'
 
 afterEach(() => useTimeZone('Asia/Shanghai'))
 

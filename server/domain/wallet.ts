@@ -5,7 +5,7 @@
  */
 import type { DB } from '../db/index'
 import { sql } from './sql'
-import { fail } from '../operations/registry'
+import { refuse } from './errors'
 import { now } from './clock'
 
 export interface WalletRow {
@@ -36,7 +36,7 @@ export interface BalanceMove {
 export function moveBalance(db: DB, m: BalanceMove): { recordId: number; balanceAfter: number } {
   const upd = sql(db, 'UPDATE wallets SET balance_cents = balance_cents + ? WHERE id = ? AND user_id = ? AND balance_cents + ? >= 0 RETURNING balance_cents')
     .get(m.amountCents, m.walletId, m.userId, m.amountCents) as { balance_cents: number } | undefined
-  if (!upd) fail(400, m.short ?? '余额不足')
+  if (!upd) refuse('invalid', m.short ?? '余额不足')
   const r = sql(db, 'INSERT INTO wallet_records (wallet_id, user_id, amount_cents, balance_after_cents, kind, title, ref, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
     .run(m.walletId, m.userId, m.amountCents, upd.balance_cents, m.kind, m.title, m.ref ?? null, m.at ?? now())
   return { recordId: Number(r.lastInsertRowid), balanceAfter: upd.balance_cents }

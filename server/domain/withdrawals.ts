@@ -8,8 +8,8 @@
  */
 import type { DB } from '../db/index'
 import type { ServerConfig } from '../config'
-import type { SessionUser } from '../operations/registry'
-import { fail } from '../operations/registry'
+import type { SessionUser } from './users'
+import { refuse } from './errors'
 import { cents, share, yuan } from '../../src/common/money'
 import { checkPayPassword } from '../security'
 import { now } from './clock'
@@ -46,11 +46,11 @@ export interface WithdrawalRow {
 /** The amount asked for, in cents: a positive number with at most two decimals within the limits. */
 export function withdrawAmount(v: unknown): number {
   const text = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
-  if (!text) fail(400, '请输入提现金额')
+  if (!text) refuse('invalid', '请输入提现金额')
   const c = text.length <= 20 ? cents(text) : NaN
-  if (!Number.isSafeInteger(c) || c <= 0) fail(400, '请输入正确的提现金额（最多两位小数）')
-  if (c < WITHDRAW_MIN_CENTS) fail(400, `单笔提现金额不能低于${yuan(WITHDRAW_MIN_CENTS)}元`)
-  if (c > WITHDRAW_MAX_CENTS) fail(400, `单笔提现金额不能超过${yuan(WITHDRAW_MAX_CENTS)}元`)
+  if (!Number.isSafeInteger(c) || c <= 0) refuse('invalid', '请输入正确的提现金额（最多两位小数）')
+  if (c < WITHDRAW_MIN_CENTS) refuse('invalid', `单笔提现金额不能低于${yuan(WITHDRAW_MIN_CENTS)}元`)
+  if (c > WITHDRAW_MAX_CENTS) refuse('invalid', `单笔提现金额不能超过${yuan(WITHDRAW_MAX_CENTS)}元`)
   return c
 }
 
@@ -60,7 +60,7 @@ export function withdrawFee(amountCents: number): number {
 
 function wallet(db: DB, userId: number, unitId: number): WalletRow {
   const w = walletOf(db, userId, unitId)
-  if (!w) fail(400, '该账户不存在')
+  if (!w) refuse('invalid', '该账户不存在')
   return w
 }
 
@@ -76,7 +76,7 @@ export async function checkWithdrawPassword(db: DB, user: SessionUser, password:
 /** The fee for withdrawing `amount` from the user's wallet of `unitId`; refuses what could not be withdrawn. */
 export function quoteWithdrawal(db: DB, userId: number, unitId: number, amount: unknown): { amountCents: number; feeCents: number } {
   const amountCents = withdrawAmount(amount)
-  if (amountCents > wallet(db, userId, unitId).balance_cents) fail(400, SHORT)
+  if (amountCents > wallet(db, userId, unitId).balance_cents) refuse('invalid', SHORT)
   return { amountCents, feeCents: withdrawFee(amountCents) }
 }
 
@@ -90,15 +90,15 @@ export interface WithdrawRequest {
 export async function withdraw(db: DB, cfg: Pick<ServerConfig, 'withdrawAfterS'>, user: SessionUser, r: WithdrawRequest): Promise<WithdrawalRow> {
   const amountCents = withdrawAmount(r.amount)
   const w = wallet(db, user.id, r.unitId)
-  const card = ownCard({ db }, user.id, r.bankCardId)
+  const card = ownCard(db, user.id, r.bankCardId)
   // Money goes out only to a savings card, one the user sees and manages on the bank card page.
-  if (card.kind !== SAVINGS) fail(400, '提现仅支持储蓄卡')
+  if (card.kind !== SAVINGS) refuse('invalid', '提现仅支持储蓄卡')
   await checkWithdrawPassword(db, user, r.password)
   const feeCents = withdrawFee(amountCents)
   return db
     .transaction(() => {
       // The card may have been unbound while the password was being checked.
-      ownCard({ db }, user.id, card.id)
+      ownCard(db, user.id, card.id)
       const t = now()
       const id = Number(
         sql(db, `INSERT INTO withdrawals (user_id, wallet_id, bank_card_id, amount_cents, fee_cents, arrive_cents, status, created_at)

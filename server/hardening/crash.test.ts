@@ -6,16 +6,14 @@
  * sum of its wallet's records.
  */
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { constants, publicEncrypt, randomBytes } from 'node:crypto'
 import Database from 'better-sqlite3'
-import { ROOT } from '../config'
 import { aesDecrypt, aesEncrypt } from '../envelope'
-import { offLedger } from './harness'
+import { freePort, offLedger, spawnServer } from './harness'
 
 const CYCLES = 6
 let dataDir = ''
@@ -28,39 +26,7 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true })
 })
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const a = s.address()
-      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0))
-    })
-  })
-}
-
-async function start(port: number): Promise<ChildProcess> {
-  // node itself with tsx's loader: the process that is killed is the server, with no launcher between.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KORVANI_DATA: dataDir, KORVANI_QUIET: '1', KORVANI_DIST: join(dataDir, 'no-dist'), KORVANI_FAULTS: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  await new Promise<void>((resolve, reject) => {
-    let out = ''
-    const timer = setTimeout(() => reject(new Error('the server did not start: ' + out)), 60_000)
-    child.stdout!.on('data', (b: Buffer) => {
-      out += b.toString()
-      if (out.includes('reference server on')) {
-        clearTimeout(timer)
-        resolve()
-      }
-    })
-    child.stderr!.on('data', (b: Buffer) => (out += b.toString()))
-    child.on('exit', (code) => reject(new Error(`the server exited (${code}): ${out}`)))
-  })
-  children.add(child)
-  child.on('exit', () => children.delete(child))
-  return child
-}
+const start = (port: number) => spawnServer(dataDir, port, children)
 
 describe('kill -9 during payments', () => {
   it('loses nothing acknowledged and leaves nothing half done', { timeout: 240_000 }, async () => {

@@ -2,6 +2,10 @@
  * What the hardening tests share: calls in the real envelope from a chosen client address, and
  * the ledger identity (balance = the sum of the wallet's records) read from the database.
  */
+import { spawn, type ChildProcess } from 'node:child_process'
+import { createServer } from 'node:net'
+import { join } from 'node:path'
+import { ROOT } from '../config'
 import { aesDecrypt, aesEncrypt } from '../envelope'
 import type { DB } from '../db/index'
 import type { TestServer } from '../../test/serverClient'
@@ -66,4 +70,42 @@ export function offLedger(db: DB): { walletId: number; balance: number; records:
 export function percentile(values: number[], p: number): number {
   const s = [...values].sort((a, b) => a - b)
   return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))]
+}
+
+/** A free loopback port. */
+export async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const a = s.address()
+      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0))
+    })
+  })
+}
+
+/**
+ * A server process of its own on `dataDir` (node with tsx's loader: no launcher between, so a
+ * kill reaches the server), resolved once it listens on `port`; `children` keeps it while it runs.
+ */
+export async function spawnServer(dataDir: string, port: number, children: Set<ChildProcess>, env: Record<string, string> = {}): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KORVANI_DATA: dataDir, KORVANI_QUIET: '1', KORVANI_DIST: join(dataDir, 'no-dist'), KORVANI_FAULTS: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  children.add(child)
+  child.on('exit', () => children.delete(child))
+  await new Promise<void>((resolve, reject) => {
+    let out = ''
+    const timer = setTimeout(() => reject(new Error('the server did not start: ' + out)), 120_000)
+    child.stdout!.on('data', (b: Buffer) => {
+      out += b.toString()
+      if (out.includes('reference server on')) {
+        clearTimeout(timer)
+        resolve()
+      }
+    })
+    child.stderr!.on('data', (b: Buffer) => (out += b.toString()))
+    child.on('exit', (code) => reject(new Error(`the server exited (${code}): ${out}`)))
+  })
+  return child
 }

@@ -10,7 +10,7 @@ import { str, MOBILE } from '../validate'
 import { hashPasswordAsync, checkLoginPassword, issueSmsCode, checkSmsCode, consumeSmsCode, issueToken, dropToken, endOtherSessions, forgetUserSessions } from '../security'
 import type { MineRecord } from '../../src/common/operations/account'
 import { BALANCE_UNIT_ID } from '../../src/common/operations/pay'
-import { absolute } from '../domain/urls'
+import { absolute } from './wire/urls'
 
 export const LOGIN_PURPOSE = 'login'
 export const SELF_PURPOSE = 'self'
@@ -128,7 +128,7 @@ async function setPasswordWithCode(
     db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(hash, user.id)
     forgetUserSessions(db, user.id)
     if (column === 'password_hash') endOtherSessions(db, user.id, token)
-  })()
+  }).immediate()
   return null
 }
 
@@ -164,7 +164,7 @@ export default [
       const again = userByMobile(db, mobile)
       const id = again ? again.id : createUser(db, { mobile, inviterId: inviter?.id ?? null })
       return issueToken(db, id)
-    })()
+    }).immediate()
   }),
 
   op('/userInfo/mine', { auth: true }, ({ db, user, origin }) => mineRecord(db, user, origin)),

@@ -7,7 +7,8 @@
 import { op, fail, now, type OpContext } from './registry'
 import { str, int, MOBILE } from '../validate'
 import { sql } from '../domain/sql'
-import { addressesOf, defaultAddressOf, ownAddress, toAddressRecord } from '../domain/addresses'
+import { addressesOf, defaultAddressOf, ownAddress } from '../domain/addresses'
+import { toAddressRecord } from './wire/addresses'
 
 /** A text that must say something: blanks alone count as missing. */
 function text(f: Record<string, unknown>, name: string, o: { max: number; label: string }): string {
@@ -49,7 +50,7 @@ export default [
         `INSERT INTO addresses (user_id, name, mobile, province, city, district, detail, is_default, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(ctx.user.id, a.name, a.mobile, a.province, a.city, a.district, a.detail, a.isDefault, t, t)
-    })()
+    }).immediate()
     return null
   }),
 
@@ -64,7 +65,7 @@ export default [
         `UPDATE addresses SET name = ?, mobile = ?, province = ?, city = ?, district = ?, detail = ?, is_default = ?, updated_at = ?
            WHERE id = ? AND user_id = ?`,
       ).run(a.name, a.mobile, a.province, a.city, a.district, a.detail, a.isDefault, now(), id, ctx.user.id)
-    })()
+    }).immediate()
     return null
   }),
 
@@ -73,7 +74,7 @@ export default [
     ctx.db.transaction(() => {
       ownAddress(ctx.db, ctx.user.id, id)
       sql(ctx.db, 'UPDATE addresses SET deleted_at = ?, is_default = 0 WHERE id = ? AND user_id = ?').run(now(), id, ctx.user.id)
-    })()
+    }).immediate()
     return null
   }),
 

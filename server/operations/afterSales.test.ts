@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { startTestServer, type TestServer } from '../../test/serverClient'
-import { openCaseItemIds, listCaseCards, refund, type CaseRow } from '../domain/afterSales'
+import { openCaseItemIds, refund, type CaseRow } from '../domain/afterSales'
+import { listCaseCards } from './wire/afterSales'
 import { schedule } from '../domain/jobs'
 
 let api: TestServer

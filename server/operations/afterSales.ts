@@ -11,12 +11,11 @@ import {
   MAX_PICTURES,
   MAX_REMARK,
   cancelOrRemove,
-  caseDetail,
   fileCase,
-  listCaseCards,
   registerWaybill,
   userCase,
 } from '../domain/afterSales'
+import { caseDetail, listCaseCards } from './wire/afterSales'
 
 type AddContext = OpContext<Fields<OpReq<'/orderReturn/add'>>>
 

@@ -3,10 +3,24 @@
  * its prefix, and it is never kept or sent back whole: the server keeps the prefix, the last four
  * digits and a keyed fingerprint (to refuse a card added twice), and answers a masked number.
  */
-import { op, fail, now } from './registry'
+import { op, fail, now, type OpContext } from './registry'
 import { str, int, MOBILE } from '../validate'
 import { sql } from '../domain/sql'
-import { CREDIT, binOf, fingerprint, luhnValid, ownCard, toBankCardRecord, type CardRow } from '../domain/bankCards'
+import { CREDIT, bankLogoPath, binOf, fingerprint, luhnValid, maskCardNo, ownCard, type CardRow } from '../domain/bankCards'
+import { CREDIT_CARD, SAVINGS_CARD, type BankCardRecord } from '../../src/common/operations/address'
+
+function toBankCardRecord(r: CardRow, ctx: Pick<OpContext, 'filesDir' | 'origin'>): BankCardRecord {
+  return {
+    id: r.id,
+    logo: ctx.origin + bankLogoPath(ctx.filesDir, r.bank_code),
+    bankName: r.bank_name,
+    cardNo: maskCardNo(r.bin, r.last4),
+    type: r.kind === CREDIT ? CREDIT_CARD : SAVINGS_CARD,
+    statementDate: r.statement_date,
+    repaymentDate: r.repayment_date,
+    bankCode: r.bank_code,
+  }
+}
 
 /** Day of the month of a credit card's statement or repayment; 0 (or nothing) for none. */
 function day(f: Record<string, unknown>, name: string, label: string): number {
@@ -42,16 +56,16 @@ export default [
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(ctx.user.id, bin.bank.code, bin.bank.name, bin.kind, cardNo.slice(0, 6), cardNo.slice(-4), print, mobile,
           credit ? statement : 0, credit ? repayment : 0, now())
-    })()
+    }).immediate()
     return null
   }),
 
   op('/bankCard/delete', { auth: true }, (ctx) => {
     const id = int(ctx.fields, 'id', { min: 1, label: '银行卡编号' })
     ctx.db.transaction(() => {
-      ownCard(ctx, ctx.user.id, id)
+      ownCard(ctx.db, ctx.user.id, id)
       sql(ctx.db, 'UPDATE bank_cards SET deleted_at = ? WHERE id = ? AND user_id = ?').run(now(), id, ctx.user.id)
-    })()
+    }).immediate()
     return null
   }),
 ]

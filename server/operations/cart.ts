@@ -5,7 +5,7 @@
 import { op, fail, now } from './registry'
 import { sql } from '../domain/sql'
 import { int, json } from '../validate'
-import { cartLines, favouriteLines } from '../domain/cartLines'
+import { cartLines, favouriteLines } from './wire/cartLines'
 import type { OpContext } from './registry'
 
 const MAX_LINES = 200
@@ -79,7 +79,7 @@ export default [
            ON CONFLICT (user_id, sku_id) DO UPDATE SET sku_number = excluded.sku_number, updated_at = excluded.updated_at`,
         )
         .run(ctx.user.id, sku.id, sku.goods_id, total, t, t)
-    })()
+    }).immediate()
     return null
   }),
 
@@ -94,7 +94,7 @@ export default [
     const del = sql(ctx.db, 'DELETE FROM cart_lines WHERE user_id = ? AND sku_id = ?')
     ctx.db.transaction(() => {
       for (const id of ids) del.run(ctx.user.id, id)
-    })()
+    }).immediate()
     return null
   }),
 
@@ -106,7 +106,7 @@ export default [
     const del = sql(ctx.db, 'DELETE FROM favourites WHERE user_id = ? AND sku_id = ?')
     ctx.db.transaction(() => {
       for (const id of ids) del.run(ctx.user.id, id)
-    })()
+    }).immediate()
     return ids.length
   }),
 ]

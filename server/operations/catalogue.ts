@@ -6,7 +6,7 @@ import { op, fail, yuan } from './registry'
 import { int, str, page } from '../validate'
 import type { DB } from '../db/index'
 import { sql } from '../domain/sql'
-import { absolute } from '../domain/urls'
+import { absolute } from './wire/urls'
 import { categoryGoods, searchGoods, type GoodsCardRow } from '../domain/goodsLists'
 import type { GoodsSummary, SubjectRecord } from '../../src/common/operations/catalogue'
 

@@ -6,7 +6,7 @@ import { op, fail, yuan } from './registry'
 import { int } from '../validate'
 import type { DB } from '../db/index'
 import { sql } from '../domain/sql'
-import { absolute } from '../domain/urls'
+import { absolute } from './wire/urls'
 
 interface GoodsRow {
   id: number

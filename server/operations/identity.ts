@@ -75,7 +75,7 @@ export default [
         print,
         now(),
       )
-    })()
+    }).immediate()
     return null
   }),
 ]

@@ -29,14 +29,14 @@ export default [
         .all(user.id) as MsgRow[]
       sql(db, 'UPDATE msg_push SET read_at = ? WHERE user_id = ? AND read_at IS NULL').run(now(), user.id)
       return rows.map(record)
-    })()
+    }).immediate()
   }),
   op('/msg/sysList', {}, ({ db }) => {
     const rows = sql(db, 'SELECT id, name, description, created_at FROM msg_system ORDER BY created_at DESC, id DESC').all() as MsgRow[]
     return rows.map(record)
   }),
   op('/msg/delAll', { auth: true }, ({ db, user }) => {
-    db.transaction(() => sql(db, 'DELETE FROM msg_push WHERE user_id = ?').run(user.id))()
+    db.transaction(() => sql(db, 'DELETE FROM msg_push WHERE user_id = ?').run(user.id)).immediate()
     return null
   }),
 ]

@@ -6,8 +6,10 @@
 import { op, fail } from './registry'
 import { int, str } from '../validate'
 import { userOrder } from '../domain/orders'
-import { AFTER_SALES_TAB, confirmReceipt, listOrders, removeOrder } from '../domain/orderList'
-import { newestDelivery, trackingOf, userDelivery } from '../domain/shipping'
+import { AFTER_SALES_TAB, PAGE_SIZE, confirmReceipt, listOrders, removeOrder } from '../domain/orderList'
+import { newestDelivery, userDelivery } from '../domain/shipping'
+import { listCaseCards } from './wire/afterSales'
+import { orderCard, trackingOf } from './wire/orders'
 
 const ID = /^\d{1,12}$/
 
@@ -15,7 +17,8 @@ export default [
   op('/order/list', { auth: true }, ({ db, fields, user, origin }) => {
     const tab = int(fields, 'tab', { def: 0, min: 0, max: AFTER_SALES_TAB, label: '订单状态' })
     const pageNo = int(fields, 'pageNo', { def: 1, min: 1, max: 10000, label: '页码' })
-    return listOrders(db, user.id, tab, pageNo, origin)
+    if (tab === AFTER_SALES_TAB) return listCaseCards(db, user.id, pageNo, PAGE_SIZE, origin)
+    return listOrders(db, user.id, tab, pageNo).map((o) => orderCard(o.row, o.lines, o.afterSalesOpen, origin))
   }),
 
   op('/order/handel/wuliu', { auth: true }, ({ db, fields, user }) => {

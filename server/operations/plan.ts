@@ -3,7 +3,8 @@
  * The rules, the figures and the purchases run by jobs live in domain/plans.
  */
 import { op } from './registry'
-import { checkInput, createPlan, planOfUser, planRecord, plansOf, previewOf, stopPlan } from '../domain/plans'
+import { checkInput, createPlan, planOfUser, stopPlan } from '../domain/plans'
+import { planRecord, plansOf, previewOf } from './wire/plans'
 
 export default [
   op('/aibuy/pre', { auth: true }, ({ db, user, fields }) =>

@@ -4,7 +4,13 @@
  */
 import { op } from './registry'
 import { cents } from '../../src/common/money'
-import { CARD_PAGE_PATH, cardRecord, cardsOf, issueLink } from '../domain/channelCards'
+import { CARD_PAGE_PATH, cardsOf, issueLink, usable, type ChannelCardRow } from '../domain/channelCards'
+import type { ChannelCardRecord } from '../../src/common/operations/plan'
+
+/** A card as the plan page lists it, with whether it covers the amount. */
+function cardRecord(c: ChannelCardRow, amountCents: number): ChannelCardRecord {
+  return { bankCardCode: c.code, bankName: c.bank_name, maskBankCardNo: c.last4, bankCardType: c.kind, usable: usable(c, amountCents) ? 1 : 0 }
+}
 
 export default [
   // An amount that is empty or not an amount asks which cards have any limit left.

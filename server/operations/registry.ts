@@ -7,6 +7,8 @@ import type { FastifyRequest } from 'fastify'
 import type { DB } from '../db/index'
 import type { ServerConfig } from '../config'
 import type { OpPath, OpReq, OpRes } from '../../src/common/operations'
+import type { SessionUser } from '../domain/users'
+import { Refusal, type RefusalKind } from '../domain/errors'
 
 export class ApiError extends Error {
   constructor(
@@ -23,21 +25,17 @@ export function fail(code: number, message: string, data?: unknown): never {
   throw new ApiError(code, message, data)
 }
 
-export interface UserRow {
-  id: number
-  mobile: string
-  name: string
-  avatar: string
-  sex: number
-  password_hash: string | null
-  pay_password_hash: string | null
-  inviter_id: number | null
-  invite_code: string
-  created_at: number
+/** The answer's code for each kind of refusal of the domain. */
+export const REFUSAL_CODES: Record<RefusalKind, number> = { invalid: 400, missing: 404, locked: 429, limited: 429 }
+
+/** A refusal of an operation or of the domain as the answer carries it; undefined for anything else. */
+export function refusalOf(e: unknown): ApiError | undefined {
+  if (e instanceof ApiError) return e
+  if (e instanceof Refusal) return new ApiError(REFUSAL_CODES[e.kind], e.message, e.data)
+  return undefined
 }
 
-/** The user of a call: what operations read, never the login password's hash. */
-export type SessionUser = Omit<UserRow, 'password_hash'>
+export type { UserRow, SessionUser } from '../domain/users'
 
 /**
  * The fields of an operation as they arrive: each named by its contract, each of unknown type

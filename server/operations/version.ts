@@ -1,6 +1,6 @@
 import { op } from './registry'
 import { sql } from '../domain/sql'
-import { absolute } from '../domain/urls'
+import { absolute } from './wire/urls'
 import { int, str } from '../validate'
 
 interface VersionRow {

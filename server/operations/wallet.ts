@@ -5,7 +5,7 @@
 import { op, fail, yuan, type OpContext } from './registry'
 import { int, str } from '../validate'
 import { walletOf } from '../domain/wallet'
-import { recordDetail, recordPage } from '../domain/walletRecords'
+import { recordDetail, recordPage } from './wire/walletRecords'
 import { quoteWithdrawal, withdraw } from '../domain/withdrawals'
 import { RECORD_EXPENSE } from '../../src/common/operations/wallet'
 import { BALANCE_UNIT_ID } from '../../src/common/operations/pay'

@@ -11,7 +11,7 @@ import type { Korvani } from '../app'
 import { storeFile } from '../pictures'
 import { reencodePicture, type PictureKind } from '../pictureCheck'
 import { userForToken } from '../security'
-import { publicOrigin } from '../domain/urls'
+import { publicOrigin } from '../operations/wire/urls'
 import { shopDate } from '../domain/time'
 import { now } from '../domain/clock'
 

@@ -1,5 +1,5 @@
 import { hostname, networkInterfaces } from 'node:os'
-import { now } from './clock'
+import { now } from '../../domain/clock'
 
 /** A stored address ("/files/…") made absolute for the client, which may be served elsewhere. */
 export function absolute(origin: string, url: string): string {
