@@ -9,6 +9,10 @@ import emptySection from './empty-section'
 import mSearch from './mSearch'
 import numberJpan from './number-jpan'
 import { registerWidgets } from '.'
+import { byRole, texts, leafTexts } from '../../test/queries'
+
+/** The style the element is drawn with, whether it comes from a class or its own attribute. */
+const drawn = (w: { element: Element }) => getComputedStyle(w.element)
 
 describe('mbutton', () => {
   it.each([
@@ -44,15 +48,17 @@ describe('mbutton', () => {
 
 describe('poptips', () => {
   it('shows headings and only the buttons that have labels; each button raises its event', async () => {
-    const w = mount(poptips, { props: { show: true, title: '提示', conciseTitle: '标题', confirmText: '确定', cancelText: '取消' }, slots: { default: '内容' } })
+    const w = mount(poptips, { props: { show: true, title: '提示', conciseTitle: '标题', confirmText: '确定', cancelText: '取消' }, slots: { default: '内容' }, attachTo: document.body })
     expect(w.find('.k-poptips--show').exists()).toBe(true)
     expect(w.find('.k-poptips__box--white').exists()).toBe(true)
-    expect(w.find('.k-poptips__box').attributes('style')).toContain('539')
-    expect(w.findAll('.k-poptips__buttons button').map((b) => b.text())).toEqual(['取消', '确定'])
-    await w.find('.k-poptips__confirm').trigger('click')
-    await w.find('.k-poptips__cancel').trigger('click')
+    // The dialog is named by its headings, and a dialog with headings is 539 design units wide.
+    expect(drawn(byRole(w, 'dialog', '标题 提示')).width).toContain('539')
+    expect(texts(w, 'button')).toEqual(['取消', '确定'])
+    await byRole(w, 'button', '确定').trigger('click')
+    await byRole(w, 'button', '取消').trigger('click')
     expect(Object.keys(w.emitted())).toEqual(expect.arrayContaining(['confirmPopup', 'cancelPopup']))
     expect(w.emitted('hidePopup')).toBeUndefined()
+    w.unmount()
   })
 
   it('defaults: hidden, no buttons; a tap on the mask does nothing, a drag raises hidePopup; notit has no headings', async () => {
@@ -179,44 +185,46 @@ describe('mSearch', () => {
   })
 
   it('defaults, tap anywhere raises clickSearch, mode 2 centres while inactive, isRight slot', async () => {
-    const w = mount(mSearch, { props: { mode: 2 }, slots: { isRight: '<span class="r">搜索</span>' } })
-    const input = w.find('input')
-    expect(input.attributes('placeholder')).toBe('请输入搜索内容')
-    expect(w.find('.k-msearch').attributes('style')).toContain('background-color: #fff')
-    expect(w.find('.k-msearch__field').attributes('style')).toContain('border-radius: 60px')
+    const w = mount(mSearch, { props: { mode: 2 }, slots: { isRight: '<span class="r">搜索</span>' }, attachTo: document.body })
+    const input = byRole(w, 'searchbox', '请输入搜索内容')
+    expect(drawn(w).backgroundColor).toBe('#fff')
+    expect(drawn({ element: input.element.parentElement! }).borderRadius).toBe('60px')
     expect(w.find('.k-msearch__icon').exists()).toBe(true)
-    expect(input.attributes('style')).toContain('center')
+    expect(drawn(input).textAlign).toBe('center')
     expect(w.find('.r').exists()).toBe(true)
     await w.find('.k-msearch__field').trigger('click')
     expect(w.emitted('clickSearch')).toHaveLength(1)
     await input.trigger('focus')
-    expect(input.attributes('style')).toContain('left')
+    expect(drawn(input).textAlign).toBe('left')
     await w.setProps({ isShowSearch: false })
     expect(w.find('.k-msearch__icon').exists()).toBe(false)
+    w.unmount()
   })
 })
 
 describe('number-jpan', () => {
-  const typed = (w: ReturnType<typeof mount>) => w.findAll('.van-password-input__item i').filter((i) => i.attributes('style')?.includes('visible')).length
-  const keys = (w: ReturnType<typeof mount>) => w.findAll('.van-number-keyboard__keys .van-key')
+  const shown = (w: ReturnType<typeof mount>) => texts(w, 'dialog').includes('请输入支付密码')
+  const key = (w: ReturnType<typeof mount>, name: string) => byRole(w, 'button', name)
   async function press(w: ReturnType<typeof mount>, digits: string) {
     for (const d of digits) {
-      const key = keys(w).find((k) => k.text() === d)!
-      await key.trigger('touchstart', { touches: [{ clientX: 0, clientY: 0 }] })
-      await key.trigger('touchend', { touches: [] })
+      await key(w, d).trigger('touchstart', { touches: [{ clientX: 0, clientY: 0 }] })
+      await key(w, d).trigger('touchend', { touches: [] })
     }
   }
 
   it('opens empty, closes by itself after six digits with the digits, masked', async () => {
     const w = mount(numberJpan, { props: { length: 6, showNum: false }, attachTo: document.body })
-    expect(w.find('.k-jpan--show').exists()).toBe(false)
+    expect(shown(w)).toBe(false)
     ;(w.vm as unknown as { open(): void }).open()
     await nextTick()
-    expect(w.find('.k-jpan--show').exists()).toBe(true)
-    await press(w, '123456')
+    expect(shown(w)).toBe(true)
+    const before = leafTexts(w)
+    await press(w, '12345')
+    // Masked: what the user reads is the same as before typing, no digit shows in clear.
+    expect(leafTexts(w)).toEqual(before)
+    await press(w, '6')
     expect(w.emitted('closeChange')).toEqual([['123456']])
-    expect(w.find('.k-jpan--show').exists()).toBe(false)
-    expect(w.find('.van-password-input').text()).toBe('')
+    expect(shown(w)).toBe(false)
     w.unmount()
   })
 
@@ -226,38 +234,37 @@ describe('number-jpan', () => {
     vm.open()
     await nextTick()
     await press(w, '1234')
-    expect(typed(w)).toBe(4)
     await w.find('.k-jpan__mask').trigger('click')
     expect(w.emitted('closeChange')).toEqual([['1234']])
     vm.open()
     await nextTick()
-    expect(typed(w)).toBe(0)
     await press(w, '9')
-    await w.find('.k-jpan__close').trigger('click')
+    await key(w, '完成').trigger('click')
     expect(w.emitted('closeChange')![1]).toEqual(['9'])
     w.unmount()
   })
 
   it('a mouse and a hardware keyboard type too, without doubling a touch', async () => {
     const w = mount(numberJpan, { attachTo: document.body })
-    ;(w.vm as unknown as { open(): void }).open()
+    const vm = w.vm as unknown as { open(): void }
+    vm.open()
     await nextTick()
-    const click = (text: string, pointerType: string) =>
-      keys(w).find((k) => k.text() === text)!.element.dispatchEvent(new PointerEvent('pointerup', { pointerType, bubbles: true }))
+    const click = (text: string, pointerType: string) => key(w, text).element.dispatchEvent(new PointerEvent('pointerup', { pointerType, bubbles: true }))
     click('1', 'mouse')
     click('2', 'touch')
     document.dispatchEvent(new KeyboardEvent('keydown', { key: '3' }))
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Backspace' }))
     document.dispatchEvent(new KeyboardEvent('keydown', { key: '4' }))
     await nextTick()
-    expect(typed(w)).toBe(2)
     for (const d of '5678') document.dispatchEvent(new KeyboardEvent('keydown', { key: d }))
+    // "14" before the last four: the touch's pointerup typed nothing, Backspace took the "3".
     expect(w.emitted('closeChange')).toEqual([['145678']])
-    // Closed: the hardware keyboard types nothing more.
+    // Closed: the hardware keyboard types nothing more, and the next opening starts empty.
     document.dispatchEvent(new KeyboardEvent('keydown', { key: '9' }))
-    ;(w.vm as unknown as { open(): void }).open()
+    vm.open()
     await nextTick()
-    expect(typed(w)).toBe(0)
+    await key(w, '完成').trigger('click')
+    expect(w.emitted('closeChange')![1]).toEqual([''])
     w.unmount()
   })
 })
