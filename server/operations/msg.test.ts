@@ -36,7 +36,13 @@ describe('message centre operations', () => {
 
   it('serves the system notices and refuses push operations without a session', async () => {
     const sys = await call('/msg/sysList', '')
-    expect((sys.data as unknown[]).length).toBeGreaterThan(0)
+    // the seeded notices, newest first, each with its text and a shop-time stamp
+    const rows = sys.data as { name: string; description: string; create_time: string }[]
+    expect(rows.map((r) => r.name)).toEqual(['系统升级通知', '隐私政策更新', '账户安全提醒'])
+    expect(rows[0].description).toBe('为了给您更好的购物体验，平台将于本周六 02:00-04:00 进行系统升级，期间部分功能暂停使用。')
+    for (const r of rows) expect(r.create_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
+    // the same for everyone: a signed-in user reads the same rows
+    expect((await call('/msg/sysList', api.tokenFor('13800138000'))).data).toEqual(rows)
     for (const p of ['/msg/count', '/msg/list', '/msg/delAll']) expect((await call(p, 'nope')).code).toBe(401)
   })
 
