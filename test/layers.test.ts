@@ -147,6 +147,7 @@ describe('layers', () => {
       ['d', []],
     ])
     expect(circles(graph)).toEqual([['a', 'b', 'c']])
+  })
 
   // The rules of the shop know nothing of how they are called: no operation, no request fields,
   // no web framework. Only the domain's own files (its tests may start a server).
