@@ -3,6 +3,7 @@ import { describe, it, expect, afterAll } from 'vitest'
 import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { runInNewContext } from 'node:vm'
 import { buildStyles, composeIndex, routeHints } from './clientPage'
 
 const dist = mkdtempSync(join(tmpdir(), 'korvani-page-'))
@@ -42,6 +43,22 @@ describe('the page that starts the app', () => {
     expect(out.indexOf('modulepreload')).toBeLessThan(out.indexOf('src="/assets/index.js"'))
     expect(out).toContain("'stylesheet'")
     expect(out).not.toContain('b1.svg?</script>')
+  })
+
+  it.each([
+    ['the home page, its first banner', 'pages/homeIndex/homeIndex', {}, '/files/b1.svg'],
+    ['the mine page, the stored avatar', 'pages/userIndex/userIndex', { token: '"t"', mine: '{"avatar":"http://shop/files/a.png"}' }, 'http://shop/files/a.png'],
+    ['the mine page signed out, the stand-in', 'pages/userIndex/userIndex', { mine: '{"avatar":"http://shop/files/a.png"}' }, '/static/userImg/head-yellow-big@2x.png'],
+    ['the mine page with a broken record, the stand-in', 'pages/userIndex/userIndex', { token: '"t"', mine: '{' }, '/static/userImg/head-yellow-big@2x.png'],
+    ['another page, no picture', 'pages/cartIndex/cartIndex', { token: '"t"' }, null],
+  ])('hints %s at high priority', (_, route, stored: Record<string, string>, picture) => {
+    const out = composeIndex('<head><script type="module" src="/assets/index.js"></script></head>', { publicKey: 'PUB', hints: routeHints(dist), homeBanner: '/files/b1.svg' })
+    const links: Record<string, string>[] = []
+    const document = { createElement: () => ({}), head: { appendChild: (l: Record<string, string>) => links.push(l) } }
+    const localStorage = { getItem: (k: string) => stored[k.replace('korvani:', '')] ?? null }
+    runInNewContext(/<script>(.*?)<\/script>/.exec(out)![1], { self: {}, document, localStorage, location: { hash: '#/' + route } })
+    const pictures = links.filter((l) => l.as === 'image')
+    expect(pictures.map((l) => [l.href, l.fetchPriority])).toEqual(picture ? [[picture, 'high']] : [])
   })
 
   it("writes the build's stylesheet into the page; anything it cannot read, or outside the build, stays a link", () => {
