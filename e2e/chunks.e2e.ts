@@ -9,14 +9,7 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { distDir, ROOT } from './paths'
 import { ROUTES } from '../src/app/routes'
-
-interface ManifestChunk {
-  file: string
-  isEntry?: boolean
-  isDynamicEntry?: boolean
-  imports?: string[]
-  css?: string[]
-}
+import type { ManifestChunk } from '../server/clientPage'
 
 const dist = distDir()
 const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>

@@ -12,8 +12,8 @@ export async function typePassword(journey: Journey, digits: string): Promise<vo
   for (const d of digits) await keys.locator('.van-key', { hasText: new RegExp('^' + d + '$') }).tap()
 }
 
-/** Logged in, from the T-shirt's detail page to order confirmation (白色, M); answers the pay button. */
-export async function toConfirmation(journey: Journey) {
+/** Logged in, the T-shirt's SKU sheet opened by "立即购买" with 白色, M picked; answers the sheet. */
+export async function toSkuSheet(journey: Journey) {
   const { page } = journey
   await journey.login()
   await journey.open(TSHIRT_DETAIL)
@@ -21,6 +21,13 @@ export async function toConfirmation(journey: Journey) {
   const sheet = page.locator('.k-popbottom--show')
   await sheet.locator('.sku__cell', { hasText: '白色' }).click()
   await sheet.locator('.sku__cell', { hasText: /^M$/ }).click()
+  return sheet
+}
+
+/** Logged in, from the T-shirt's detail page to order confirmation (白色, M); answers the pay button. */
+export async function toConfirmation(journey: Journey) {
+  const { page } = journey
+  const sheet = await toSkuSheet(journey)
   await sheet.getByRole('button', { name: '确认' }).click()
   await expect.poll(() => new URL(page.url()).hash).toContain('/pageMarket/pickGoods/pickGoods')
   const pay = page.locator('.pick__pay .k-mbutton__label')

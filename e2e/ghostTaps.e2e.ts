@@ -1,7 +1,7 @@
 // A double tap on a control that opens a page: the second tap must not land on the new page.
 import { describe, it, expect, afterEach } from 'vitest'
 import { startJourney, DEMO_MOBILE, type Journey } from './harness'
-import { TSHIRT_DETAIL } from './flows'
+import { toSkuSheet } from './flows'
 
 let j: Journey | undefined
 afterEach(async () => {
@@ -16,12 +16,7 @@ describe('a double tap that opens a page', () => {
   it.each([30, 150])('"确认" of the SKU sheet tapped twice %i ms apart opens order confirmation and nothing more', async (gap) => {
     j = await startJourney()
     const { page } = j
-    await j.login()
-    await j.open(TSHIRT_DETAIL)
-    await page.getByRole('button', { name: '立即购买' }).click()
-    const sheet = page.locator('.k-popbottom--show')
-    await sheet.locator('.sku__cell', { hasText: '白色' }).click()
-    await sheet.locator('.sku__cell', { hasText: /^M$/ }).click()
+    const sheet = await toSkuSheet(j)
     const before = orders(j)
     const box = (await sheet.getByRole('button', { name: '确认' }).boundingBox())!
     const x = box.x + box.width / 2

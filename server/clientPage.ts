@@ -18,7 +18,8 @@ export interface RouteHints {
   routes: Record<string, number[]>
 }
 
-interface ManifestChunk {
+/** One entry of the build's manifest (`.vite/manifest.json`), as far as we read it. */
+export interface ManifestChunk {
   file: string
   isEntry?: boolean
   isDynamicEntry?: boolean
