@@ -18,8 +18,9 @@ import {
   constants,
   type KeyObject,
 } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync, linkSync, unlinkSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs'
 import { join } from 'node:path'
+import { writeOnce } from './domain/writeOnce'
 
 interface CrtKey {
   n: bigint
@@ -72,18 +73,10 @@ export function loadKeys(dataDir: string, padding: 'oaep' | 'pkcs1', legacyKey?:
     const privPath = join(dataDir, 'rsa-private.pem')
     const pubPath = join(dataDir, 'rsa-public.pem')
     if (!existsSync(privPath)) {
-      // Several processes may start on one data folder at once: the key is written aside and
-      // linked into place, so the first one stands and every process reads that one.
+      // Several processes may start on one data folder at once: the first key pair stands.
       const pair = generateKeyPairSync('rsa', { modulusLength: 2048, publicExponent: 0x10001 })
-      const aside = `${privPath}.${process.pid}.tmp`
-      writeFileSync(aside, pair.privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 })
-      try {
-        linkSync(aside, privPath)
+      if (writeOnce(privPath, pair.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string)) {
         writeFileSync(pubPath, pair.publicKey.export({ type: 'spki', format: 'pem' }))
-      } catch (e) {
-        if ((e as { code?: string }).code !== 'EEXIST') throw e
-      } finally {
-        unlinkSync(aside)
       }
     }
     chmodSync(privPath, 0o600)

@@ -5,10 +5,11 @@
  * fingerprint also serves other personal numbers (identity cards).
  */
 import { createHmac, randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync, linkSync, unlinkSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs'
 import { join } from 'node:path'
 import type { DB } from '../db/index'
 import { refuse } from './errors'
+import { writeOnce } from './writeOnce'
 import { sql } from './sql'
 
 export const SAVINGS = 1
@@ -103,16 +104,7 @@ function fingerprintKey(dataDir: string): Buffer {
   const file = join(dataDir, 'fingerprint.key')
   if (!existsSync(file)) {
     mkdirSync(dataDir, { recursive: true })
-    // Written aside and linked into place: of processes starting together, the first key stands.
-    const aside = `${file}.${process.pid}.tmp`
-    writeFileSync(aside, randomBytes(32).toString('base64'), { mode: 0o600 })
-    try {
-      linkSync(aside, file)
-    } catch (e) {
-      if ((e as { code?: string }).code !== 'EEXIST') throw e
-    } finally {
-      unlinkSync(aside)
-    }
+    writeOnce(file, randomBytes(32).toString('base64'))
   }
   chmodSync(file, 0o600)
   key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64')
