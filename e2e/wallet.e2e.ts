@@ -132,7 +132,9 @@ describe('wallet', () => {
     await dialog.getByRole('button', { name: '确定' }).click()
     await typePassword(j, DEMO_PAY_PASSWORD)
     await submit.click({ force: true })
-    await expect.poll(() => hash(j!)).toContain('/pageMy/withdrawalSuccessful/withdrawalSuccessful')
+    // The withdrawal answers after its 800 ms delay and the pay password's check: more than the
+    // poll's default second on a busy machine.
+    await expect.poll(() => hash(j!), { timeout: 10000 }).toContain('/pageMy/withdrawalSuccessful/withdrawalSuccessful')
     expect(withdrawals(j)).toBe(before + 1)
     expect(balanceOfDemo(j)).toBe(200000 - 10000)
     expect(j.errors).toEqual([])
