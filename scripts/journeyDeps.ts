@@ -1,10 +1,12 @@
 /**
- * What the browser journeys need from the machine, in one place: a Chromium (CHROMIUM_PATH, else
- * `chromium` or `chromium-browser` on PATH) and a Chinese font (some journeys measure how Chinese
- * text lays out). `npm test` runs this before the journeys: when something is missing and this
+ * What the tests need from the machine, in one place: a Chromium (CHROMIUM_PATH, else `chromium`
+ * or `chromium-browser` on PATH) and a Chinese font (some journeys measure how Chinese text lays
+ * out) for the browser journeys, and a PostgreSQL server (`initdb`, `pg_ctl`) for the server tests
+ * on that engine. `npm test` runs this before the journeys: when something is missing and this
  * user may install Debian packages (root, or sudo without a password), it installs Debian's
- * `chromium` and `fonts-wqy-microhei`, saying so in one line; otherwise it stops with the exact
- * command to run and a non-zero exit code.
+ * `chromium`, `fonts-wqy-microhei` and `postgresql`, saying so in one line; otherwise it stops
+ * with the exact command to run and a non-zero exit code. PostgreSQL alone missing does not stop
+ * it: its tests then say that they were skipped and why.
  *
  *   tsx scripts/journeyDeps.ts           check, install when allowed, exit 1 when still missing
  */
@@ -12,9 +14,13 @@ import { accessSync, constants, existsSync } from 'node:fs'
 import { execFileSync, spawnSync } from 'node:child_process'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { pgAvailable } from '../server/db/pgCluster'
 
-export const PACKAGES = { chromium: 'chromium', font: 'fonts-wqy-microhei' } as const
+export const PACKAGES = { chromium: 'chromium', font: 'fonts-wqy-microhei', postgres: 'postgresql' } as const
 export type Need = keyof typeof PACKAGES
+const ALL: Need[] = ['chromium', 'font', 'postgres']
+/** What the journeys cannot run without (PostgreSQL's tests skip themselves instead). */
+const REQUIRED: Need[] = ['chromium', 'font']
 
 /** What the machine looks like; the real one below, a table of fakes in the tests. */
 export interface Machine {
@@ -26,6 +32,8 @@ export interface Machine {
   /** Root, or sudo that asks no password. */
   installer(): 'root' | 'sudo' | undefined
   hasApt(): boolean
+  /** Whether `initdb` and `pg_ctl` can be found; a machine that does not say needs no PostgreSQL. */
+  hasPostgres?(): boolean
 }
 
 export type ChromiumLookup = { path: string } | { missing: true } | { error: string }
@@ -55,12 +63,13 @@ export interface Plan {
   advice?: string
 }
 
-export function plan(m: Machine): Plan {
+export function plan(m: Machine, needs: Need[] = ALL): Plan {
   const c = lookupChromium(m)
-  if ('error' in c) return { missing: [], error: c.error + ': point it at a Chromium, or unset it' }
+  if (needs.includes('chromium') && 'error' in c) return { missing: [], error: c.error + ': point it at a Chromium, or unset it' }
   const missing: Need[] = []
-  if ('missing' in c) missing.push('chromium')
-  if (m.hasChineseFont() !== true) missing.push('font')
+  if (needs.includes('chromium') && 'missing' in c) missing.push('chromium')
+  if (needs.includes('font') && m.hasChineseFont() !== true) missing.push('font')
+  if (needs.includes('postgres') && m.hasPostgres?.() === false) missing.push('postgres')
   const out: Plan = { chromium: 'path' in c ? c.path : undefined, missing }
   if (!missing.length) return out
   const packages = missing.map((n) => PACKAGES[n])
@@ -94,6 +103,7 @@ export const realMachine: Machine = {
   hasApt() {
     return !spawnSync('apt-get', ['--version'], { stdio: 'ignore' }).error
   },
+  hasPostgres: pgAvailable,
 }
 
 /** The Chromium to drive; throws with what to do when there is none. */
@@ -113,25 +123,29 @@ function install(as: 'root' | 'sudo', packages: string[]): void {
   run(['apt-get', 'install', '-y', '-qq', ...packages])
 }
 
-export function main(m: Machine = realMachine, log = console.log): number {
-  let p = plan(m)
+/** Checks `needs` (all by default), installs what is missing when allowed; 1 when the journeys cannot run. */
+export function main(m: Machine = realMachine, log = console.log, needs: Need[] = ALL): number {
+  let p = plan(m, needs)
   if (p.error) {
-    log(`browser journeys: ${p.error}`)
+    log(`tests: ${p.error}`)
     return 1
   }
   if (p.install) {
-    log(`browser journeys: installing ${p.install.packages.join(' ')} from Debian (first run only)…`)
+    log(`tests: installing ${p.install.packages.join(' ')} from Debian (first run only)…`)
     try {
       install(p.install.as, p.install.packages)
     } catch (e) {
-      log(`browser journeys: the install failed (${String((e as Error).message ?? e).split('\n')[0]})`)
+      log(`tests: the install failed (${String((e as Error).message ?? e).split('\n')[0]})`)
     }
-    p = plan(m)
+    p = plan(m, needs)
   }
   if (p.missing.length) {
     const packages = p.missing.map((n) => PACKAGES[n]).join(' ')
-    log(`browser journeys: missing ${packages}. Install with:\n  sudo apt-get update && sudo apt-get install -y ${packages}\n(or set CHROMIUM_PATH to a Chromium), then run npm test again.`)
-    return 1
+    const stops = p.missing.some((n) => REQUIRED.includes(n))
+    const chromium = p.missing.includes('chromium') ? '\n(or set CHROMIUM_PATH to a Chromium)' : ''
+    const then = stops ? ', then run npm test again.' : '; until then the PostgreSQL tests are skipped.'
+    log(`tests: missing ${packages}. Install with:\n  sudo apt-get update && sudo apt-get install -y ${packages}${chromium}${then}`)
+    return stops ? 1 : 0
   }
   return 0
 }

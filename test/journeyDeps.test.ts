@@ -8,6 +8,7 @@ function machine(o: {
   font?: boolean | undefined
   installer?: 'root' | 'sudo'
   apt?: boolean
+  postgres?: boolean
 }): Machine {
   const files = new Set(o.files ?? [])
   return {
@@ -17,6 +18,7 @@ function machine(o: {
     hasChineseFont: () => ('font' in o ? o.font : true),
     installer: () => o.installer,
     hasApt: () => o.apt ?? true,
+    ...(o.postgres === undefined ? {} : { hasPostgres: () => o.postgres! }),
   }
 }
 
@@ -30,6 +32,8 @@ describe('what the browser journeys need', () => {
     { name: 'no Chinese font, sudo may install', m: { files: ['/usr/bin/chromium'], font: false, installer: 'sudo' as const }, chromium: '/usr/bin/chromium', missing: ['font'], install: 'sudo' },
     { name: 'nowhere and no fontconfig, not allowed to install', m: { font: undefined }, missing: ['chromium', 'font'], advice: true },
     { name: 'root without apt', m: { installer: 'root' as const, apt: false }, missing: ['chromium'], advice: true },
+    { name: 'no PostgreSQL, root may install', m: { files: ['/usr/bin/chromium'], postgres: false, installer: 'root' as const }, chromium: '/usr/bin/chromium', missing: ['postgres'], install: 'root' },
+    { name: 'no PostgreSQL and no Chromium, not allowed to install', m: { postgres: false }, missing: ['chromium', 'postgres'], advice: true },
   ])('$name', ({ m, chromium, missing, error, install, advice }) => {
     const p = plan(machine(m))
     expect(p.chromium).toBe(chromium)
@@ -43,6 +47,13 @@ describe('what the browser journeys need', () => {
     const lines: string[] = []
     expect(main(machine({ font: false }), (l) => lines.push(l))).toBe(1)
     expect(lines.join('\n')).toContain('sudo apt-get update && sudo apt-get install -y chromium fonts-wqy-microhei')
+  })
+
+  it('goes on without PostgreSQL, saying how to get it', () => {
+    const lines: string[] = []
+    expect(main(machine({ files: ['/usr/bin/chromium'], postgres: false }), (l) => lines.push(l))).toBe(0)
+    expect(lines.join('\n')).toContain('sudo apt-get update && sudo apt-get install -y postgresql')
+    expect(lines.join('\n')).toContain('PostgreSQL tests are skipped')
   })
 
   it('goes on when all is there', () => {
