@@ -12,10 +12,12 @@ import { TxScope, numberedMarks, type Param, type Store } from './store'
 
 const TYPE = { bool: 16, int8: 20, int2: 21, int4: 23, numeric: 1700, int4Array: 1007, int8Array: 1016 } as const
 
+const builtin = pg.types.getTypeParser as (oid: number, format?: string) => (value: string) => unknown
+
 /** This pool's parsers (the library's shared table is left as it is). */
 const numbers: pg.CustomTypesConfig = {
   getTypeParser: ((oid: number, format?: string) => {
-    if (format === 'binary') return pg.types.getTypeParser(oid, 'binary')
+    if (format === 'binary') return builtin(oid, 'binary')
     switch (oid) {
       case TYPE.int8:
       case TYPE.int4:
@@ -25,9 +27,9 @@ const numbers: pg.CustomTypesConfig = {
       case TYPE.bool:
         return (v: string) => (v === 't' ? 1 : 0)
       case TYPE.int8Array:
-        return pg.types.getTypeParser(TYPE.int4Array, 'text')
+        return builtin(TYPE.int4Array, 'text')
       default:
-        return pg.types.getTypeParser(oid, 'text')
+        return builtin(oid, 'text')
     }
   }) as pg.CustomTypesConfig['getTypeParser'],
 }
