@@ -6,6 +6,11 @@
  * Values come back as SQLite gives them: every integer and numeric (BIGINT times, COUNT, SUM) as a
  * JS number, a comparison as 1 or 0. Schema scripts are written SQLite-style; `pgSchema` makes
  * PostgreSQL of them.
+ *
+ * Where the engines part: a statement that fails inside a transaction ends it here, so catching the
+ * error does not save the rest (the commit then throws); write `ON CONFLICT` instead of catching a
+ * duplicate. A transaction that meets a deadlock or a serialization failure runs again from the
+ * start, so its work is database statements and nothing that cannot be done twice.
  */
 import pg from 'pg'
 import { TxScope, numberedMarks, type Param, type Store } from './store'
