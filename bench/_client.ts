@@ -50,7 +50,7 @@ export async function serve(distDir?: string, before?: (k: Korvani) => void): Pr
   const { buildServer } = await import('../server/app')
   const k = await buildServer({ dataDir: work, distDir: distDir ?? join(work, 'no-dist'), quiet: true, faults: false, demoUpdate: false })
   // Keep the update page from covering the pages measured.
-  k.db.prepare('DELETE FROM versions WHERE version_code > 1030').run()
+  await k.db.run('DELETE FROM versions WHERE version_code > 1030')
   before?.(k)
   await k.app.listen({ port: 0, host: '127.0.0.1' })
   const addr = k.app.server.address()
@@ -59,7 +59,7 @@ export async function serve(distDir?: string, before?: (k: Korvani) => void): Pr
     url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`,
     async stop() {
       await k.app.close()
-      k.db.close()
+      await k.db.close()
       rmSync(work, { recursive: true, force: true })
     },
   }

@@ -53,8 +53,8 @@ export default async function bench(): Promise<string[]> {
     const setStorage = async (session: boolean) => {
       const page = await cdp.contexts()[0].newPage()
       await page.goto(server.url + '/h5/download')
-      const user = server.user(DEMO_MOBILE)
-      const pair = session ? [issueToken(server.k.db, user.id), mineRecord(server.k.db, user, server.url)] : null
+      const user = await server.user(DEMO_MOBILE)
+      const pair = session ? [(await issueToken(server.k.db, user.id)), (await mineRecord(server.k.db, user, server.url))] : null
       await page.evaluate(
         ([prefix, p]) => {
           localStorage.removeItem(prefix + 'token')

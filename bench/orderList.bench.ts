@@ -7,6 +7,7 @@
  * "skipped: reason".
  */
 import { builtClient, chromiumPath, median } from './_client'
+import type { Param } from '../server/db/store'
 
 const RATIO_TARGET = 1.5
 const PAGES = 20
@@ -25,24 +26,25 @@ export default async function bench(): Promise<string[]> {
 
     // A long history: copies of a received order with its goods lines, older than the seed's.
     const db = j.k.db
-    const user = (db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO_MOBILE) as { id: number }).id
-    const model = db.prepare('SELECT * FROM orders WHERE user_id = ? AND ship_status = 2 ORDER BY id LIMIT 1').get(user) as Record<string, unknown>
-    const lines = db.prepare('SELECT * FROM order_items WHERE order_id = ?').all(model.id) as Record<string, unknown>[]
-    const oldest = (db.prepare('SELECT MIN(created_at) AS t FROM orders').get() as { t: number }).t
-    db.transaction(() => {
+    const user = ((await db.one('SELECT id FROM users WHERE mobile = ?', DEMO_MOBILE)) as { id: number }).id
+    const model = (await db.one('SELECT * FROM orders WHERE user_id = ? AND ship_status = 2 ORDER BY id LIMIT 1', user)) as Record<string, unknown>
+    const lines = (await db.all('SELECT * FROM order_items WHERE order_id = ?', model.id as number)) as Record<string, unknown>[]
+    const oldest = ((await db.one('SELECT MIN(created_at) AS t FROM orders')) as { t: number }).t
+    await db.tx(async () => {
       for (let i = 0; i < EXTRA_ORDERS; i++) {
         const at = oldest - (i + 1) * 3600_000
         const { id: _id, ...o } = model
         const cols = Object.keys(o)
         const row = { ...o, code: 'KVBENCH' + String(i).padStart(6, '0'), created_at: at, paid_at: at, shipped_at: at, received_at: at }
-        const r = db.prepare(`INSERT INTO orders (${cols.join(',')}) VALUES (${cols.map((k) => '@' + k).join(',')})`).run(row)
+        const id = await db.insert(`INSERT INTO orders (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`, ...cols.map((c) => row[c as keyof typeof row] as Param))
         for (const l of lines) {
           const { id: _lid, ...rest } = l
           const lc = Object.keys(rest)
-          db.prepare(`INSERT INTO order_items (${lc.join(',')}) VALUES (${lc.map((k) => '@' + k).join(',')})`).run({ ...rest, order_id: r.lastInsertRowid })
+          const item: Record<string, unknown> = { ...rest, order_id: id }
+          await db.run(`INSERT INTO order_items (${lc.join(',')}) VALUES (${lc.map(() => '?').join(',')})`, ...lc.map((c) => item[c] as Param))
         }
       }
-    })()
+    })
 
     const { page } = j
     const cdp = await page.context().newCDPSession(page)

@@ -16,13 +16,13 @@ const RUNS = 3
 interface PageCase {
   name: string
   /** The route with its query; a function of the seeded database for pages that show one record. */
-  route: string | ((db: Db, uid: number) => string)
+  route: string | ((db: Db, uid: number) => Promise<string>)
   score: number
   lcpMs: number
   signedIn?: boolean
 }
 type Db = Served['k']['db']
-const one = (db: Db, uid: number, sql: string) => (db.prepare(sql).pluck().get(uid) as number | undefined) ?? 0
+const one = async (db: Db, uid: number, sql: string) => (await db.value<number>(sql, uid)) ?? 0
 const SHIPPED = 'SELECT id FROM orders WHERE user_id = ? AND ship_status = 1 ORDER BY id LIMIT 1'
 const ACCOUNT = { score: 0.95, lcpMs: 2000, signedIn: true }
 const PAGES: PageCase[] = [
@@ -30,11 +30,11 @@ const PAGES: PageCase[] = [
   { name: 'goods detail', route: '/pageMarket/goodsDetailMult2/goodsDetailMult2?type=2&id=10001', score: 0.98, lcpMs: 1800 },
   { name: 'cart', route: '/pages/cartIndex/cartIndex', score: 0.98, lcpMs: 1800, signedIn: true },
   { name: 'order list', route: '/pageMy/myOrder/myOrder?type=0', ...ACCOUNT },
-  { name: 'order detail', route: (db, uid) => `/pageMy/orderDetail/orderDetail?id=${one(db, uid, SHIPPED)}`, ...ACCOUNT },
-  { name: 'tracking', route: (db, uid) => `/pageMy/logisticsInfo/logisticsInfo?orderId=${one(db, uid, SHIPPED)}`, ...ACCOUNT },
+  { name: 'order detail', route: async (db, uid) => `/pageMy/orderDetail/orderDetail?id=${await one(db, uid, SHIPPED)}`, ...ACCOUNT },
+  { name: 'tracking', route: async (db, uid) => `/pageMy/logisticsInfo/logisticsInfo?orderId=${await one(db, uid, SHIPPED)}`, ...ACCOUNT },
   {
     name: 'after-sales case',
-    route: (db, uid) => `/pageAfterSales/details/details?goodItemId=${one(db, uid, 'SELECT id FROM after_sales_cases WHERE user_id = ? AND closed IS NULL ORDER BY id LIMIT 1')}`,
+    route: async (db, uid) => `/pageAfterSales/details/details?goodItemId=${await one(db, uid, 'SELECT id FROM after_sales_cases WHERE user_id = ? AND closed IS NULL ORDER BY id LIMIT 1')}`,
     ...ACCOUNT,
   },
   { name: 'balance', route: '/pageMy/myBalance/myBalance', ...ACCOUNT },
@@ -68,8 +68,8 @@ export default async function bench(): Promise<string[]> {
     cleanups.unshift(() => s.stop())
     const { issueToken } = await import('../server/security')
     const { mineRecord } = await import('../server/operations/account')
-    const user = s.k.db.prepare('SELECT * FROM users WHERE mobile = ?').get(DEMO_MOBILE) as Parameters<typeof mineRecord>[1]
-    const session = { token: issueToken(s.k.db, user.id), mine: mineRecord(s.k.db, user, s.url) }
+    const user = (await s.k.db.one('SELECT * FROM users WHERE mobile = ?', DEMO_MOBILE)) as Parameters<typeof mineRecord>[1]
+    const session = { token: await issueToken(s.k.db, user.id), mine: await mineRecord(s.k.db, user, s.url) }
 
     const { launch } = await import('chrome-launcher')
     const root = typeof process.getuid === 'function' && process.getuid() === 0
@@ -103,7 +103,7 @@ export default async function bench(): Promise<string[]> {
             localStorage.setItem('korvani:mine', m)
           }, JSON.stringify(session.token), JSON.stringify(session.mine))
         }
-        const route = typeof p.route === 'string' ? p.route : p.route(s.k.db, user.id)
+        const route = typeof p.route === 'string' ? p.route : await p.route(s.k.db, user.id)
         const result = await lighthouse(`${s.url}/#${route}`, { output: 'json', logLevel: 'error', onlyCategories: ['performance'] }, undefined, page)
         await page.close()
         const lhr = result?.lhr

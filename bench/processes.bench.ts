@@ -37,34 +37,30 @@ async function prepare(dataDir: string): Promise<Shop> {
   loadKeys(dataDir, cfg.rsaPadding)
   const db = await openDatabase(dataDir, { filesDir: join(dataDir, 'files'), log: () => {}, cfg })
   try {
-    const skuId = (db.prepare('SELECT s.id FROM goods_skus s JOIN goods g ON g.id = s.goods_id WHERE g.on_sale = 1 ORDER BY s.price_cents LIMIT 1').get() as { id: number }).id
-    db.prepare('UPDATE goods_skus SET stock = 10000000 WHERE id = ?').run(skuId)
+    const skuId = ((await db.one('SELECT s.id FROM goods_skus s JOIN goods g ON g.id = s.goods_id WHERE g.on_sale = 1 ORDER BY s.price_cents LIMIT 1')) as { id: number }).id
+    await db.run('UPDATE goods_skus SET stock = 10000000 WHERE id = ?', skuId)
     const tokens: string[] = []
     const addressIds: number[] = []
     const t = Date.now()
-    db.transaction(() => {
+    await db.tx(async () => {
       for (let i = 0; i < SHOPPERS; i++) {
         const id = Number(
-          db
-            .prepare(`INSERT INTO users (mobile, name, password_hash, pay_password_hash, invite_code, created_at)
-                      SELECT ?, name, password_hash, pay_password_hash, ?, ? FROM users WHERE mobile = '13800138000'`)
-            .run(String(13700000000 + i), 'B' + randomBytes(4).toString('hex'), t).lastInsertRowid,
+          (await db.insert(`INSERT INTO users (mobile, name, password_hash, pay_password_hash, invite_code, created_at)
+                      SELECT ?, name, password_hash, pay_password_hash, ?, ? FROM users WHERE mobile = '13800138000'`, String(13700000000 + i), 'B' + randomBytes(4).toString('hex'), t)),
         )
-        const w = Number(db.prepare("INSERT INTO wallets (user_id, unit_id, name, balance_cents) VALUES (?, 3, '余额', 1000000000)").run(id).lastInsertRowid)
-        db.prepare("INSERT INTO wallet_records (wallet_id, user_id, amount_cents, balance_after_cents, kind, title, created_at) VALUES (?, ?, 1000000000, 1000000000, 'recharge', '充值', ?)").run(w, id, t)
+        const w = Number((await db.insert("INSERT INTO wallets (user_id, unit_id, name, balance_cents) VALUES (?, 3, '余额', 1000000000)", id)))
+        await db.run("INSERT INTO wallet_records (wallet_id, user_id, amount_cents, balance_after_cents, kind, title, created_at) VALUES (?, ?, 1000000000, 1000000000, 'recharge', '充值', ?)", w, id, t)
         addressIds.push(
           Number(
-            db
-              .prepare("INSERT INTO addresses (user_id, name, mobile, province, city, district, detail, is_default, created_at, updated_at) VALUES (?, '买家', ?, '广东省', '深圳市', '南山区', '科技园1号', 1, ?, ?)")
-              .run(id, String(13700000000 + i), t, t).lastInsertRowid,
+            (await db.insert("INSERT INTO addresses (user_id, name, mobile, province, city, district, detail, is_default, created_at, updated_at) VALUES (?, '买家', ?, '广东省', '深圳市', '南山区', '科技园1号', 1, ?, ?)", id, String(13700000000 + i), t, t)),
           ),
         )
-        tokens.push(issueToken(db, id))
+        tokens.push(await issueToken(db, id))
       }
-    }).immediate()
+    })
     return { tokens, skuId, addressIds }
   } finally {
-    db.close()
+    await db.close()
   }
 }
 

@@ -16,6 +16,8 @@
  *   300 plan-slot jobs falling due together         no event-loop pause over 20 ms
  */
 import { monitorEventLoopDelay } from 'node:perf_hooks'
+import type { SqliteStore } from '../server/db/sqliteStore'
+import type { Param } from '../server/db/store'
 import type { Korvani } from '../server/app'
 import type { DB } from '../server/db/index'
 import { DEMO_MOBILE, mark, median, serve } from './_client'
@@ -32,56 +34,59 @@ const CALLS = 200
 const SECONDS = 5
 const KEYWORDS = ['耳', '手机', '蓝牙耳机']
 
-const columns = (db: DB, table: string) =>
-  (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name).filter((c) => c !== 'id')
-const hasTable = (db: DB, name: string) => !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name)
+const columns = async (db: DB, table: string) =>
+  ((await db.all(`PRAGMA table_info(${table})`)) as { name: string }[]).map((c) => c.name).filter((c) => c !== 'id')
+const hasTable = async (db: DB, name: string) => !!await db.one("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", name)
+
+/** A row of these columns (its id made by the table). */
+const insertRow = (db: DB, table: string, cols: string[], row: Record<string, unknown>) =>
+  db.insert(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, ...cols.map((c) => (row[c] ?? null) as Param))
 
 /** Copies of the shop's goods (with their descriptions) up to `total`, names made distinct. */
-function growGoods(db: DB, total: number): void {
-  const cols = columns(db, 'goods')
-  const models = db.prepare('SELECT * FROM goods WHERE on_sale = 1 ORDER BY id').all() as Record<string, unknown>[]
-  const ins = db.prepare(`INSERT INTO goods (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`)
-  const desc = hasTable(db, 'goods_descriptions')
-    ? { get: db.prepare('SELECT description FROM goods_descriptions WHERE goods_id = ?'), put: db.prepare('INSERT INTO goods_descriptions (goods_id, description) VALUES (?, ?)') }
-    : null
-  const have = (db.prepare('SELECT COUNT(*) AS n FROM goods').get() as { n: number }).n
-  db.transaction(() => {
+async function growGoods(db: DB, total: number): Promise<void> {
+  const cols = await columns(db, 'goods')
+  const models = (await db.all('SELECT * FROM goods WHERE on_sale = 1 ORDER BY id')) as Record<string, unknown>[]
+  const ins = (row: Record<string, unknown>) => insertRow(db, 'goods', cols, row)
+  const desc = await hasTable(db, 'goods_descriptions')
+  const have = ((await db.one('SELECT COUNT(*) AS n FROM goods')) as { n: number }).n
+  await db.tx(async () => {
     for (let i = 0; have + i < total; i++) {
       const m = models[i % models.length]
-      const r = ins.run({ ...m, name: `${m.name} ${i + 1}号`, sort: 1000 + (i % 500) })
-      if (desc) desc.put.run(r.lastInsertRowid, (desc.get.get(m.id) as { description: string } | undefined)?.description ?? '')
+      const id = await ins({ ...m, name: `${m.name} ${i + 1}号`, sort: 1000 + (i % 500) })
+      if (desc) await db.run('INSERT INTO goods_descriptions (goods_id, description) SELECT ?, description FROM goods_descriptions WHERE goods_id = ?', id, m.id as number)
     }
-  })()
+  })
 }
 
 /** Users without history, `n` of them; their ids. */
-function addUsers(db: DB, n: number, prefix: number): number[] {
-  const ins = db.prepare('INSERT INTO users (mobile, name, invite_code, created_at) VALUES (?, ?, ?, ?)')
-  return db.transaction(() =>
-    Array.from({ length: n }, (_, i) => Number(ins.run(String(prefix * 100000000 + i), '用户' + i, `B${prefix}${i}`, Date.now()).lastInsertRowid)),
-  )()
+async function addUsers(db: DB, n: number, prefix: number): Promise<number[]> {
+  const ins = (...v: Param[]) => db.insert('INSERT INTO users (mobile, name, invite_code, created_at) VALUES (?, ?, ?, ?)', ...v)
+  return await db.tx(async () => {
+    const ids: number[] = []
+    for (let i = 0; i < n; i++) ids.push(await ins(String(prefix * 100000000 + i), '用户' + i, `B${prefix}${i}`, Date.now()))
+    return ids
+  })
 }
 
 /** `n` received orders of the user (copies of a seeded one with its lines), older than the seed's. */
-function addOrders(db: DB, userId: number, n: number, model: Record<string, unknown>, lines: Record<string, unknown>[], tag: string): void {
-  const oc = columns(db, 'orders')
-  const ic = columns(db, 'order_items')
-  const insO = db.prepare(`INSERT INTO orders (${oc.join(', ')}) VALUES (${oc.map((c) => '@' + c).join(', ')})`)
-  const insI = db.prepare(`INSERT INTO order_items (${ic.join(', ')}) VALUES (${ic.map((c) => '@' + c).join(', ')})`)
+async function addOrders(db: DB, userId: number, n: number, model: Record<string, unknown>, lines: Record<string, unknown>[], tag: string): Promise<void> {
+  const oc = await columns(db, 'orders')
+  const ic = await columns(db, 'order_items')
+
   const oldest = Date.now() - 30 * 86400_000
-  db.transaction(() => {
+  await db.tx(async () => {
     for (let i = 0; i < n; i++) {
       const at = oldest - i * 600_000
-      const r = insO.run({ ...model, user_id: userId, code: `KVS${tag}${i}`, created_at: at, paid_at: at, shipped_at: at, received_at: at })
-      for (const l of lines) insI.run({ ...l, order_id: r.lastInsertRowid })
+      const id = await insertRow(db, 'orders', oc, { ...model, user_id: userId, code: `KVS${tag}${i}`, created_at: at, paid_at: at, shipped_at: at, received_at: at })
+      for (const l of lines) await insertRow(db, 'order_items', ic, { ...l, order_id: id })
     }
-  })()
+  })
 }
 
 interface Setup {
   k: Korvani
   url: string
-  token: (userId: number) => string
+  token: (userId: number) => Promise<string>
   call: (path: string, fields: object, token?: string) => Req
   demo: number
 }
@@ -89,8 +94,8 @@ interface Setup {
 async function setup(s: { k: Korvani; url: string }): Promise<Setup> {
   const { issueToken } = await import('../server/security')
   const c = clientKey(s.k)
-  const demo = (s.k.db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO_MOBILE) as { id: number }).id
-  return { ...s, token: (id) => issueToken(s.k.db, id), call: (path, fields, token) => envelopeReq(s.k, c, path, fields, token), demo }
+  const demo = ((await s.k.db.one('SELECT id FROM users WHERE mobile = ?', DEMO_MOBILE)) as { id: number }).id
+  return { ...s, token: async (id) => (await issueToken(s.k.db, id)), call: (path, fields, token) => envelopeReq(s.k, c, path, fields, token), demo }
 }
 
 const listReq = (x: Setup, token: string) => x.call('/order/list', { type: 0, pageNo: 1 }, token)
@@ -114,7 +119,7 @@ export default async function bench(): Promise<string[]> {
     cleanups.unshift(() => s.stop())
     const x = await setup(s)
     const db = x.k.db
-    const demoToken = x.token(x.demo)
+    const demoToken = await x.token(x.demo)
 
     // --- the demo seed ---
     const seedList: number[] = []
@@ -123,26 +128,26 @@ export default async function bench(): Promise<string[]> {
 
     // --- grown ---
     const t0 = performance.now()
-    growGoods(db, GOODS)
-    const model = db.prepare('SELECT * FROM orders WHERE user_id = ? AND ship_status = 2 ORDER BY id LIMIT 1').get(x.demo) as Record<string, unknown>
-    const modelLines = db.prepare('SELECT * FROM order_items WHERE order_id = ?').all(model.id) as Record<string, unknown>[]
-    const [mid, small] = addUsers(db, 2, 171)
-    const crowd = addUsers(db, CROWD, 172)
-    addOrders(db, x.demo, BIG, model, modelLines, 'd')
-    addOrders(db, mid, MID, model, modelLines, 'm')
-    addOrders(db, small, SMALL, model, modelLines, 's')
+    await growGoods(db, GOODS)
+    const model = (await db.one('SELECT * FROM orders WHERE user_id = ? AND ship_status = 2 ORDER BY id LIMIT 1', x.demo)) as Record<string, unknown>
+    const modelLines = (await db.all('SELECT * FROM order_items WHERE order_id = ?', model.id as number)) as Record<string, unknown>[]
+    const [mid, small] = await addUsers(db, 2, 171)
+    const crowd = await addUsers(db, CROWD, 172)
+    await addOrders(db, x.demo, BIG, model, modelLines, 'd')
+    await addOrders(db, mid, MID, model, modelLines, 'm')
+    await addOrders(db, small, SMALL, model, modelLines, 's')
     const rest = ORDERS - BIG - MID - SMALL
-    crowd.forEach((u, i) => addOrders(db, u, Math.floor(rest / CROWD) + (i < rest % CROWD ? 1 : 0), model, modelLines, `c${i}_`))
-    db.pragma('wal_checkpoint(TRUNCATE)')
-    db.exec('ANALYZE')
-    const counts = db.prepare('SELECT (SELECT COUNT(*) FROM goods) AS goods, (SELECT COUNT(*) FROM orders) AS orders').get() as { goods: number; orders: number }
+    for (const [i, u] of crowd.entries()) await addOrders(db, u, Math.floor(rest / CROWD) + (i < rest % CROWD ? 1 : 0), model, modelLines, `c${i}_`)
+    ;(db as SqliteStore).raw.pragma('wal_checkpoint(TRUNCATE)')
+    await db.exec('ANALYZE')
+    const counts = (await db.one('SELECT (SELECT COUNT(*) FROM goods) AS goods, (SELECT COUNT(*) FROM orders) AS orders')) as { goods: number; orders: number }
     lines.push(`grown to ${counts.goods} goods, ${counts.orders} orders (${BIG} of the demo user's, ${MID}, ${SMALL}) in ${((performance.now() - t0) / 1000).toFixed(1)} s`)
 
     // order list page 1: the small user against the 10k one
     const smallMs: number[] = []
     const midMs: number[] = []
-    const smallReq = listReq(x, x.token(small))
-    const midReq = listReq(x, x.token(mid))
+    const smallReq = listReq(x, await x.token(small))
+    const midReq = listReq(x, await x.token(mid))
     for (let r = 0; r < ROUNDS; r++) {
       smallMs.push(median(await serverMs(x.k, smallReq, CALLS)))
       midMs.push(median(await serverMs(x.k, midReq, CALLS)))
@@ -174,15 +179,15 @@ export default async function bench(): Promise<string[]> {
     )
 
     // details at scale
-    const orderId = (db.prepare('SELECT id FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(x.demo) as { id: number }).id
-    const spuId = (db.prepare('SELECT id FROM goods WHERE on_sale = 1 ORDER BY id LIMIT 1').get() as { id: number }).id
+    const orderId = ((await db.one('SELECT id FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1', x.demo)) as { id: number }).id
+    const spuId = ((await db.one('SELECT id FROM goods WHERE on_sale = 1 ORDER BY id LIMIT 1')) as { id: number }).id
     const detail = median(await serverMs(x.k, x.call('/order/detail', { id: orderId }, demoToken), CALLS))
     const goodsDetail = median(await serverMs(x.k, x.call('/goods/detail', { spuId }), CALLS))
     lines.push(`order detail ${detail.toFixed(2)} ms, goods detail ${goodsDetail.toFixed(2)} ms server time at scale`)
 
     // the demo user's wallet list, alone and during floods of unpaid orders
     const probe = x.call('/wallet/list', { unitId: 3, pageNo: 1, type: 0 }, demoToken)
-    const sku = (db.prepare('SELECT s.id FROM goods_skus s JOIN goods g ON g.id = s.goods_id WHERE g.on_sale = 1 AND s.stock > 0 ORDER BY s.id LIMIT 1').get() as { id: number }).id
+    const sku = ((await db.one('SELECT s.id FROM goods_skus s JOIN goods g ON g.id = s.goods_id WHERE g.on_sale = 1 AND s.stock > 0 ORDER BY s.id LIMIT 1')) as { id: number }).id
     const confirm = (token: string) => x.call('/order/confirmOrder', { skuId: sku, count: 1 }, token)
     const alone: number[] = []
     for (let r = 0; r < ROUNDS; r++) alone.push((await load<{ probe: Latencies }>({ mode: 'probe', origin: x.url, probe, seconds: 3 })).probe.p99)
@@ -192,7 +197,7 @@ export default async function bench(): Promise<string[]> {
       const floodMs: number[] = []
       let codes: Record<string, number> = {}
       for (let r = 0; r < ROUNDS; r++) {
-        const users = addUsers(db, 100, 180 + r + connections * 10).map((u) => x.token(u))
+        const users = await Promise.all((await addUsers(db, 100, 180 + r + connections * 10)).map((u) => x.token(u)))
         const f = await flood(x, users.flatMap((t) => Array.from({ length: 50 }, () => confirm(t))), probe, connections)
         during.push(f.probe.p99)
         floodMs.push(f.floodMs)
@@ -204,28 +209,29 @@ export default async function bench(): Promise<string[]> {
           `${spread(during, 2)} ms: ${ratio.toFixed(2)}×${headline ? ' (target ≤ 1.5×' : ' (no target'}; flood ${spread(floodMs.map((m) => m / 1000), 1)} s, answers ${JSON.stringify(codes)})`,
       )
     }
-    const one = await flood(x, Array.from({ length: 5000 }, () => confirm(x.token(crowd[0]))), probe, 1)
+    const crowdToken = await x.token(crowd[0])
+    const one = await flood(x, Array.from({ length: 5000 }, () => confirm(crowdToken)), probe, 1)
     lines.push(
       `    one user's 5000 confirmations: answers ${JSON.stringify(one.codes)} in ${(one.floodMs / 1000).toFixed(1)} s, wallet list p99 meanwhile ${one.probe.p99.toFixed(2)} ms`,
     )
 
     // 300 plan-slot jobs falling due together
-    const plan = db.prepare('SELECT id FROM plans WHERE status = 1 ORDER BY id LIMIT 1').get() as { id: number } | undefined
+    const plan = (await db.one('SELECT id FROM plans WHERE status = 1 ORDER BY id LIMIT 1')) as { id: number } | undefined
     if (!plan) lines.push('slot jobs: skipped: no running plan in the seed')
     else {
       const pauses: number[] = []
       for (let r = 0; r < ROUNDS; r++) {
         const h = monitorEventLoopDelay({ resolution: 1 })
-        const ins = db.prepare("INSERT INTO jobs (kind, key, due_at, payload, created_at) VALUES ('plan.slot', ?, ?, ?, ?)")
+        const ins = (...v: Param[]) => db.run("INSERT INTO jobs (kind, key, due_at, payload, created_at) VALUES ('plan.slot', ?, ?, ?, ?)", ...v)
         const { now } = await import('../server/domain/clock')
         const t = now()
-        db.transaction(() => {
-          for (let i = 0; i < 300; i++) ins.run(`bench-slot:${r}:${i}`, t, JSON.stringify({ planId: plan.id, day: `2099-01-${r}${i}`, slotId: 'bench' }), t)
-        })()
+        await db.tx(async () => {
+          for (let i = 0; i < 300; i++) await ins(`bench-slot:${r}:${i}`, t, JSON.stringify({ planId: plan.id, day: `2099-01-${r}${i}`, slotId: 'bench' }), t)
+        })
         h.enable()
-        const left = db.prepare("SELECT COUNT(*) AS n FROM jobs WHERE key LIKE 'bench-slot:%' AND state = 'due'")
+        const left = (...v: Param[]) => db.one("SELECT COUNT(*) AS n FROM jobs WHERE key LIKE 'bench-slot:%' AND state = 'due'", ...v)
         const until = Date.now() + 15_000
-        while ((left.get() as { n: number }).n > 0 && Date.now() < until) await new Promise((ok) => setTimeout(ok, 50))
+        while (((await left()) as { n: number }).n > 0 && Date.now() < until) await new Promise((ok) => setTimeout(ok, 50))
         await new Promise((ok) => setTimeout(ok, 200))
         h.disable()
         pauses.push(h.max / 1e6)

@@ -23,8 +23,8 @@ export default async function bench(): Promise<string[]> {
     const s = await serve()
     cleanups.unshift(() => s.stop())
     const { issueToken } = await import('../server/security')
-    const demo = (s.k.db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO_MOBILE) as { id: number }).id
-    const req = envelopeReq(s.k, clientKey(s.k), '/userInfo/qr', {}, issueToken(s.k.db, demo))
+    const demo = ((await s.k.db.one('SELECT id FROM users WHERE mobile = ?', DEMO_MOBILE)) as { id: number }).id
+    const req = envelopeReq(s.k, clientKey(s.k), '/userInfo/qr', {}, (await issueToken(s.k.db, demo)))
     const first = await fetch(s.url + req.path, { method: 'POST', headers: req.headers, body: req.body })
     const answer = await first.text()
     if ((JSON.parse(answer) as { code: number }).code !== 200) throw new Error('the envelope call failed: ' + answer.slice(0, 80))

@@ -25,19 +25,15 @@ const MAIN = [
   '/pages/userIndex/userIndex',
 ]
 /** The orders, after-sales, wallet and plan pages, opened on the demo user's seeded records. */
-function families(): string[] {
+async function families(): Promise<string[]> {
   const db = j.k.db
-  const uid = j.k.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(DEMO_MOBILE) as number
-  const one = (sql: string) => (db.prepare(sql).pluck().get(uid) as number | undefined) ?? 0
-  const shipped = one('SELECT id FROM orders WHERE user_id = ? AND ship_status = 1 ORDER BY id LIMIT 1')
-  const caseId = one('SELECT id FROM after_sales_cases WHERE user_id = ? AND closed IS NULL ORDER BY id LIMIT 1')
-  const item = db
-    .prepare(
-      `SELECT i.id, i.order_id AS orderId, i.sku_id AS skuId, i.goods_name AS goodsName, i.goods_image_url AS goodsImageUrl,
+  const uid = (await j.k.db.value('SELECT id FROM users WHERE mobile = ?', DEMO_MOBILE)) as number
+  const one = async (sql: string) => ((await db.value<number>(sql, uid)) ?? 0)
+  const shipped = await one('SELECT id FROM orders WHERE user_id = ? AND ship_status = 1 ORDER BY id LIMIT 1')
+  const caseId = await one('SELECT id FROM after_sales_cases WHERE user_id = ? AND closed IS NULL ORDER BY id LIMIT 1')
+  const item = (await db.one(`SELECT i.id, i.order_id AS orderId, i.sku_id AS skuId, i.goods_name AS goodsName, i.goods_image_url AS goodsImageUrl,
               i.goods_spec AS goodsSpec, i.goods_count AS goodsCount
-         FROM order_items i JOIN orders o ON o.id = i.order_id WHERE o.user_id = ? AND o.ship_status = 2 ORDER BY i.id LIMIT 1`,
-    )
-    .get(uid) as Record<string, unknown> | undefined
+         FROM order_items i JOIN orders o ON o.id = i.order_id WHERE o.user_id = ? AND o.ship_status = 2 ORDER BY i.id LIMIT 1`, uid)) as Record<string, unknown> | undefined
   const goodItem = { ...item, goodsPrice: '0.00', goodsOrderPrice: '0.00' }
   return [
     pageUrl('/pageMy/myOrder/myOrder', { type: 0 }),
@@ -49,13 +45,13 @@ function families(): string[] {
     pageUrl('/pageAfterSales/mailDelivery/mailDelivery', { id: caseId }),
     pageUrl('/pageMy/myBalance/myBalance'),
     pageUrl('/pageMy/balanceDetail/balanceDetail'),
-    pageUrl('/pageMy/recordDetail/recordDetail', { id: one('SELECT id FROM wallet_records WHERE user_id = ? ORDER BY id LIMIT 1') }),
+    pageUrl('/pageMy/recordDetail/recordDetail', { id: await one('SELECT id FROM wallet_records WHERE user_id = ? ORDER BY id LIMIT 1') }),
     pageUrl('/pageMy/withdrawal/withdrawal'),
     pageUrl('/pageMy/withdrawalSuccessful/withdrawalSuccessful', { title: '提现成功', content: '预计2小时内到账' }),
     pageUrl('/pageHome/participateActivity/participateActivity'),
     pageUrl('/pageHome/activityList/activityList'),
     pageUrl('/pageHome/examineActivity/examineActivity'),
-    pageUrl('/pageHome/examineActivityDatil/examineActivityDatil', { id: one('SELECT id FROM plans WHERE user_id = ? ORDER BY id LIMIT 1') }),
+    pageUrl('/pageHome/examineActivityDatil/examineActivityDatil', { id: await one('SELECT id FROM plans WHERE user_id = ? ORDER BY id LIMIT 1') }),
   ]
 }
 
@@ -153,8 +149,8 @@ type Target =
   | { kind: 'state'; name: string; route: string; act: () => Promise<unknown> }
 
 /** Everything the scan looks at, in a fixed order; `families()` reads the journey's seed. */
-function targets(): Target[] {
-  const named = [...MAIN, ...families()]
+async function targets(): Promise<Target[]> {
+  const named = [...MAIN, ...await families()]
   const seen = new Set([...GUEST, ...named].map((r) => r.split('?')[0]))
   return [
     ...GUEST.map((route) => ({ kind: 'guest' as const, route })),
@@ -169,7 +165,7 @@ function targets(): Target[] {
 
 /** Scans the targets of share `n` of `of`: the guest ones first, then logged in. */
 async function scanShare(n: number, of: number) {
-  const mine = share(targets(), n, of)
+  const mine = share((await targets()), n, of)
   const found: Record<string, Found[]> = {}
   const skipped: string[] = []
   for (const t of mine.filter((t) => t.kind === 'guest')) found[t.route] = (await scan(t.route)) ?? []

@@ -44,7 +44,7 @@ describe('account', () => {
     await login.getByText('发送验证码').click()
     await expect.poll(() => page.locator('.van-toast__text').allTextContents()).toContain('验证码已发送！')
     await expect.poll(() => login.locator('[data-test=send-code]').textContent()).toMatch(/重新获取\(\d+s\)/)
-    const code = j.smsCode(DEMO_MOBILE)
+    const code = await j.smsCode(DEMO_MOBILE)
     expect(code).toMatch(/^\d{6}$/)
     await login.getByPlaceholder('请输入验证码').fill(code!)
     await login.locator('[data-test=login] .k-mbutton__label').click()
@@ -151,7 +151,7 @@ describe('account', () => {
     await expect.poll(() => page.locator('.van-toast__text').allTextContents()).toContain('修改成功！')
     const after = await profile.locator('.profile__avatar').getAttribute('src')
     expect(after).not.toBe(before)
-    const row = j.k.db.prepare('SELECT avatar FROM users WHERE mobile = ?').get(DEMO_MOBILE) as { avatar: string }
+    const row = (await j.k.db.one('SELECT avatar FROM users WHERE mobile = ?', DEMO_MOBILE)) as { avatar: string }
     expect(after).toContain(row.avatar.replace(/^https?:\/\/[^/]+/, ''))
     const picture = await page.evaluate(async (src) => {
       const bmp = await createImageBitmap(await (await fetch(src!)).blob())
@@ -174,7 +174,7 @@ describe('account', () => {
 
     // Its QR code, read off the screen, is the user's invitation address.
     const { width, height, rgba } = await screenPixels(page)
-    const invite = (j.k.db.prepare('SELECT invite_code FROM users WHERE mobile = ?').get(DEMO_MOBILE) as { invite_code: string }).invite_code
+    const invite = ((await j.k.db.one('SELECT invite_code FROM users WHERE mobile = ?', DEMO_MOBILE)) as { invite_code: string }).invite_code
     expect(jsQR(rgba, width, height)?.data).toBe(j.url + '/h5/register?inviteCode=' + encodeURIComponent(invite))
 
     // The headline: a band of white glyphs on the blue background, one mark per character at
@@ -211,7 +211,7 @@ describe('account', () => {
   it('a nickname of twenty characters stays on one line beside its label', async () => {
     j = await startJourney()
     const { page } = j
-    j.k.db.prepare('UPDATE users SET name = ? WHERE mobile = ?').run('长'.repeat(20), DEMO_MOBILE)
+    await j.k.db.run('UPDATE users SET name = ? WHERE mobile = ?', '长'.repeat(20), DEMO_MOBILE)
     await j.login()
     await j.open('/pageMy/personalInfo/personalInfo')
     const row = page.locator('[data-route="/pageMy/personalInfo/personalInfo"] [data-test=name]')

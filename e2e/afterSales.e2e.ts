@@ -20,12 +20,12 @@ describe('after-sales', () => {
     j = await startJourney({ server: { reviewAfterS: REVIEW_MS / 1000, returnAfterS: RETURN_MS / 1000 } })
     const { page, k } = j
     const db = k.db
-    const demo = db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(DEMO_MOBILE) as number
+    const demo = (await db.value('SELECT id FROM users WHERE mobile = ?', DEMO_MOBILE)) as number
     // the received order of the demo shop with two lines: a request is for its first line
-    const order = db.prepare("SELECT id FROM orders WHERE code = 'KV202600000001'").pluck().get() as number
-    const line = db.prepare('SELECT id, goods_price_cents * goods_count AS paid FROM order_items WHERE order_id = ? ORDER BY id LIMIT 1').get(order) as { id: number; paid: number }
-    const balance = () => db.prepare('SELECT balance_cents FROM wallets WHERE user_id = ? AND unit_id = 3').pluck().get(demo) as number
-    const before = balance()
+    const order = (await db.value("SELECT id FROM orders WHERE code = 'KV202600000001'")) as number
+    const line = (await db.one('SELECT id, goods_price_cents * goods_count AS paid FROM order_items WHERE order_id = ? ORDER BY id LIMIT 1', order)) as { id: number; paid: number }
+    const balance = async () => (await db.value('SELECT balance_cents FROM wallets WHERE user_id = ? AND unit_id = 3', demo)) as number
+    const before = await balance()
 
     await j.login()
     await j.open(LIST + '?type=3')
@@ -52,7 +52,7 @@ describe('after-sales', () => {
     const success = on(j, '/pageMy/withdrawalSuccessful/withdrawalSuccessful')
     await expect.poll(() => success.locator('.k-succeed__text').textContent()).toBe('申请提交成功，我们会尽快审核的')
     expect(await page.locator('.k-bar__title').last().textContent()).toBe('申请退货')
-    const filed = db.prepare('SELECT id, code, state, reason, remark, images, refund_cents FROM after_sales_cases WHERE order_item_id = ? ORDER BY id DESC').get(line.id) as {
+    const filed = (await db.one('SELECT id, code, state, reason, remark, images, refund_cents FROM after_sales_cases WHERE order_item_id = ? ORDER BY id DESC', line.id)) as {
       id: number; code: string; state: number; reason: string; remark: string; images: string; refund_cents: number
     }
     expect(filed).toMatchObject({ state: 1, reason: '质量问题', remark: '收到时外壳有裂纹', refund_cents: line.paid })
@@ -84,10 +84,10 @@ describe('after-sales', () => {
     await expect.poll(() => list.getByRole('tab', { selected: true }).textContent()).toContain('售后')
     await expect.poll(() => caseCard.textContent()).toContain('退货/换货中')
     expect(await caseCard.getByRole('button', { name: '寄回快递' }).count()).toBe(0)
-    expect(balance()).toBe(before)
+    expect(await balance()).toBe(before)
 
     await j.advanceClock(RETURN_MS)
-    expect(balance()).toBe(before + line.paid)
+    expect(await balance()).toBe(before + line.paid)
     await caseCard.getByRole('button', { name: '查看详情' }).click()
     const details = on(j, '/pageAfterSales/details/details')
     await expect.poll(() => details.locator('.k-case__state-text').textContent()).toBe('完成')
@@ -98,12 +98,12 @@ describe('after-sales', () => {
 
     // the refund reached the wallet exactly once, recorded as "售后退款", and more time changes nothing
     await j.advanceClock(RETURN_MS)
-    const records = db.prepare("SELECT amount_cents, title FROM wallet_records WHERE kind = 'refund' AND ref = ?").all(filed.code)
+    const records = await db.all("SELECT amount_cents, title FROM wallet_records WHERE kind = 'refund' AND ref = ?", filed.code)
     expect(records).toEqual([{ amount_cents: line.paid, title: '售后退款' }])
-    expect(balance()).toBe(before + line.paid)
-    const ledger = db.prepare('SELECT SUM(r.amount_cents) FROM wallet_records r JOIN wallets w ON w.id = r.wallet_id WHERE w.user_id = ? AND w.unit_id = 3').pluck().get(demo)
-    expect(ledger).toBe(balance())
-    expect(db.prepare("SELECT closed FROM after_sales_cases WHERE id = ?").pluck().get(filed.id)).toBe('deleted')
+    expect(await balance()).toBe(before + line.paid)
+    const ledger = (await db.value('SELECT SUM(r.amount_cents) FROM wallet_records r JOIN wallets w ON w.id = r.wallet_id WHERE w.user_id = ? AND w.unit_id = 3', demo))
+    expect(ledger).toBe(await balance())
+    expect(await db.value("SELECT closed FROM after_sales_cases WHERE id = ?", filed.id)).toBe('deleted')
     expect(j.errors).toEqual([])
     expect(j.outside).toEqual([])
   })

@@ -1,4 +1,5 @@
 import { describe, it, expect, afterEach } from 'vitest'
+import type { Param } from '../server/db/store'
 import { startJourney, DEMO_MOBILE, type Journey } from './harness'
 import { readOrderGoods } from '../src/composables/orderGoods'
 import { parseUrl } from '../src/app/routes'
@@ -44,7 +45,7 @@ describe('cart journey', () => {
     await sheet.getByRole('button', { name: '确认' }).click()
     await expect.poll(() => hash(j!)).toContain('/pageMarket/pickGoods/pickGoods')
     const chosen = readOrderGoods(parseUrl(rawHash(j).slice(1)).query)
-    const blackL = j.k.db.prepare("SELECT id FROM goods_skus WHERE goods_id = 10001 AND sku_key LIKE '%黑色%' AND sku_key LIKE '%\"L\"%'").get() as { id: number }
+    const blackL = (await j.k.db.one("SELECT id FROM goods_skus WHERE goods_id = 10001 AND sku_key LIKE '%黑色%' AND sku_key LIKE '%\"L\"%'")) as { id: number }
     expect(chosen).toEqual([expect.objectContaining({ skuId: String(blackL.id), count: 1 })])
 
     // back to a tab page, then the cart tab
@@ -53,12 +54,8 @@ describe('cart journey', () => {
     await expect.poll(() => hash(j!)).toContain('/pages/homeIndex/homeIndex')
     await page.getByRole('tab', { name: '购物车' }).click()
     const cart = page.locator('.k-page[data-route="/pages/cartIndex/cartIndex"]')
-    const lines = j.k.db
-      .prepare(
-        `SELECT c.sku_id, c.sku_number, s.price_cents FROM cart_lines c JOIN goods_skus s ON s.id = c.sku_id
-         WHERE c.user_id = (SELECT id FROM users WHERE mobile = ?)`,
-      )
-      .all(DEMO_MOBILE) as { sku_id: number; sku_number: number; price_cents: number }[]
+    const lines = (await j.k.db.all(`SELECT c.sku_id, c.sku_number, s.price_cents FROM cart_lines c JOIN goods_skus s ON s.id = c.sku_id
+         WHERE c.user_id = (SELECT id FROM users WHERE mobile = ?)`, DEMO_MOBILE)) as { sku_id: number; sku_number: number; price_cents: number }[]
     expect(lines.length).toBeGreaterThanOrEqual(2)
     await expect.poll(() => cart.locator('.k-cart__line').count()).toBe(lines.length)
     expect(await cart.locator('.k-cart__line').first().textContent()).toContain('纯棉圆领T恤')
@@ -81,10 +78,10 @@ describe('cart journey', () => {
   it('a long cart keeps its header with "编辑" in view while the list scrolls', async () => {
     j = await startJourney()
     const { page } = j
-    const user = j.k.db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO_MOBILE) as { id: number }
-    const skus = j.k.db.prepare('SELECT id, goods_id FROM goods_skus LIMIT 25').all() as { id: number; goods_id: number }[]
-    const add = j.k.db.prepare('INSERT OR IGNORE INTO cart_lines (user_id, sku_id, spu_id, sku_number, created_at, updated_at) VALUES (?, ?, ?, 1, ?, ?)')
-    for (const s of skus) add.run(user.id, s.id, s.goods_id, Date.now(), Date.now())
+    const user = (await j.k.db.one('SELECT id FROM users WHERE mobile = ?', DEMO_MOBILE)) as { id: number }
+    const skus = (await j.k.db.all('SELECT id, goods_id FROM goods_skus LIMIT 25')) as { id: number; goods_id: number }[]
+    const add = (...v: Param[]) => j!.k.db.run('INSERT INTO cart_lines (user_id, sku_id, spu_id, sku_number, created_at, updated_at) VALUES (?, ?, ?, 1, ?, ?) ON CONFLICT DO NOTHING', ...v)
+    for (const s of skus) await add(user.id, s.id, s.goods_id, Date.now(), Date.now())
     await j.login()
     await j.open('/pages/cartIndex/cartIndex')
     const cart = page.locator('.k-page[data-route="/pages/cartIndex/cartIndex"]')

@@ -10,7 +10,7 @@ afterEach(async () => {
 })
 
 
-const count = (journey: Journey, sql: string) => (journey.k.db.prepare(sql).get(DEMO_MOBILE) as { n: number }).n
+const count = async (journey: Journey, sql: string) => ((await journey.k.db.one(sql, DEMO_MOBILE)) as { n: number }).n
 const ordersOfDemo = (journey: Journey) =>
   count(journey, 'SELECT COUNT(*) AS n FROM orders WHERE user_id = (SELECT id FROM users WHERE mobile = ?)')
 const balanceOfDemo = (journey: Journey) =>
@@ -19,7 +19,7 @@ const balanceOfDemo = (journey: Journey) =>
 describe('checkout', () => {
   it('buys from the detail page, pays from the balance with the keypad and opens the orders', async () => {
     j = await startJourney()
-    const before = { orders: ordersOfDemo(j), balance: balanceOfDemo(j) }
+    const before = { orders: await ordersOfDemo(j), balance: await balanceOfDemo(j) }
     const pay = await toConfirmation(j)
     const page = j.page
     await expect.poll(() => page.locator('.pick').textContent()).toContain('纯棉圆领T恤')
@@ -30,8 +30,8 @@ describe('checkout', () => {
     await typePassword(j, DEMO_PAY_PASSWORD)
     await expect.poll(() => new URL(page.url()).hash).toContain('/pageHome/paySuccess/paySuccess')
     await expect.poll(() => page.locator('.pay-success__name').textContent()).toBe('支付成功')
-    expect(ordersOfDemo(j)).toBe(before.orders + 1)
-    expect(balanceOfDemo(j)).toBe(before.balance - 6900)
+    expect(await ordersOfDemo(j)).toBe(before.orders + 1)
+    expect(await balanceOfDemo(j)).toBe(before.balance - 6900)
 
     await page.locator('.k-mbutton__label', { hasText: '查看订单' }).click()
     await expect.poll(() => new URL(page.url()).hash).toContain('/pageMy/myOrder/myOrder')
@@ -65,7 +65,7 @@ describe('checkout', () => {
 
   it('a double tap on the pay button makes one order and one payment', async () => {
     j = await startJourney()
-    const before = { orders: ordersOfDemo(j), balance: balanceOfDemo(j) }
+    const before = { orders: await ordersOfDemo(j), balance: await balanceOfDemo(j) }
     const pay = await toConfirmation(j)
     // a slow answer keeps the first intent in flight while the second tap lands
     j.fault('/order/confirmOrderV3', { kind: 'delay', ms: 800 })
@@ -76,14 +76,14 @@ describe('checkout', () => {
     await pay.dblclick({ force: true })
     await typePassword(j, DEMO_PAY_PASSWORD)
     await expect.poll(() => new URL(j!.page.url()).hash).toContain('/pageHome/paySuccess/paySuccess')
-    expect(ordersOfDemo(j)).toBe(before.orders + 1)
-    expect(balanceOfDemo(j)).toBe(before.balance - 6900)
+    expect(await ordersOfDemo(j)).toBe(before.orders + 1)
+    expect(await balanceOfDemo(j)).toBe(before.balance - 6900)
   })
 
   it('pays an activity-price order in two stages and ends on the result with its points', async () => {
     j = await startJourney()
     const page = j.page
-    const before = balanceOfDemo(j)
+    const before = await balanceOfDemo(j)
     await j.login()
     await j.open('/pageMarket/goodsDetail/goodsDetail?id=10001&type=1')
     await page.getByRole('button', { name: '购买' }).click()
@@ -98,7 +98,7 @@ describe('checkout', () => {
     await typePassword(j, DEMO_PAY_PASSWORD)
     await expect.poll(() => new URL(page.url()).hash).toContain('/pageHome/paySuccess/paySuccess')
     await expect.poll(() => page.locator('.pay-success__remark').textContent()).toMatch(/^已获得\d+\.\d\d购物积分$/)
-    expect(before - balanceOfDemo(j)).toBe(5900)
+    expect(before - (await balanceOfDemo(j))).toBe(5900)
     expect(j.errors).toEqual([])
   })
 
@@ -112,10 +112,10 @@ describe('checkout', () => {
     const sheet = page.locator('.k-popbottom--show')
     await sheet.locator('.pick__sms-input').waitFor()
     await expect.poll(() => j!.smsCode(DEMO_MOBILE, 'pay')).toMatch(/^\d{6}$/)
-    await sheet.locator('.pick__sms-input').fill(j.smsCode(DEMO_MOBILE, 'pay')!)
+    await sheet.locator('.pick__sms-input').fill((await j.smsCode(DEMO_MOBILE, 'pay'))!)
     await sheet.locator('.k-mbutton__label', { hasText: '提交' }).click()
     await expect.poll(() => new URL(page.url()).hash, { timeout: 12000 }).toContain('/pageHome/paySuccess/paySuccess')
-    const paid = j.k.db.prepare("SELECT pay_type, pay_status FROM orders ORDER BY id DESC LIMIT 1").get()
+    const paid = await j.k.db.one("SELECT pay_type, pay_status FROM orders ORDER BY id DESC LIMIT 1")
     expect(paid).toEqual({ pay_type: 41, pay_status: 3 })
   })
 })

@@ -41,7 +41,7 @@ describe('details', () => {
   it('the empty message centre draws its picture no larger than it was drawn for a 2× screen', async () => {
     j = await startJourney()
     await j.login()
-    j.k.db.prepare('DELETE FROM msg_push WHERE user_id = (SELECT id FROM users WHERE mobile = ?)').run(DEMO_MOBILE)
+    await j.k.db.run('DELETE FROM msg_push WHERE user_id = (SELECT id FROM users WHERE mobile = ?)', DEMO_MOBILE)
     await j.open('/pageActivity/msgList/msgList')
     const img = sectionOf(j, '/pageActivity/msgList/msgList').locator('.k-empty__img')
     await img.waitFor()

@@ -61,7 +61,7 @@ export interface Journey {
   /** Requests to other hosts, blocked. */
   outside: string[]
   /** The newest SMS code for this mobile ('login' codes by default; 'self' for the own-phone ones). */
-  smsCode(mobile: string, purpose?: string): string | undefined
+  smsCode(mobile: string, purpose?: string): Promise<string | undefined>
   /** The next answer(s) of a path fail this way. */
   fault(path: string, fault: Fault, times?: number): void
   /** Moves the server clock forward (shipping, reviews, refunds, transfers, plan slots run). */
@@ -149,9 +149,9 @@ export async function startJourney(o: JourneyOptions = {}): Promise<Journey> {
     fault: server.fault,
     advanceClock: server.advanceClock,
     async login(mobile = DEMO_MOBILE) {
-      const user = server.user(mobile)
-      const token = issueToken(k.db, user.id)
-      const mine = mineRecord(k.db, user, url)
+      const user = await server.user(mobile)
+      const token = await issueToken(k.db, user.id)
+      const mine = await mineRecord(k.db, user, url)
       await onOrigin()
       await page.evaluate(
         ([prefix, t, m]) => {

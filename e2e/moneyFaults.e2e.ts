@@ -20,11 +20,11 @@ const FAULTS: { name: string; fault: Fault }[] = [
   { name: 'an answer that is not JSON', fault: { kind: 'not-json' } },
 ]
 
-const n = (journey: Journey, sql: string) => (journey.k.db.prepare(sql).get(DEMO_MOBILE) as { n: number }).n
-const counts = (journey: Journey) => ({
-  orders: n(journey, 'SELECT COUNT(*) AS n FROM orders WHERE user_id = (SELECT id FROM users WHERE mobile = ?)'),
-  payments: n(journey, 'SELECT COUNT(*) AS n FROM payments WHERE user_id = (SELECT id FROM users WHERE mobile = ?)'),
-  balance: n(journey, 'SELECT balance_cents AS n FROM wallets WHERE unit_id = 3 AND user_id = (SELECT id FROM users WHERE mobile = ?)'),
+const n = async (journey: Journey, sql: string) => ((await journey.k.db.one(sql, DEMO_MOBILE)) as { n: number }).n
+const counts = async (journey: Journey) => ({
+  orders: await n(journey, 'SELECT COUNT(*) AS n FROM orders WHERE user_id = (SELECT id FROM users WHERE mobile = ?)'),
+  payments: await n(journey, 'SELECT COUNT(*) AS n FROM payments WHERE user_id = (SELECT id FROM users WHERE mobile = ?)'),
+  balance: await n(journey, 'SELECT balance_cents AS n FROM wallets WHERE unit_id = 3 AND user_id = (SELECT id FROM users WHERE mobile = ?)'),
 })
 
 /** Lets the failed call end: a time-out ends when the client gives up after two minutes. */
@@ -39,30 +39,30 @@ async function letItFail(journey: Journey, fault: Fault) {
 describe('money actions under faults', () => {
   it.each(FAULTS)('the pay button after $name: one order, one payment', async ({ fault }) => {
     j = await startJourney()
-    const before = counts(j)
+    const before = await counts(j)
     await j.page.clock.install()
     const pay = await toConfirmation(j)
     j.fault('/order/confirmOrderV3', fault)
     await pay.click()
     await letItFail(j, fault)
-    expect(counts(j).orders).toBe(before.orders)
+    expect((await counts(j)).orders).toBe(before.orders)
     // tried again: this time the order is made and paid
     await pay.click()
     await typePassword(j, DEMO_PAY_PASSWORD)
     await expect.poll(() => new URL(j!.page.url()).hash).toContain('/pageHome/paySuccess/paySuccess')
-    expect(counts(j)).toEqual({ orders: before.orders + 1, payments: before.payments + 1, balance: before.balance - 6900 })
+    expect(await counts(j)).toEqual({ orders: before.orders + 1, payments: before.payments + 1, balance: before.balance - 6900 })
   })
 
   it.each(FAULTS)("the keypad's sixth digit after $name: one payment", async ({ fault }) => {
     j = await startJourney()
-    const before = counts(j)
+    const before = await counts(j)
     await j.page.clock.install()
     const pay = await toConfirmation(j)
     j.fault('/pay/payOrderV5', fault)
     await pay.click()
     await typePassword(j, DEMO_PAY_PASSWORD)
     await letItFail(j, fault)
-    expect(counts(j).payments).toBe(before.payments)
+    expect((await counts(j)).payments).toBe(before.payments)
     const page = j.page
     // the page keeps the order it made; paying again pays that order once
     if (!new URL(page.url()).hash.includes('/pageHome/paySuccess/paySuccess')) {
@@ -70,11 +70,11 @@ describe('money actions under faults', () => {
       await typePassword(j, DEMO_PAY_PASSWORD)
     }
     await expect.poll(() => new URL(page.url()).hash).toContain('/pageHome/paySuccess/paySuccess')
-    expect(counts(j)).toEqual({ orders: before.orders + 1, payments: before.payments + 1, balance: before.balance - 6900 })
+    expect(await counts(j)).toEqual({ orders: before.orders + 1, payments: before.payments + 1, balance: before.balance - 6900 })
   })
 })
 
-const demoId = (journey: Journey) => journey.k.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(DEMO_MOBILE) as number
+const demoId = async (journey: Journey) => (await journey.k.db.value('SELECT id FROM users WHERE mobile = ?', DEMO_MOBILE)) as number
 const on = (journey: Journey, route: string) => journey.page.locator(`.k-page[data-route="${route}"]`)
 
 describe('more money actions under faults', () => {
@@ -83,8 +83,8 @@ describe('more money actions under faults', () => {
     const { page } = j
     await page.clock.install()
     await j.login()
-    const count = () => j!.k.db.prepare('SELECT COUNT(*) FROM withdrawals WHERE user_id = ?').pluck().get(demoId(j!)) as number
-    const before = count()
+    const count = async () => (await j!.k.db.value('SELECT COUNT(*) FROM withdrawals WHERE user_id = ?', (await demoId(j!)))) as number
+    const before = await count()
     await j.open('/pageMy/withdrawal/withdrawal?id=3')
     const card = page.getByRole('radio', { name: /中国工商银行/ })
     await card.waitFor()
@@ -100,10 +100,10 @@ describe('more money actions under faults', () => {
     j.fault('/wallet/withdrawV3', fault)
     await withdraw()
     await letItFail(j, fault)
-    expect(count()).toBe(before)
+    expect(await count()).toBe(before)
     await withdraw()
     await expect.poll(() => new URL(page.url()).hash).toContain('/pageMy/withdrawalSuccessful/withdrawalSuccessful')
-    expect(count()).toBe(before + 1)
+    expect(await count()).toBe(before + 1)
   })
 
   it.each(FAULTS)('"提交申请" after $name: one case', async ({ fault }) => {
@@ -111,17 +111,17 @@ describe('more money actions under faults', () => {
     const { page, k } = j
     await page.clock.install()
     await j.login()
-    const order = k.db.prepare("SELECT id FROM orders WHERE code = 'KV202600000001'").pluck().get() as number
-    const cases = () => k.db.prepare('SELECT COUNT(*) FROM after_sales_cases WHERE user_id = ?').pluck().get(demoId(j!)) as number
-    const before = cases()
+    const order = (await k.db.value("SELECT id FROM orders WHERE code = 'KV202600000001'")) as number
+    const cases = async () => (await k.db.value('SELECT COUNT(*) FROM after_sales_cases WHERE user_id = ?', (await demoId(j!)))) as number
+    const before = await cases()
     const form = await toRefundRequest(j, 3, order)
     j.fault('/orderReturn/add', fault)
     await form.getByRole('button', { name: '提交申请' }).click()
     await letItFail(j, fault)
-    expect(cases()).toBe(before)
+    expect(await cases()).toBe(before)
     await form.getByRole('button', { name: '提交申请' }).click()
     await expect.poll(() => new URL(page.url()).hash).toContain('/pageMy/withdrawalSuccessful/withdrawalSuccessful')
-    expect(cases()).toBe(before + 1)
+    expect(await cases()).toBe(before + 1)
   })
 
   it.each(FAULTS)('"确认收货" after $name: received once', async ({ fault }) => {
@@ -129,21 +129,18 @@ describe('more money actions under faults', () => {
     const { page, k } = j
     await page.clock.install()
     await j.login()
-    const shipped = k.db
-      .prepare('SELECT id FROM orders WHERE user_id = ? AND ship_status = 1 AND deleted = 0 ORDER BY id DESC LIMIT 1')
-      .pluck()
-      .get(demoId(j)) as number
-    const state = () => k.db.prepare('SELECT ship_status, received_at FROM orders WHERE id = ?').get(shipped) as { ship_status: number; received_at: number | null }
+    const shipped = (await k.db.value('SELECT id FROM orders WHERE user_id = ? AND ship_status = 1 AND deleted = 0 ORDER BY id DESC LIMIT 1', await demoId(j))) as number
+    const state = async () => (await k.db.one('SELECT ship_status, received_at FROM orders WHERE id = ?', shipped)) as { ship_status: number; received_at: number | null }
     await j.open('/pageMy/myOrder/myOrder?type=2')
     const card = on(j, '/pageMy/myOrder/myOrder').locator(`.k-order-card[data-id="${shipped}"]`).first()
     j.fault('/order/handel/confirm', fault)
     await card.getByRole('button', { name: '确认收货' }).click()
     await letItFail(j, fault)
-    expect(state().ship_status).toBe(1)
+    expect((await state()).ship_status).toBe(1)
     await card.getByRole('button', { name: '确认收货' }).click()
-    await expect.poll(() => state().ship_status).toBe(2)
-    const at = state().received_at
+    await expect.poll(async () => (await state()).ship_status).toBe(2)
+    const at = (await state()).received_at
     await page.waitForTimeout(300)
-    expect(state().received_at).toBe(at)
+    expect((await state()).received_at).toBe(at)
   })
 })

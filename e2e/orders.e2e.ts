@@ -18,9 +18,7 @@ describe('orders', () => {
     await j.context.grantPermissions(['clipboard-read', 'clipboard-write'])
     const shipAfterMs = j.k.cfg.shipAfterS * 1000
     // Two goods lines, handed to order confirmation as the cart hands them: they ship in two parcels.
-    const skus = j.k.db
-      .prepare('SELECT s.id, s.goods_id FROM goods_skus s JOIN goods g ON g.id = s.goods_id WHERE g.on_sale = 1 AND s.stock > 10 ORDER BY s.id LIMIT 2')
-      .all() as { id: number; goods_id: number }[]
+    const skus = (await j.k.db.all('SELECT s.id, s.goods_id FROM goods_skus s JOIN goods g ON g.id = s.goods_id WHERE g.on_sale = 1 AND s.stock > 10 ORDER BY s.id LIMIT 2')) as { id: number; goods_id: number }[]
     const list = skus.map((s) => ({ skuId: String(s.id), skuNumber: 1, spuId: String(s.goods_id), count: 1 }))
     await j.login()
     await j.open(pageUrl('/pageMarket/pickGoods/pickGoods', { list }))
@@ -29,7 +27,7 @@ describe('orders', () => {
     await pay.click()
     await typePassword(j, DEMO_PAY_PASSWORD)
     await expect.poll(() => hash(j!)).toContain('/pageHome/paySuccess/paySuccess')
-    const orderId = (j.k.db.prepare('SELECT MAX(id) AS id FROM orders WHERE user_id = (SELECT id FROM users WHERE mobile = ?)').get(DEMO_MOBILE) as { id: number }).id
+    const orderId = ((await j.k.db.one('SELECT MAX(id) AS id FROM orders WHERE user_id = (SELECT id FROM users WHERE mobile = ?)', DEMO_MOBILE)) as { id: number }).id
 
     await page.locator('.k-mbutton__label', { hasText: '查看订单' }).click()
     await expect.poll(() => hash(j!)).toContain('/pageMy/myOrder/myOrder')
@@ -58,7 +56,7 @@ describe('orders', () => {
     await expect.poll(() => hash(j!)).toContain('/pageMy/logisticsInfo/logisticsInfo?id=')
     const track = page.locator('.k-page[data-route="/pageMy/logisticsInfo/logisticsInfo"]')
     await expect.poll(() => track.locator('.k-track__state-text').textContent()).toBe('已揽件')
-    const nu = (j.k.db.prepare('SELECT nu FROM order_deliveries WHERE order_id = ? ORDER BY id LIMIT 1').get(orderId) as { nu: string }).nu
+    const nu = ((await j.k.db.one('SELECT nu FROM order_deliveries WHERE order_id = ? ORDER BY id LIMIT 1', orderId)) as { nu: string }).nu
     await track.getByRole('button', { name: /运 单 号/ }).click()
     await expect.poll(() => page.locator('.van-toast__text').allTextContents()).toContain('复制成功')
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(nu)
@@ -72,7 +70,7 @@ describe('orders', () => {
     await dialog.getByRole('button', { name: '确认收货' }).click()
     await expect.poll(() => title.textContent()).toBe('已完成')
     expect(await detail.locator('.k-odetail__bar .k-mbutton__label, .k-odetail__bar .k-odetail__del').allTextContents()).toEqual(['查看物流', '再次购买', '删除订单'])
-    expect(j.k.db.prepare('SELECT ship_status FROM orders WHERE id = ?').get(orderId)).toEqual({ ship_status: 2 })
+    expect(await j.k.db.one('SELECT ship_status FROM orders WHERE id = ?', orderId)).toEqual({ ship_status: 2 })
 
     await page.locator('.k-page[data-route="/pageMy/orderDetail/orderDetail"] .k-bar__back').click()
     await expect.poll(() => hash(j!)).toContain('/pageMy/myOrder/myOrder')

@@ -15,8 +15,8 @@ let seeded: Partial<Record<Route, string>> = {}
 beforeAll(async () => {
   j = await startJourney()
   await j.login()
-  const demo = j.k.db.prepare("SELECT id FROM users WHERE mobile = '13800138000'").get() as { id: number }
-  seeded = fixtures(j.k.db, demo.id)
+  const demo = (await j.k.db.one("SELECT id FROM users WHERE mobile = '13800138000'")) as { id: number }
+  seeded = await fixtures(j.k.db, demo.id)
 })
 afterAll(async () => {
   await j?.stop()

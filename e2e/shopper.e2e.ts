@@ -14,28 +14,28 @@ afterEach(async () => {
 /** The plain T-shirt of the demo shop: colour and size to choose. */
 const DETAIL = '/pageMarket/goodsDetailMult2/goodsDetailMult2?id=10001&type=2'
 const USER = '(SELECT id FROM users WHERE mobile = ?)'
-const sku = (journey: Journey, colour: string, size: string) =>
-  (journey.k.db.prepare(`SELECT id FROM goods_skus WHERE goods_id = 10001 AND sku_key LIKE ? AND sku_key LIKE ?`).get(`%${colour}%`, `%"${size}"%`) as { id: number }).id
-const cartLines = (journey: Journey) =>
-  journey.k.db.prepare(`SELECT sku_id, sku_number FROM cart_lines WHERE user_id = ${USER} ORDER BY sku_id`).all(DEMO_MOBILE) as { sku_id: number; sku_number: number }[]
+const sku = async (journey: Journey, colour: string, size: string) =>
+  ((await journey.k.db.one(`SELECT id FROM goods_skus WHERE goods_id = 10001 AND sku_key LIKE ? AND sku_key LIKE ?`, `%${colour}%`, `%"${size}"%`)) as { id: number }).id
+const cartLines = async (journey: Journey) =>
+  (await journey.k.db.all(`SELECT sku_id, sku_number FROM cart_lines WHERE user_id = ${USER} ORDER BY sku_id`, DEMO_MOBILE)) as { sku_id: number; sku_number: number }[]
 
 describe('a shopper’s run', () => {
   it('a newly chosen SKU with less stock brings the quantity down to it; "加入购物车" adds a piece to the line', async () => {
     j = await startJourney()
     const { page } = j
-    const blackL = sku(j, '黑色', 'L')
-    const whiteXL = sku(j, '白色', 'XL')
-    j.k.db.prepare('UPDATE goods_skus SET stock = ? WHERE id = ?').run(50, blackL)
-    j.k.db.prepare('UPDATE goods_skus SET stock = ? WHERE id = ?').run(3, whiteXL)
+    const blackL = await sku(j, '黑色', 'L')
+    const whiteXL = await sku(j, '白色', 'XL')
+    await j.k.db.run('UPDATE goods_skus SET stock = ? WHERE id = ?', 50, blackL)
+    await j.k.db.run('UPDATE goods_skus SET stock = ? WHERE id = ?', 3, whiteXL)
     await j.login()
     await j.open(DETAIL)
     const detail = page.locator('.k-page[data-route="/pageMarket/goodsDetailMult2/goodsDetailMult2"]')
 
-    const first = (j.k.db.prepare('SELECT id FROM goods_skus WHERE goods_id = 10001 ORDER BY id LIMIT 1').get() as { id: number }).id
-    j.k.db.prepare(`DELETE FROM cart_lines WHERE user_id = ${USER}`).run(DEMO_MOBILE)
+    const first = ((await j.k.db.one('SELECT id FROM goods_skus WHERE goods_id = 10001 ORDER BY id LIMIT 1')) as { id: number }).id
+    await j.k.db.run(`DELETE FROM cart_lines WHERE user_id = ${USER}`, DEMO_MOBILE)
     for (let i = 0; i < 2; i++) {
       await detail.getByRole('button', { name: '加入购物车' }).click()
-      await expect.poll(() => cartLines(j!).find((l) => l.sku_id === first)?.sku_number).toBe(i + 1)
+      await expect.poll(async () => (await cartLines(j!)).find((l) => l.sku_id === first)?.sku_number).toBe(i + 1)
     }
 
     await detail.getByRole('button', { name: '立即购买' }).click()
@@ -62,7 +62,7 @@ describe('a shopper’s run', () => {
     await j.login()
     await j.open('/pages/cartIndex/cartIndex')
     const cart = page.locator('.k-page[data-route="/pages/cartIndex/cartIndex"]')
-    const before = cartLines(j)
+    const before = await cartLines(j)
     expect(before.length).toBeGreaterThanOrEqual(1)
     await expect.poll(() => cart.locator('.k-cart__line').count()).toBe(before.length)
     await cart.locator('.k-cart__line .k-cart__tick').first().click()
@@ -76,7 +76,7 @@ describe('a shopper’s run', () => {
     await keys.waitFor()
     for (const d of DEMO_PAY_PASSWORD) await keys.locator('.van-key', { hasText: new RegExp('^' + d + '$') }).tap()
     await expect.poll(() => new URL(page.url()).hash).toContain('/pageHome/paySuccess/paySuccess')
-    expect(cartLines(j).map((l) => l.sku_id)).toEqual(before.map((l) => l.sku_id).filter((id) => !bought.includes(id)))
+    expect((await cartLines(j)).map((l) => l.sku_id)).toEqual(before.map((l) => l.sku_id).filter((id) => !bought.includes(id)))
 
     await page.locator('.k-mbutton__label', { hasText: '返回首页' }).click()
     await expect.poll(() => new URL(page.url()).hash).toContain('/pages/cartIndex/cartIndex')
@@ -87,10 +87,10 @@ describe('a shopper’s run', () => {
   it('a sold-out SKU can be neither confirmed nor carted; "加入购物车" adds the SKU picked in the sheet', async () => {
     j = await startJourney()
     const { page } = j
-    const blackM = sku(j, '黑色', 'M')
-    const whiteXL = sku(j, '白色', 'XL')
-    j.k.db.prepare('UPDATE goods_skus SET stock = 0 WHERE id = ?').run(blackM)
-    j.k.db.prepare(`DELETE FROM cart_lines WHERE user_id = ${USER}`).run(DEMO_MOBILE)
+    const blackM = await sku(j, '黑色', 'M')
+    const whiteXL = await sku(j, '白色', 'XL')
+    await j.k.db.run('UPDATE goods_skus SET stock = 0 WHERE id = ?', blackM)
+    await j.k.db.run(`DELETE FROM cart_lines WHERE user_id = ${USER}`, DEMO_MOBILE)
     await j.login()
     await j.open(DETAIL)
     const detail = page.locator('.k-page[data-route="/pageMarket/goodsDetailMult2/goodsDetailMult2"]')
@@ -106,7 +106,7 @@ describe('a shopper’s run', () => {
     await sheet.locator('.k-popbottom__close, [aria-label="关闭"]').first().click()
     await detail.getByRole('button', { name: '加入购物车' }).click()
     await page.waitForTimeout(500)
-    expect(cartLines(j)).toEqual([])
+    expect(await cartLines(j)).toEqual([])
 
     await detail.getByRole('button', { name: '立即购买' }).click()
     await sheet.locator('.sku__cell', { hasText: /^M$/ }).click()

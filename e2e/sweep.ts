@@ -7,6 +7,7 @@
  * the shares run side by side.
  */
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import type { Param } from '../server/db/store'
 import { startJourney } from './harness'
 import { share, shareOfFile } from './shares'
 import { ROUTES, TAB_ROUTES, LOGIN, type Route } from '../src/app/routes'
@@ -56,29 +57,29 @@ export const SWEEP_FAULTS: SweepFault[] = [
 ]
 
 /** Query values from the demo seed, for the routes that read one. Tables a family has not made yet give nothing. */
-export function fixtures(db: DB, userId: number): Partial<Record<Route, string>> {
-  const one = <T>(q: string, ...args: unknown[]): T | undefined => {
+export async function fixtures(db: DB, userId: number): Promise<Partial<Record<Route, string>>> {
+  const one = async <T>(q: string, ...args: Param[]): Promise<T | undefined> => {
     try {
-      return db.prepare(q).get(...args) as T | undefined
+      return (await db.one(q, ...args)) as T | undefined
     } catch {
       return undefined
     }
   }
-  const order = one<{ id: number }>('SELECT id FROM orders WHERE user_id = ? AND pay_status = 3 ORDER BY id DESC LIMIT 1', userId)
-  const item = order ? one<Record<string, unknown>>('SELECT * FROM order_items WHERE order_id = ? LIMIT 1', order.id) : undefined
+  const order = await one<{ id: number }>('SELECT id FROM orders WHERE user_id = ? AND pay_status = 3 ORDER BY id DESC LIMIT 1', userId)
+  const item = order ? await one<Record<string, unknown>>('SELECT * FROM order_items WHERE order_id = ? LIMIT 1', order.id) : undefined
   const goodItem = item
     ? encodeURIComponent(JSON.stringify({ id: item.id, orderId: item.order_id, skuId: item.sku_id, goodsName: item.goods_name, goodsImageUrl: item.goods_image_url, goodsSpec: item.goods_spec, goodsPrice: '9.90', goodsOrderPrice: '9.90', goodsCount: item.goods_count }))
     : ''
-  const goods = one<{ id: number }>('SELECT id FROM goods WHERE on_sale = 1 ORDER BY id LIMIT 1')
-  const sku = one<{ id: number }>('SELECT id FROM goods_skus ORDER BY id LIMIT 1')
-  const activity = one<{ id: number }>('SELECT id FROM orders WHERE user_id = ? AND kind = 1 ORDER BY id DESC LIMIT 1', userId)
-  const theCase = one<{ id: number }>('SELECT id FROM after_sales_cases WHERE user_id = ? ORDER BY id DESC LIMIT 1', userId)
-  const record = one<{ id: number }>('SELECT id FROM wallet_records WHERE user_id = ? ORDER BY id DESC LIMIT 1', userId)
-  const plan = one<{ id: number }>('SELECT id FROM plans WHERE user_id = ? ORDER BY id DESC LIMIT 1', userId)
-  const subject = one<{ id: number }>('SELECT id FROM subjects ORDER BY id LIMIT 1')
-  const category = one<{ id: number; name: string }>('SELECT id, name FROM categories ORDER BY id LIMIT 1')
-  const card = one<{ id: number }>('SELECT id FROM bank_cards WHERE user_id = ? ORDER BY id LIMIT 1', userId)
-  const msg = one<{ id: number }>('SELECT id FROM msg_push WHERE user_id = ? ORDER BY id LIMIT 1', userId)
+  const goods = await one<{ id: number }>('SELECT id FROM goods WHERE on_sale = 1 ORDER BY id LIMIT 1')
+  const sku = await one<{ id: number }>('SELECT id FROM goods_skus ORDER BY id LIMIT 1')
+  const activity = await one<{ id: number }>('SELECT id FROM orders WHERE user_id = ? AND kind = 1 ORDER BY id DESC LIMIT 1', userId)
+  const theCase = await one<{ id: number }>('SELECT id FROM after_sales_cases WHERE user_id = ? ORDER BY id DESC LIMIT 1', userId)
+  const record = await one<{ id: number }>('SELECT id FROM wallet_records WHERE user_id = ? ORDER BY id DESC LIMIT 1', userId)
+  const plan = await one<{ id: number }>('SELECT id FROM plans WHERE user_id = ? ORDER BY id DESC LIMIT 1', userId)
+  const subject = await one<{ id: number }>('SELECT id FROM subjects ORDER BY id LIMIT 1')
+  const category = await one<{ id: number; name: string }>('SELECT id, name FROM categories ORDER BY id LIMIT 1')
+  const card = await one<{ id: number }>('SELECT id FROM bank_cards WHERE user_id = ? ORDER BY id LIMIT 1', userId)
+  const msg = await one<{ id: number }>('SELECT id FROM msg_push WHERE user_id = ? ORDER BY id LIMIT 1', userId)
   const pick = sku ? encodeURIComponent(JSON.stringify({ skuId: String(sku.id), count: 1 })) : ''
   return {
     '/pageMarket/goodsDetail/goodsDetail': `type=1&id=${goods?.id ?? ''}`,
@@ -197,8 +198,8 @@ export interface SweepLine {
 
 /** Runs every fault on each of `routes`; returns one line per route. */
 export async function sweep(j: Journey, routes: Route[]): Promise<SweepLine[]> {
-  const user = j.k.db.prepare("SELECT id FROM users WHERE mobile = '13800138000'").get() as { id: number }
-  const fx = fixtures(j.k.db, user.id)
+  const user = (await j.k.db.one("SELECT id FROM users WHERE mobile = '13800138000'")) as { id: number }
+  const fx = await fixtures(j.k.db, user.id)
   const inflight = new Set<unknown>()
   let calls = 0
   j.page.on('request', (r) => r.url().includes('/api/') && (calls++, inflight.add(r)))

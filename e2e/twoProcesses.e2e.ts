@@ -48,31 +48,31 @@ describe('two server processes', () => {
     })
 
     const db = k.db
-    const demo = db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(DEMO_MOBILE) as number
-    const balance = () => db.prepare('SELECT balance_cents FROM wallets WHERE user_id = ? AND unit_id = 3').pluck().get(demo) as number
-    const before = balance()
+    const demo = (await db.value('SELECT id FROM users WHERE mobile = ?', DEMO_MOBILE)) as number
+    const balance = async () => (await db.value('SELECT balance_cents FROM wallets WHERE user_id = ? AND unit_id = 3', demo)) as number
+    const before = await balance()
 
     const pay = await toConfirmation(j)
     await pay.click()
     await typePassword(j, DEMO_PAY_PASSWORD)
     await expect.poll(() => new URL(page.url()).hash).toContain('/pageHome/paySuccess/paySuccess')
-    const order = db.prepare('SELECT id, code, paid_cents FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(demo) as { id: number; code: string; paid_cents: number }
-    expect(balance()).toBe(before - order.paid_cents)
-    expect(db.prepare("SELECT COUNT(*) FROM wallet_records WHERE kind = 'order_pay' AND ref = ?").pluck().get(order.code)).toBe(1)
+    const order = (await db.one('SELECT id, code, paid_cents FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1', demo)) as { id: number; code: string; paid_cents: number }
+    expect(await balance()).toBe(before - order.paid_cents)
+    expect(await db.value("SELECT COUNT(*) FROM wallet_records WHERE kind = 'order_pay' AND ref = ?", order.code)).toBe(1)
 
     // shipped on the shared clock, then a refund asked for from the shipped tab
     await j.advanceClock(SHIP_MS)
     const form = await toRefundRequest(j, 2, order.id)
     await form.getByRole('button', { name: '提交申请' }).click()
     await expect.poll(() => new URL(page.url()).hash).toContain('/pageMy/withdrawalSuccessful/withdrawalSuccessful')
-    const filed = db.prepare('SELECT code, refund_cents FROM after_sales_cases WHERE order_id = ?').all(order.id) as { code: string; refund_cents: number }[]
+    const filed = (await db.all('SELECT code, refund_cents FROM after_sales_cases WHERE order_id = ?', order.id)) as { code: string; refund_cents: number }[]
     expect(filed).toHaveLength(1)
 
     // the review runs once, whichever process gets to it: one refund back to the wallet
     await j.advanceClock(REVIEW_MS)
     await expect.poll(balance).toBe(before - order.paid_cents + filed[0].refund_cents)
-    expect(db.prepare("SELECT COUNT(*) FROM wallet_records WHERE kind = 'refund' AND ref = ?").pluck().get(filed[0].code)).toBe(1)
-    expect(offLedger(db)).toEqual([])
+    expect(await db.value("SELECT COUNT(*) FROM wallet_records WHERE kind = 'refund' AND ref = ?", filed[0].code)).toBe(1)
+    expect(await offLedger(db)).toEqual([])
     expect(served.first).toBeGreaterThan(2)
     expect(served.second).toBeGreaterThan(2)
     expect(j.outside).toEqual([])

@@ -10,12 +10,12 @@ afterEach(async () => {
 })
 
 const hash = (journey: Journey) => new URL(journey.page.url()).hash
-const demo = (journey: Journey) => journey.k.db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO_MOBILE) as { id: number }
-const balanceOfDemo = (journey: Journey) =>
-  (journey.k.db.prepare('SELECT balance_cents AS n FROM wallets WHERE unit_id = 3 AND user_id = ?').get(demo(journey).id) as { n: number }).n
+const demo = async (journey: Journey) => (await journey.k.db.one('SELECT id FROM users WHERE mobile = ?', DEMO_MOBILE)) as { id: number }
+const balanceOfDemo = async (journey: Journey) =>
+  ((await journey.k.db.one('SELECT balance_cents AS n FROM wallets WHERE unit_id = 3 AND user_id = ?', (await demo(journey)).id)) as { n: number }).n
 
-const withdrawals = (journey: Journey) =>
-  (journey.k.db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?').get(demo(journey).id) as { n: number }).n
+const withdrawals = async (journey: Journey) =>
+  ((await journey.k.db.one('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?', (await demo(journey)).id)) as { n: number }).n
 
 describe('wallet', () => {
   it('withdraws the whole balance to a card and finds it on the balance page, in its detail and under "支出"', async () => {
@@ -46,7 +46,7 @@ describe('wallet', () => {
     await typePassword(j, DEMO_PAY_PASSWORD)
     await expect.poll(() => hash(j!)).toContain('/pageMy/withdrawalSuccessful/withdrawalSuccessful')
     await expect.poll(() => page.locator('.k-succeed__text').textContent()).toBe('提现申请成功')
-    expect(balanceOfDemo(j)).toBe(0)
+    expect(await balanceOfDemo(j)).toBe(0)
 
     // back to the balance: the new balance and the withdrawal on top
     await page.goBack()
@@ -64,7 +64,7 @@ describe('wallet', () => {
     await expect.poll(() => hash(j!)).toContain('/pageMy/recordDetail/recordDetail?id=' + recordId)
     const lines = page.locator('.k-rdetail__line')
     await expect.poll(() => lines.count()).toBe(6)
-    const want = recordDetail(j.k.db, demo(j).id, recordId)
+    const want = await recordDetail(j.k.db, (await demo(j)).id, recordId)
     expect(want.items.find((i) => i.key === '状态')?.value).toBe('处理中')
     expect(await lines.evaluateAll((ls) => ls.map((l) => ({ key: l.querySelector('dt')!.textContent, value: l.querySelector('dd')!.textContent })))).toEqual(
       want.items,
@@ -87,8 +87,8 @@ describe('wallet', () => {
 
     // the bank pays later: amount − fee reaches the card
     await j.advanceClock(j.k.cfg.withdrawAfterS * 1000)
-    expect(recordDetail(j.k.db, demo(j).id, recordId).items.find((i) => i.key === '状态')?.value).toBe('已到账')
-    expect(balanceOfDemo(j)).toBe(0)
+    expect((await recordDetail(j.k.db, (await demo(j)).id, recordId)).items.find((i) => i.key === '状态')?.value).toBe('已到账')
+    expect(await balanceOfDemo(j)).toBe(0)
     expect(j.errors).toEqual([])
     expect(j.outside).toEqual([])
   })
@@ -105,7 +105,7 @@ describe('wallet', () => {
     const offered = page.locator('.k-page[data-route="/pageMy/withdrawal/withdrawal"] .k-wd__no')
     await expect.poll(() => offered.count()).toBe(shown.length)
     expect(await offered.allTextContents()).toEqual(shown)
-    const credit = j.k.db.prepare('SELECT last4 FROM bank_cards WHERE user_id = ? AND kind = 2').all(demo(j).id) as { last4: string }[]
+    const credit = (await j.k.db.all('SELECT last4 FROM bank_cards WHERE user_id = ? AND kind = 2', (await demo(j)).id)) as { last4: string }[]
     expect(credit.length).toBeGreaterThan(0)
     for (const c of credit) expect(shown.join(' ')).not.toContain(c.last4)
   })
@@ -114,7 +114,7 @@ describe('wallet', () => {
     j = await startJourney()
     const { page } = j
     await j.login()
-    const before = withdrawals(j)
+    const before = await withdrawals(j)
     await j.open('/pageMy/withdrawal/withdrawal?id=3')
     const card = page.getByRole('radio', { name: /中国工商银行/ })
     await card.waitFor()
@@ -135,8 +135,8 @@ describe('wallet', () => {
     // The withdrawal answers after its 800 ms delay and the pay password's check: more than the
     // poll's default second on a busy machine.
     await expect.poll(() => hash(j!), { timeout: 10000 }).toContain('/pageMy/withdrawalSuccessful/withdrawalSuccessful')
-    expect(withdrawals(j)).toBe(before + 1)
-    expect(balanceOfDemo(j)).toBe(200000 - 10000)
+    expect(await withdrawals(j)).toBe(before + 1)
+    expect(await balanceOfDemo(j)).toBe(200000 - 10000)
     expect(j.errors).toEqual([])
   })
 })

@@ -44,7 +44,7 @@ describe('web view', () => {
 
   it('every seeded banner of the home and the market opens its page, or stays put when it leads nowhere', async () => {
     j = await startJourney()
-    const banners = j.k.db.prepare('SELECT mark, image_url, type, target FROM banners WHERE mark IN (1, 2) ORDER BY mark, sort, id').all() as {
+    const banners = (await j.k.db.all('SELECT mark, image_url, type, target FROM banners WHERE mark IN (1, 2) ORDER BY mark, sort, id')) as {
       mark: number
       image_url: string
       type: number

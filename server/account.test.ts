@@ -19,7 +19,7 @@ const freshMobile = () => String(nextMobile++)
 async function loginCode(mobile: string): Promise<string> {
   const res = await api.envelope('/userInfo/sendCode', { mobile })
   expect(res.code).toBe(200)
-  return api.smsCode(mobile)!
+  return (await api.smsCode(mobile))!
 }
 
 describe('login', () => {
@@ -57,7 +57,7 @@ describe('login', () => {
     expect(ok.code).toBe(200)
     const mine = await api.envelope('/userInfo/mine', {}, { token: String(ok.data) })
     expect(mine.data).toMatchObject({ mobile, sex: '保密', wallets: [{ unitId: 3, balance: '0.00' }] })
-    const row = api.k.db.prepare('SELECT inviter_id FROM users WHERE mobile = ?').get(mobile) as { inviter_id: number }
+    const row = (await api.k.db.one('SELECT inviter_id FROM users WHERE mobile = ?', mobile)) as { inviter_id: number }
     expect(row.inviter_id).toBe(2)
     // the code is used up
     expect((await api.envelope('/userInfo/codeLogin', { mobile, code, up: '' })).message).toBe('验证码错误')
@@ -75,7 +75,7 @@ describe('login', () => {
     const code = await loginCode(mobile)
     const wrong = code === '000000' ? '111111' : '000000'
     expect((await api.envelope('/userInfo/codeLogin', { mobile, code: wrong, up: INVITER })).message).toBe('验证码错误')
-    api.k.db.prepare('UPDATE sms_codes SET expires_at = ? WHERE mobile = ?').run(Date.now() - 1, mobile)
+    await api.k.db.run('UPDATE sms_codes SET expires_at = ? WHERE mobile = ?', Date.now() - 1, mobile)
     expect((await api.envelope('/userInfo/codeLogin', { mobile, code, up: INVITER })).message).toBe('验证码已过期，请重新获取')
 
     const m2 = freshMobile()
@@ -89,7 +89,7 @@ describe('login', () => {
     const mobile = freshMobile()
     await loginCode(mobile)
     expect((await api.envelope('/userInfo/sendCode', { mobile })).code).toBe(429)
-    api.k.db.prepare('UPDATE sms_codes SET created_at = created_at - 61000 WHERE mobile = ?').run(mobile)
+    await api.k.db.run('UPDATE sms_codes SET created_at = created_at - 61000 WHERE mobile = ?', mobile)
     expect((await api.envelope('/userInfo/sendCode', { mobile })).code).toBe(200)
   })
 
@@ -105,21 +105,21 @@ describe('login', () => {
     const b = await api.loginAs(INVITER)
     expect((await mine(a)).code).toBe(200)
     expect((await mine(b)).code).toBe(200)
-    api.k.db.prepare('DELETE FROM tokens WHERE token = ?').run(tokenHash(a))
+    await api.k.db.run('DELETE FROM tokens WHERE token = ?', tokenHash(a))
     await api.advanceClock(5000)
     expect((await mine(a)).code).toBe(401)
     await api.envelope('/userInfo/sendCodeMyself', {}, { token: b })
     const c = await api.loginAs(INVITER)
     expect((await mine(c)).code).toBe(200)
-    const code = api.smsCode(INVITER, 'self')!
+    const code = (await api.smsCode(INVITER, 'self'))!
     expect((await api.envelope('/userInfo/resetPassword', { code, password: 'korvani123' }, { token: b })).code).toBe(200)
     expect([(await mine(b)).code, (await mine(c)).code]).toEqual([200, 401])
-    api.k.db.prepare('UPDATE sms_codes SET created_at = created_at - 61000 WHERE mobile = ?').run(INVITER)
+    await api.k.db.run('UPDATE sms_codes SET created_at = created_at - 61000 WHERE mobile = ?', INVITER)
   })
 
   it('tokens are stored only as hashes', async () => {
     const token = await api.loginAs()
-    expect(api.k.db.prepare('SELECT 1 FROM tokens WHERE token = ?').get(token)).toBeUndefined()
+    expect(await api.k.db.one('SELECT 1 FROM tokens WHERE token = ?', token)).toBeUndefined()
   })
 })
 
@@ -128,15 +128,15 @@ describe('passwords and profile', () => {
     const token = await api.loginAs(INVITER)
     const send = () => api.envelope('/userInfo/sendCodeMyself', {}, { token })
     expect((await send()).code).toBe(200)
-    let code = api.smsCode(INVITER, 'self')!
+    let code = (await api.smsCode(INVITER, 'self'))!
     expect((await api.envelope('/userInfo/resetPassword', { code, password: 'abc' }, { token })).message).toBe('密码是6-20位英文或数字')
     expect((await api.envelope('/userInfo/resetPassword', { code, password: 'newpass88' }, { token })).code).toBe(200)
     const login = await api.envelope('/userInfo/passwordLogin', { mobile: INVITER, password: 'newpass88' })
     expect(login.code).toBe(200)
 
-    api.k.db.prepare('UPDATE sms_codes SET created_at = created_at - 61000 WHERE mobile = ?').run(INVITER)
+    await api.k.db.run('UPDATE sms_codes SET created_at = created_at - 61000 WHERE mobile = ?', INVITER)
     await send()
-    code = api.smsCode(INVITER, 'self')!
+    code = (await api.smsCode(INVITER, 'self'))!
     for (const bad of ['12345', '1234567', 'abcdef']) {
       expect((await api.envelope('/userInfo/resetPayPassword', { code, password: bad }, { token })).message).toBe('支付密码是6位数字')
     }
@@ -193,12 +193,12 @@ describe('version', () => {
   })
 
   it('isAudit follows the caller own version', async () => {
-    api.k.db.prepare("UPDATE versions SET is_audit = 1 WHERE version_code = 1040 AND platform = 'ios'").run()
+    await api.k.db.run("UPDATE versions SET is_audit = 1 WHERE version_code = 1040 AND platform = 'ios'")
     try {
       expect((await api.envelope('/version/get', { platform: 'ios', code: 1040 })).data).toMatchObject({ isAudit: 1 })
       expect((await api.envelope('/version/get', { platform: 'ios', code: 1030 })).data).toMatchObject({ isAudit: 0 })
     } finally {
-      api.k.db.prepare('UPDATE versions SET is_audit = 0').run()
+      await api.k.db.run('UPDATE versions SET is_audit = 0')
     }
   })
 
@@ -208,7 +208,7 @@ describe('version', () => {
       for (const platform of ['android', 'ios']) {
         expect((await plain.envelope('/version/get', { platform, code: 1030 })).data).toMatchObject({ versionCode: 1030, versionNumber: '1.0.3' })
       }
-      expect(plain.k.db.prepare("SELECT COUNT(*) AS n FROM files WHERE path LIKE '%korvani-1.0.4%'").get()).toEqual({ n: 0 })
+      expect(await plain.k.db.one("SELECT COUNT(*) AS n FROM files WHERE path LIKE '%korvani-1.0.4%'")).toEqual({ n: 0 })
     } finally {
       await plain.stop()
     }
@@ -238,7 +238,7 @@ describe('demo passwords', () => {
       console.log = orig
     }
     try {
-      const rows = other.k.db.prepare('SELECT password_hash, pay_password_hash FROM users').all() as Record<string, string>[]
+      const rows = (await other.k.db.all('SELECT password_hash, pay_password_hash FROM users')) as Record<string, string>[]
       for (const r of rows) for (const v of Object.values(r)) expect(v).toMatch(/^scrypt\$/)
       const all = lines.join('\n') + JSON.stringify(rows)
       for (const secret of ['Other2026pw', '246810', 'korvani123']) expect(all).not.toContain(secret)

@@ -67,8 +67,8 @@ export async function buildServer(over: Partial<ServerConfig> = {}): Promise<Kor
   const filesDir = join(cfg.dataDir, 'files')
   mkdirSync(filesDir, { recursive: true })
   const db = await openDatabase(cfg.dataDir, { filesDir, log, cfg })
-  loadClock(db)
-  pruneSessions(db)
+  await loadClock(db)
+  await pruneSessions(db)
   const ops = await loadOperations()
   const faults = new FaultSwitch()
 
@@ -125,7 +125,7 @@ export async function buildServer(over: Partial<ServerConfig> = {}): Promise<Kor
       return { ok: true, ...r }
     })
     app.get('/__test/clock', async () => {
-      followClock(db)
+      await followClock(db)
       return { now: now() }
     })
     app.post('/__test/faults', async (req, reply) => {
@@ -190,15 +190,15 @@ async function handle(
   const def = ops.get(path)
   if (!def) return { code: 404, message: '接口不存在：' + path.slice(0, 80) }
   // The test clock may have been moved through another process on the same database.
-  if (cfg.faults) followClock(db)
-  if (!k.limits.takeFor(path, req.ip)) return { code: 429, message: RATE_LIMITED }
+  if (cfg.faults) await followClock(db)
+  if (!(await k.limits.takeFor(path, req.ip))) return { code: 429, message: RATE_LIMITED }
 
   let sessionKey = ''
   const aesHeader = String(req.headers['aeskey'] ?? '')
   if (aesHeader) {
     try {
       // A key not opened before costs an RSA decryption: counted per client address.
-      sessionKey = decryptSessionKey(keys, aesHeader, () => k.limits.take('key', req.ip))
+      sessionKey = await decryptSessionKey(keys, aesHeader, () => k.limits.take('key', req.ip))
     } catch (e) {
       if (e instanceof KeyBudgetSpent) return { code: 429, message: RATE_LIMITED }
       sessionKey = ''
@@ -222,7 +222,7 @@ async function handle(
   }
 
   const token = String(req.headers['j-token'] ?? '')
-  const user: SessionUser | undefined = userForToken(db, token)
+  const user: SessionUser | undefined = await userForToken(db, token)
   if (def.auth && !user) return { code: 401, message: '登录已失效，请重新登录' }
 
   let origin: string | undefined
@@ -288,18 +288,18 @@ async function serveClient(k: Korvani): Promise<void> {
   const { app, cfg, keys } = k
   const indexPath = join(cfg.distDir, 'index.html')
   // The home page's first banner, hinted in the page so that it loads alongside the scripts.
-  const firstBanner = k.db.prepare('SELECT image_url FROM banners WHERE mark = 1 ORDER BY sort, id LIMIT 1')
+  const firstBanner = () => k.db.one<{ image_url: string }>('SELECT image_url FROM banners WHERE mark = 1 ORDER BY sort, id LIMIT 1')
   // The page is compressed once with it (as the build's own files are), not at every request.
   let cached: { mtimeMs: number; banner: string | null; html: string; br: Buffer; gzip: Buffer } | null = null
   let hints: { mtimeMs: number; value: RouteHints } | null = null
-  const page = (): typeof cached => {
+  const page = async (): Promise<typeof cached> => {
     let mtimeMs: number
     try {
       mtimeMs = statSync(indexPath).mtimeMs
     } catch {
       return null
     }
-    const row = firstBanner.get() as { image_url: string } | undefined
+    const row = await firstBanner()
     const banner = row?.image_url || null
     if (!cached || cached.mtimeMs !== mtimeMs || cached.banner !== banner) {
       if (!hints || hints.mtimeMs !== mtimeMs) hints = { mtimeMs, value: routeHints(cfg.distDir) }
@@ -319,8 +319,8 @@ async function serveClient(k: Korvani): Promise<void> {
     }
     return cached
   }
-  const sendIndex = (req: FastifyRequest, reply: FastifyReply) => {
-    const p = page()
+  const sendIndex = async (req: FastifyRequest, reply: FastifyReply) => {
+    const p = await page()
     if (p === null) return reply.type('text/html; charset=utf-8').send('<p>Run <code>npm run build</code> first.</p>')
     reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding').type('text/html; charset=utf-8')
     const accepts = String(req.headers['accept-encoding'] ?? '')

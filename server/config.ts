@@ -55,6 +55,8 @@ export interface ServerConfig {
    * reached this server at.
    */
   publicOrigin: string
+  /** KORVANI_DATABASE_URL: a PostgreSQL database (postgres://…) instead of the SQLite file in the data folder. */
+  databaseUrl?: string
   /** KORVANI_WORKERS: server processes on this machine sharing the port and the database (default 1). */
   workers: number
   /** KORVANI_TRUST_PROXY=1: X-Forwarded-For/-Proto/-Host name the client and the origin (behind a proxy only). */
@@ -86,6 +88,7 @@ export function loadConfig(over: Partial<ServerConfig> = {}): ServerConfig {
     demoUpdate: env.KORVANI_DEMO_UPDATE === '1',
     publicOrigin: originSetting(env.KORVANI_PUBLIC_ORIGIN),
     trustProxy: env.KORVANI_TRUST_PROXY === '1',
+    databaseUrl: databaseUrlSetting(env.KORVANI_DATABASE_URL),
     workers: workerCount(env.KORVANI_WORKERS),
     timeZone: timeZoneSetting(env.KORVANI_TIME_ZONE),
     ...over,
@@ -129,4 +132,10 @@ export function timeZoneSetting(v: string | undefined): string {
   } catch {
     throw new Error(`KORVANI_TIME_ZONE is not a time zone: ${v}`)
   }
+}
+
+function databaseUrlSetting(v: string | undefined): string | undefined {
+  if (!v) return undefined
+  if (!/^postgres(ql)?:\/\//.test(v)) throw new Error('KORVANI_DATABASE_URL must be a postgres:// address')
+  return v
 }

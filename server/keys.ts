@@ -164,7 +164,7 @@ export function pkcs1Decrypt(k: CrtKey, cipher: Uint8Array): Buffer {
  * Recovers the session key from the `aeskey` header; throws when it cannot. `mayOpen` is asked
  * before a header that is not in the cache is decrypted (false: throws `KeyBudgetSpent`).
  */
-export function decryptSessionKey(keys: ServerKeys, header: string, mayOpen?: () => boolean): string {
+export async function decryptSessionKey(keys: ServerKeys, header: string, mayOpen?: () => boolean | Promise<boolean>): Promise<string> {
   const cache = keys.cache
   const id = header.length <= MAX_KEYED_HEADER ? header : createHash('sha256').update(header).digest('base64')
   if (cache?.has(id)) {
@@ -174,7 +174,7 @@ export function decryptSessionKey(keys: ServerKeys, header: string, mayOpen?: ()
     if (known === null) throw new Error('session key cannot be recovered')
     return known
   }
-  if (mayOpen && !mayOpen()) throw new KeyBudgetSpent()
+  if (mayOpen && !(await mayOpen())) throw new KeyBudgetSpent()
   const key = openHeader(keys, header)
   if (cache) {
     if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value!)

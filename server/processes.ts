@@ -25,7 +25,7 @@ export async function runServer(announce: (cfg: ServerConfig) => void): Promise<
     }
     loadKeys(cfg.dataDir, cfg.rsaPadding, cfg.legacyKeyFile)
     const filesDir = join(cfg.dataDir, 'files')
-    ;(await openDatabase(cfg.dataDir, { filesDir, log, cfg })).close()
+    await (await openDatabase(cfg.dataDir, { filesDir, log, cfg })).close()
     let listening = 0
     let stopping = false
     cluster.on('listening', () => {

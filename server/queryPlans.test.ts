@@ -7,6 +7,7 @@
  * ORDER BY anywhere but over the few fixed rows of the shop's setup.
  */
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import type { SqliteStore } from './db/sqliteStore'
 import type { Statement } from 'better-sqlite3'
 import { startTestServer, type TestServer } from '../test/serverClient'
 import { call } from './hardening/harness'
@@ -28,9 +29,12 @@ let prepare: (text: string) => Statement<unknown[]>
 
 beforeAll(async () => {
   api = await startTestServer()
-  const db = api.k.db
+  const store = api.k.db as SqliteStore
+  const db = store.raw
   prepare = db.prepare.bind(db) as typeof prepare
-  // Each statement prepared from here on records the arguments of its first run.
+  // Each statement prepared from here on records the arguments of its first run (the store
+  // prepares its statements again).
+  ;(store as unknown as { statements: Map<string, unknown> }).statements.clear()
   db.prepare = ((text: string) => {
     const st = prepare(text)
     for (const m of ['run', 'get', 'all', 'iterate'] as const) {
@@ -147,7 +151,7 @@ describe('query plans', () => {
     const slow = await as('/order/confirmOrderV3', { goodsInfosJson: goods, addressId: address, payType: 2, unitId: 0 })
     const code = async () => {
       await as('/pay/payOrderV5', { id: slow.data?.info?.id, payType: 2, bankCardId: slowCard, code: '' })
-      return api.smsCode(prepare('SELECT mobile FROM users WHERE id = ?').pluck().get(uid) as string, 'pay') ?? ''
+      return (await api.smsCode(prepare('SELECT mobile FROM users WHERE id = ?').pluck().get(uid) as string, 'pay')) ?? ''
     }
     await as('/pay/payOrderV5', { id: slow.data?.info?.id, payType: 2, bankCardId: slowCard, code: await code() })
     await api.advanceClock(SLOW_CARD_DELAY_MS + 1000)

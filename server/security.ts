@@ -8,7 +8,6 @@
  */
 import { scrypt, scryptSync, randomBytes, timingSafeEqual, randomInt, createHash, type ScryptOptions } from 'node:crypto'
 import { now } from './domain/clock'
-import { sql } from './domain/sql'
 import { guarded, beginGuess, endGuess, pruneBuckets, pruneGuesses, RATE_LIMITED, SMS_PER_MINUTE } from './domain/limits'
 import type { DB } from './db/index'
 import { refuse } from './domain/errors'
@@ -86,22 +85,14 @@ export const SMS_TTL_MS = 5 * 60 * 1000
 export const SMS_RESEND_MS = 60 * 1000
 
 /** Makes, stores and "sends" (logs) a 6-digit code. */
-export function issueSmsCode(db: DB, mobile: string, purpose: string, log: (m: string) => void): string {
+export async function issueSmsCode(db: DB, mobile: string, purpose: string, log: (m: string) => void): Promise<string> {
   const t = now()
-  const last = db
-    .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? AND purpose = ? ORDER BY id DESC LIMIT 1')
-    .get(mobile, purpose) as { created_at: number } | undefined
+  const last = (await db.one('SELECT created_at FROM sms_codes WHERE mobile = ? AND purpose = ? ORDER BY id DESC LIMIT 1', mobile, purpose)) as { created_at: number } | undefined
   if (last && t - last.created_at < SMS_RESEND_MS) refuse('limited', '验证码发送过于频繁，请稍后再试')
-  const lastMinute = (sql(db, 'SELECT COUNT(*) AS n FROM sms_codes WHERE created_at > ?').get(t - 60_000) as { n: number }).n
+  const lastMinute = ((await db.one('SELECT COUNT(*) AS n FROM sms_codes WHERE created_at > ?', t - 60_000)) as { n: number }).n
   if (lastMinute >= SMS_PER_MINUTE) refuse('limited', RATE_LIMITED)
   const code = String(randomInt(0, 1000000)).padStart(6, '0')
-  db.prepare('INSERT INTO sms_codes (mobile, purpose, code, expires_at, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    mobile,
-    purpose,
-    code,
-    t + SMS_TTL_MS,
-    t,
-  )
+  await db.run('INSERT INTO sms_codes (mobile, purpose, code, expires_at, created_at) VALUES (?, ?, ?, ?, ?)', mobile, purpose, code, t + SMS_TTL_MS, t)
   log(`[sms] ${purpose} code for ${mobile}: ${code}`)
   return code
 }
@@ -123,26 +114,24 @@ interface CodeRow {
  * counter (codes of every purpose together: asking for new codes gives no fresh tries);
  * refuses with a clear message.
  */
-export function checkSmsCode(db: DB, mobile: string, purpose: string, code: string): number {
-  const row = db
-    .prepare('SELECT id, code, expires_at, used_at, attempts FROM sms_codes WHERE mobile = ? AND purpose = ? ORDER BY id DESC LIMIT 1')
-    .get(mobile, purpose) as CodeRow | undefined
+export async function checkSmsCode(db: DB, mobile: string, purpose: string, code: string): Promise<number> {
+  const row = (await db.one('SELECT id, code, expires_at, used_at, attempts FROM sms_codes WHERE mobile = ? AND purpose = ? ORDER BY id DESC LIMIT 1', mobile, purpose)) as CodeRow | undefined
   if (!row || row.used_at) refuse('invalid', '验证码错误')
   if (row.attempts >= SMS_MAX_ATTEMPTS) refuse('invalid', '验证码错误次数过多，请重新获取')
-  beginGuess(db, mobile, 'sms_code')
+  await beginGuess(db, mobile, 'sms_code')
   const a = Buffer.from(row.code)
   const b = Buffer.from(String(code))
   const right = a.length === b.length && timingSafeEqual(a, b)
-  if (!right) db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
-  endGuess(db, mobile, 'sms_code', right)
+  if (!right) await db.run('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?', row.id)
+  await endGuess(db, mobile, 'sms_code', right)
   if (!right) refuse('invalid', '验证码错误')
   if (row.expires_at < now()) refuse('invalid', '验证码已过期，请重新获取')
   return row.id
 }
 
 /** Uses up a code that `checkSmsCode` accepted; refuses when another call used it meanwhile. */
-export function consumeSmsCode(db: DB, id: number): void {
-  const r = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now(), id)
+export async function consumeSmsCode(db: DB, id: number): Promise<void> {
+  const r = await db.run('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL', now(), id)
   if (r.changes !== 1) refuse('invalid', '验证码已使用，请重新获取')
 }
 
@@ -150,8 +139,8 @@ export function consumeSmsCode(db: DB, id: number): void {
  * Checks and uses up a code; refuses with a clear message when it is wrong or expired. Call it
  * before opening a transaction of your own, so that a wrong try is still counted.
  */
-export function useSmsCode(db: DB, mobile: string, purpose: string, code: string): void {
-  consumeSmsCode(db, checkSmsCode(db, mobile, purpose, code))
+export async function useSmsCode(db: DB, mobile: string, purpose: string, code: string): Promise<void> {
+  await consumeSmsCode(db, (await checkSmsCode(db, mobile, purpose, code)))
 }
 
 /** Sessions: the token goes to the client once; the database keeps only its SHA-256. */
@@ -164,11 +153,11 @@ export const TOKEN_IDLE_MS = 30 * 24 * 3600 * 1000
 /** The last use is written at most this often per token (every write waits for the disk). */
 const TOKEN_TOUCH_MS = 60 * 1000
 
-export function issueToken(db: DB, userId: number): string {
+export async function issueToken(db: DB, userId: number): Promise<string> {
   const token = randomBytes(24).toString('base64url')
   const t = now()
-  pruneSessions(db, t)
-  sql(db, 'INSERT INTO tokens (token, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(tokenHash(token), userId, t, t)
+  await pruneSessions(db, t)
+  await db.run('INSERT INTO tokens (token, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)', tokenHash(token), userId, t, t)
   return token
 }
 
@@ -203,7 +192,7 @@ export function forgetUserSessions(db: DB, userId: number): void {
 const USER_COLUMNS = 'u.id, u.mobile, u.name, u.avatar, u.sex, u.pay_password_hash, u.inviter_id, u.invite_code, u.created_at'
 
 /** The user of a live session, which this use keeps alive; undefined for an unknown or ended one. */
-export function userForToken(db: DB, token: string): SessionUser | undefined {
+export async function userForToken(db: DB, token: string): Promise<SessionUser | undefined> {
   if (!token) return undefined
   const t = now()
   const cache = sessionCache(db)
@@ -212,7 +201,7 @@ export function userForToken(db: DB, token: string): SessionUser | undefined {
   if (!s) {
     cache.delete(token)
     const hash = tokenHash(token)
-    const row = sql(db, `SELECT ${USER_COLUMNS}, t.last_used_at AS token_used_at FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token = ?`).get(hash) as
+    const row = (await db.one(`SELECT ${USER_COLUMNS}, t.last_used_at AS token_used_at FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token = ?`, hash)) as
       | (SessionUser & { token_used_at: number })
       | undefined
     if (!row) return undefined
@@ -222,11 +211,11 @@ export function userForToken(db: DB, token: string): SessionUser | undefined {
     cache.delete(token) // re-inserted below as the most recent
   }
   if (s.usedAt <= t - TOKEN_IDLE_MS) {
-    sql(db, 'DELETE FROM tokens WHERE token = ?').run(s.hash)
+    await db.run('DELETE FROM tokens WHERE token = ?', s.hash)
     return undefined
   }
   if (t - s.usedAt >= TOKEN_TOUCH_MS) {
-    sql(db, 'UPDATE tokens SET last_used_at = ? WHERE token = ?').run(t, s.hash)
+    await db.run('UPDATE tokens SET last_used_at = ? WHERE token = ?', t, s.hash)
     s.usedAt = t
   }
   if (cache.size >= SESSION_CACHE_SIZE) cache.delete(cache.keys().next().value!)
@@ -234,20 +223,20 @@ export function userForToken(db: DB, token: string): SessionUser | undefined {
   return s.user
 }
 
-export function dropToken(db: DB, token: string): void {
+export async function dropToken(db: DB, token: string): Promise<void> {
   sessionCache(db).delete(token)
-  db.prepare('DELETE FROM tokens WHERE token = ?').run(tokenHash(token))
+  await db.run('DELETE FROM tokens WHERE token = ?', tokenHash(token))
 }
 
 /** Ends every session of the user but the one given (a new login password). */
-export function endOtherSessions(db: DB, userId: number, keepToken: string): void {
+export async function endOtherSessions(db: DB, userId: number, keepToken: string): Promise<void> {
   forgetUserSessions(db, userId)
-  sql(db, 'DELETE FROM tokens WHERE user_id = ? AND token != ?').run(userId, tokenHash(keepToken))
+  await db.run('DELETE FROM tokens WHERE user_id = ? AND token != ?', userId, tokenHash(keepToken))
 }
 
 /** Removes ended sessions, stale guess counters and full rate buckets. */
-export function pruneSessions(db: DB, t = now()): void {
-  sql(db, 'DELETE FROM tokens WHERE last_used_at <= ?').run(t - TOKEN_IDLE_MS)
-  pruneGuesses(db, t)
-  pruneBuckets(db, t)
+export async function pruneSessions(db: DB, t = now()): Promise<void> {
+  await db.run('DELETE FROM tokens WHERE last_used_at <= ?', t - TOKEN_IDLE_MS)
+  await pruneGuesses(db, t)
+  await pruneBuckets(db, t)
 }

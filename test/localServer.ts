@@ -18,13 +18,13 @@ export interface LocalServer {
   /** "http://127.0.0.1:<port>" */
   url: string
   /** The newest SMS code sent to this mobile for this purpose ('login', 'self', …). */
-  smsCode(mobile: string, purpose?: string): string | undefined
+  smsCode(mobile: string, purpose?: string): Promise<string | undefined>
   /** The next answer(s) of a path fail this way. */
   fault(path: string, fault: Fault, times?: number): void
   /** Moves the server clock forward by `ms` through the test switch; runs what became due. */
   advanceClock(ms: number): Promise<{ now: number; ran: number }>
   /** The user with this mobile; throws when there is none. */
-  user(mobile: string): UserRow
+  user(mobile: string): Promise<UserRow>
   /** Closes the server and its database and removes the data folder. */
   stop(): Promise<void>
 }
@@ -36,7 +36,7 @@ export async function startLocalServer(over: Partial<ServerConfig> = {}, prefix 
   const stop = async () => {
     if (k) {
       await k.app.close()
-      k.db.close()
+      await k.db.close()
     }
     rmSync(dataDir, { recursive: true, force: true })
   }
@@ -54,10 +54,8 @@ export async function startLocalServer(over: Partial<ServerConfig> = {}, prefix 
   return {
     k: server,
     url,
-    smsCode(mobile, purpose = 'login') {
-      const row = server.db
-        .prepare('SELECT code FROM sms_codes WHERE mobile = ? AND purpose = ? ORDER BY id DESC LIMIT 1')
-        .get(mobile, purpose) as { code: string } | undefined
+    async smsCode(mobile, purpose = 'login') {
+      const row = (await server.db.one('SELECT code FROM sms_codes WHERE mobile = ? AND purpose = ? ORDER BY id DESC LIMIT 1', mobile, purpose)) as { code: string } | undefined
       return row?.code
     },
     async advanceClock(ms) {
@@ -67,8 +65,8 @@ export async function startLocalServer(over: Partial<ServerConfig> = {}, prefix 
     fault(path, fault, times = 1) {
       server.faults.set(path, fault, times)
     },
-    user(mobile) {
-      const user = server.db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined
+    async user(mobile) {
+      const user = (await server.db.one('SELECT * FROM users WHERE mobile = ?', mobile)) as UserRow | undefined
       if (!user) throw new Error('no user with mobile ' + mobile)
       return user
     },

@@ -57,9 +57,9 @@ export interface TestServer {
   /** Gives the session a real token of the user with this mobile (default: the demo user). */
   loginAs(mobile?: string): Promise<string>
   /** A real token of the user with this mobile, registered first where there is none; the session is left alone. */
-  tokenFor(mobile?: string): string
+  tokenFor(mobile?: string): Promise<string>
   /** The newest SMS code sent to this mobile for this purpose ('login', 'self', …). */
-  smsCode(mobile: string, purpose?: string): string | undefined
+  smsCode(mobile: string, purpose?: string): Promise<string | undefined>
   fault(path: string, fault: Fault, times?: number): void
   /** Moves the server clock forward by `ms`; what became due has run when it resolves. */
   advanceClock(ms: number): Promise<{ now: number; ran: number }>
@@ -131,13 +131,13 @@ export async function startTestServer(over: Partial<ServerConfig> = {}): Promise
       return (await send(path, body, o)) as TestAnswer<T>
     },
     async loginAs(mobile = DEMO_MOBILE) {
-      const token = issueToken(k.db, server.user(mobile).id)
+      const token = await issueToken(k.db, (await server.user(mobile)).id)
       useKeys()
       SessionStore.set('token', token)
       return token
     },
-    tokenFor(mobile = DEMO_MOBILE) {
-      const id = k.db.transaction(() => (k.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined)?.id ?? createUser(k.db, { mobile }))()
+    async tokenFor(mobile = DEMO_MOBILE) {
+      const id = await k.db.tx(async () => ((await k.db.one('SELECT id FROM users WHERE mobile = ?', mobile)) as { id: number } | undefined)?.id ?? await createUser(k.db, { mobile }))
       return issueToken(k.db, id)
     },
   }

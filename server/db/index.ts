@@ -5,13 +5,14 @@
  * 3xx orders and payment, 4xx addresses/cards/identity, 5xx messages, 6xx account, 7xx wallet,
  * 8xx after-sales, 9xx plans.
  */
-import Database from 'better-sqlite3'
 import { readdirSync, mkdirSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { ServerConfig } from '../config'
+import type { Store } from './store'
+import { SqliteStore } from './sqliteStore'
 
-export type DB = Database.Database
+export type DB = Store
 
 export interface SeedContext {
   /** Where generated files (pictures, packages) go; served under /files. */
@@ -22,10 +23,10 @@ export interface SeedContext {
 }
 
 export interface MigrationModule {
-  up(db: DB): void
+  up(db: DB): Promise<void>
 }
 export interface SeedModule {
-  seed(db: DB, ctx: SeedContext): void | Promise<void>
+  seed(db: DB, ctx: SeedContext): Promise<void>
 }
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -39,52 +40,53 @@ async function modulesIn<T>(dir: string): Promise<[string, T][]> {
   return out
 }
 
-export async function openDatabase(dataDir: string, ctx: SeedContext): Promise<DB> {
+/** The store of these settings: PostgreSQL at `databaseUrl`, else the SQLite file of the data folder. */
+export async function connectStore(dataDir: string, databaseUrl?: string): Promise<DB> {
+  if (databaseUrl) return (await import('./pgStore')).PgStore.connect(databaseUrl)
   mkdirSync(dataDir, { recursive: true })
+  return SqliteStore.openFile(join(dataDir, 'korvani.sqlite'))
+}
+
+export async function openDatabase(dataDir: string, ctx: SeedContext, databaseUrl = ctx.cfg?.databaseUrl): Promise<DB> {
   mkdirSync(ctx.filesDir, { recursive: true })
-  const db = new Database(join(dataDir, 'korvani.sqlite'))
-  db.pragma('busy_timeout = 5000')
-  db.pragma('journal_mode = WAL')
-  // Every commit reaches the disk before it is answered: a power cut loses no acknowledged payment.
-  db.pragma('synchronous = FULL')
-  db.pragma('foreign_keys = ON')
-  await writing(db, () => {
-    db.exec('CREATE TABLE IF NOT EXISTS schema_steps (id TEXT PRIMARY KEY, kind TEXT NOT NULL, applied_at INTEGER NOT NULL)')
-  })
-  const applied = db.prepare('SELECT 1 FROM schema_steps WHERE id = ?')
-  const mark = db.prepare('INSERT INTO schema_steps (id, kind, applied_at) VALUES (?, ?, ?)')
-  const steps: [string, 'migration' | 'seed', () => void | Promise<void>][] = []
+  const db = await connectStore(dataDir, databaseUrl)
+  await writing(db, () => db.exec('CREATE TABLE IF NOT EXISTS schema_steps (id TEXT PRIMARY KEY, kind TEXT NOT NULL, applied_at INTEGER NOT NULL)'))
+  const applied = async (id: string) => !!(await db.one('SELECT 1 FROM schema_steps WHERE id = ?', id))
+  const steps: [string, 'migration' | 'seed', () => Promise<void>][] = []
   for (const [id, m] of await modulesIn<MigrationModule>('migrations')) steps.push(['m:' + id, 'migration', () => m.up(db)])
   for (const [id, s] of await modulesIn<SeedModule>('seed')) steps.push(['s:' + id, 'seed', () => s.seed(db, ctx)])
+  let added = false
   for (const [id, kind, apply] of steps) {
-    if (applied.get(id)) continue
+    if (await applied(id)) continue
     // Each step is applied under the write lock and checked again once it is held: of several
-    // processes starting on one file, one applies it and the others find it applied.
+    // processes starting on one database, one applies it and the others find it applied.
     await writing(db, async () => {
-      if (applied.get(id)) return
+      if (await applied(id)) return
       await apply()
-      mark.run(id, kind, Date.now())
+      await db.run('INSERT INTO schema_steps (id, kind, applied_at) VALUES (?, ?, ?)', id, kind, Date.now())
+      added = true
     })
   }
+  // Seeds write rows with their own ids: the next id of each table starts past them.
+  if (added && 'resetIdentities' in db) await (db as { resetIdentities(): Promise<void> }).resetIdentities()
   return db
 }
 
-/** Runs `work` in a write transaction, waiting as long as another process holds the write lock (a long seed). */
-async function writing(db: DB, work: () => void | Promise<void>): Promise<void> {
+/**
+ * Runs `work` in a write transaction that holds the schema for itself, waiting as long as another
+ * process holds it (a long seed).
+ */
+async function writing(db: DB, work: () => Promise<void>): Promise<void> {
   for (const until = Date.now() + 300_000; ; ) {
     try {
-      db.exec('BEGIN IMMEDIATE')
-      break
+      await db.tx(async () => {
+        if (db.engine === 'postgres') await db.one('SELECT pg_advisory_xact_lock(7265)')
+        await work()
+      })
+      return
     } catch (e) {
       if ((e as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > until) throw e
       await new Promise((r) => setTimeout(r, 50))
     }
-  }
-  try {
-    await work()
-    db.exec('COMMIT')
-  } catch (e) {
-    if (db.inTransaction) db.exec('ROLLBACK')
-    throw e
   }
 }

@@ -113,6 +113,11 @@ export class PgStore implements Store {
     return (await this.query(text, params)).rows[0] as T | undefined
   }
 
+  async value<T = unknown>(text: string, ...params: Param[]): Promise<T | undefined> {
+    const row = await this.one<Record<string, unknown>>(text, ...params)
+    return row ? (Object.values(row)[0] as T) : undefined
+  }
+
   async all<T = unknown>(text: string, ...params: Param[]): Promise<T[]> {
     return (await this.query(text, params)).rows as T[]
   }

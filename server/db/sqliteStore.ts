@@ -52,6 +52,11 @@ export class SqliteStore implements Store {
     return this.prepared(text).get(...params) as T | undefined
   }
 
+  async value<T = unknown>(text: string, ...params: Param[]): Promise<T | undefined> {
+    const row = await this.one<Record<string, unknown>>(text, ...params)
+    return row ? (Object.values(row)[0] as T) : undefined
+  }
+
   async all<T = unknown>(text: string, ...params: Param[]): Promise<T[]> {
     if (this.held) await this.turn()
     return this.prepared(text).all(...params) as T[]

@@ -24,6 +24,8 @@ export interface Store {
   readonly open: boolean
   one<T = unknown>(text: string, ...params: Param[]): Promise<T | undefined>
   all<T = unknown>(text: string, ...params: Param[]): Promise<T[]>
+  /** The first column of the first row (a count, an id); undefined when there is no row. */
+  value<T = unknown>(text: string, ...params: Param[]): Promise<T | undefined>
   run(text: string, ...params: Param[]): Promise<{ changes: number }>
   /** An INSERT of one row: its `id` (the statement gains `RETURNING id`). */
   insert(text: string, ...params: Param[]): Promise<number>

@@ -12,7 +12,6 @@
  * nothing; the refund row's unique case key makes a second refund impossible.
  */
 import type { DB } from '../db/index'
-import { sql } from './sql'
 import { displayTime } from './time'
 import { now } from './clock'
 import { cancelJob, defineJob, schedule, type Job } from './jobs'
@@ -95,29 +94,28 @@ const LINE = `SELECT i.id AS item_id, i.order_id, i.sku_id, i.goods_name, i.good
 // --- what the order family reads ---
 
 /** Of these goods lines, the ones with an open case. */
-export function openCaseItemIds(db: DB, itemIds: readonly number[]): Set<number> {
+export async function openCaseItemIds(db: DB, itemIds: readonly number[]): Promise<Set<number>> {
   const out = new Set<number>()
   if (!itemIds.length) return out
-  const ask = sql(db, `SELECT 1 FROM after_sales_cases WHERE order_item_id = ? AND closed IS NULL AND state IN ${OPEN_STATES} LIMIT 1`)
-  for (const id of new Set(itemIds)) if (ask.get(id)) out.add(id)
+  const ask = `SELECT 1 FROM after_sales_cases WHERE order_item_id = ? AND closed IS NULL AND state IN ${OPEN_STATES} LIMIT 1`
+  for (const id of new Set(itemIds)) if (await db.one(ask, id)) out.add(id)
   return out
 }
 
 /** One page (from 1, at most 100 a page) of the user's cases, newest first. */
-export function casePage(db: DB, userId: number, pageNo: number, pageSize = 10): CaseRow[] {
+export async function casePage(db: DB, userId: number, pageNo: number, pageSize = 10): Promise<CaseRow[]> {
   const page = Math.max(1, Math.floor(pageNo) || 1)
   const size = Math.max(1, Math.min(100, Math.floor(pageSize) || 10))
-  return sql(db, 'SELECT * FROM after_sales_cases WHERE user_id = ? AND closed IS NULL ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
-    .all(userId, size, (page - 1) * size) as CaseRow[]
+  return (await db.all('SELECT * FROM after_sales_cases WHERE user_id = ? AND closed IS NULL ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?', userId, size, (page - 1) * size)) as CaseRow[]
 }
 
 /** The goods line of a case, with its order's code, times and receiver. */
-export function caseLineOf(db: DB, c: CaseRow): LineRow {
-  return lineOf(db, c.order_item_id)!
+export async function caseLineOf(db: DB, c: CaseRow): Promise<LineRow> {
+  return (await lineOf(db, c.order_item_id))!
 }
 
-function lineOf(db: DB, itemId: number): LineRow | undefined {
-  return sql(db, `${LINE} WHERE i.id = ?`).get(itemId) as LineRow | undefined
+async function lineOf(db: DB, itemId: number): Promise<LineRow | undefined> {
+  return (await db.one(`${LINE} WHERE i.id = ?`, itemId)) as LineRow | undefined
 }
 
 /** Whether the case can still be cancelled, and whether it waits for the waybill of the parcel sent back. */
@@ -135,8 +133,8 @@ export function returnAddressOf(c: CaseRow, l: LineRow): typeof RETURNS_DESK {
 // --- reading one case ---
 
 /** The user's case (shown, not closed); refused when it does not exist or is someone else's. */
-export function userCase(db: DB, userId: number, caseId: number): CaseRow {
-  const c = sql(db, 'SELECT * FROM after_sales_cases WHERE id = ? AND user_id = ? AND closed IS NULL').get(caseId, userId) as CaseRow | undefined
+export async function userCase(db: DB, userId: number, caseId: number): Promise<CaseRow> {
+  const c = (await db.one('SELECT * FROM after_sales_cases WHERE id = ? AND user_id = ? AND closed IS NULL', caseId, userId)) as CaseRow | undefined
   if (!c) refuse('missing', '售后申请不存在')
   return c
 }
@@ -168,16 +166,15 @@ function answer(kind: AfterSalesKind, row: number, given: string): string {
 }
 
 /** Money already refunded for a goods line by earlier cases. */
-function refundedCents(db: DB, itemId: number): number {
-  const r = sql(db, `SELECT COALESCE(SUM(r.amount_cents), 0) AS s FROM after_sales_refunds r JOIN after_sales_cases c ON c.id = r.case_id
-    WHERE c.order_item_id = ?`).get(itemId) as { s: number }
+async function refundedCents(db: DB, itemId: number): Promise<number> {
+  const r = (await db.one(`SELECT COALESCE(SUM(r.amount_cents), 0) AS s FROM after_sales_refunds r JOIN after_sales_cases c ON c.id = r.case_id
+    WHERE c.order_item_id = ?`, itemId)) as { s: number }
   return r.s
 }
 
 /** Pieces of a goods line that finished cases took (returned, refunded or exchanged), removed from view or not. */
-function settledPieces(db: DB, itemId: number): number {
-  const r = sql(db, "SELECT COALESCE(SUM(count), 0) AS n FROM after_sales_cases WHERE order_item_id = ? AND state = 5")
-    .get(itemId) as { n: number }
+async function settledPieces(db: DB, itemId: number): Promise<number> {
+  const r = (await db.one("SELECT COALESCE(SUM(count), 0) AS n FROM after_sales_cases WHERE order_item_id = ? AND state = 5", itemId)) as { n: number }
   return r.n
 }
 
@@ -185,27 +182,27 @@ function caseCode(t: number, id: number): string {
   return 'AS' + displayTime(t).replace(/\D/g, '').slice(0, 8) + String(id).padStart(6, '0')
 }
 
-export function fileCase(db: DB, r: CaseRequest): number {
+export async function fileCase(db: DB, r: CaseRequest): Promise<number> {
   if (r.kind !== 1 && r.kind !== 2 && r.kind !== 3) refuse('invalid', '售后类型不正确')
   const kind = r.kind as AfterSalesKind
   const reason = answer(kind, kind === 3 ? 2 : 1, r.reasonMark)
   const goodsState = kind === 3 ? answer(3, 1, r.goodsState) : ''
   if (r.remark.length > MAX_REMARK) refuse('invalid', `补充说明不能超过${MAX_REMARK}个字`)
   if (r.images.length > MAX_PICTURES) refuse('invalid', `最多上传${MAX_PICTURES}张图片`)
-  return db.transaction(() => {
-    const l = lineOf(db, r.orderItemId)
+  return await db.tx(async () => {
+    const l = await lineOf(db, r.orderItemId)
     if (!l || l.user_id !== r.userId || l.deleted || l.order_id !== r.orderId) refuse('missing', '订单不存在')
     if (l.pay_status !== 3 || l.ship_status < 1) refuse('invalid', '订单发货后才能申请售后')
     if (!Number.isSafeInteger(r.count) || r.count < 1 || r.count > l.goods_count) refuse('invalid', '申请数量不正确')
-    if (openCaseItemIds(db, [l.item_id]).size) refuse('invalid', '该商品已有售后申请在处理中')
+    if ((await openCaseItemIds(db, [l.item_id])).size) refuse('invalid', '该商品已有售后申请在处理中')
     // A piece is returned, refunded or exchanged at most once in all.
-    const left = l.goods_count - settledPieces(db, l.item_id)
+    const left = l.goods_count - (await settledPieces(db, l.item_id))
     if (left <= 0) refuse('invalid', '该商品已完成售后，无法再次申请')
     if (r.count > left) refuse('invalid', `该商品最多还可申请${left}件`)
     let refund = 0
     if (kind !== 1) {
       // What the asked pieces were paid, within what is left refundable on the line.
-      const most = Math.min(l.goods_price_cents * r.count, l.goods_price_cents * l.goods_count - refundedCents(db, l.item_id))
+      const most = Math.min(l.goods_price_cents * r.count, l.goods_price_cents * l.goods_count - (await refundedCents(db, l.item_id)))
       if (most <= 0) refuse('invalid', '该商品已全额退款')
       if (r.refundAmount === undefined) refund = most
       else {
@@ -217,49 +214,47 @@ export function fileCase(db: DB, r: CaseRequest): number {
       }
     }
     const t = now()
-    const res = sql(db, `INSERT INTO after_sales_cases (code, user_id, order_id, order_item_id, kind, state, count, reason, goods_state,
-        remark, images, refund_cents, created_at) VALUES ('', ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?)`)
-      .run(r.userId, l.order_id, l.item_id, kind, r.count, reason, goodsState, r.remark, JSON.stringify(r.images), refund, t)
-    const id = Number(res.lastInsertRowid)
-    sql(db, 'UPDATE after_sales_cases SET code = ? WHERE id = ?').run(caseCode(t, id), id)
-    schedule(db, REVIEW, `${REVIEW}:${id}`, t + r.reviewAfterS * 1000, { caseId: id })
+    const id = await db.insert(`INSERT INTO after_sales_cases (code, user_id, order_id, order_item_id, kind, state, count, reason, goods_state,
+        remark, images, refund_cents, created_at) VALUES ('', ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?)`, r.userId, l.order_id, l.item_id, kind, r.count, reason, goodsState, r.remark, JSON.stringify(r.images), refund, t)
+    await db.run('UPDATE after_sales_cases SET code = ? WHERE id = ?', caseCode(t, id), id)
+    await schedule(db, REVIEW, `${REVIEW}:${id}`, t + r.reviewAfterS * 1000, { caseId: id })
     return id
-  }).immediate()
+  })
 }
 
 // --- the user's steps ---
 
 /** "/orderReturn/cancel": a case in state 1 or 2 is cancelled; a finished case is removed from view. */
-export function cancelOrRemove(db: DB, userId: number, caseId: number): 'cancelled' | 'deleted' {
-  return db.transaction(() => {
-    const c = userCase(db, userId, caseId)
+export async function cancelOrRemove(db: DB, userId: number, caseId: number): Promise<'cancelled' | 'deleted'> {
+  return await db.tx(async () => {
+    const c = await userCase(db, userId, caseId)
     const t = now()
     if (c.state === 1 || c.state === 2) {
-      sql(db, "UPDATE after_sales_cases SET closed = 'cancelled', closed_at = ? WHERE id = ? AND closed IS NULL AND state IN (1, 2)").run(t, c.id)
-      cancelJob(db, `${REVIEW}:${c.id}`)
+      await db.run("UPDATE after_sales_cases SET closed = 'cancelled', closed_at = ? WHERE id = ? AND closed IS NULL AND state IN (1, 2)", t, c.id)
+      await cancelJob(db, `${REVIEW}:${c.id}`)
       return 'cancelled' as const
     }
     if (c.state === 5) {
-      sql(db, "UPDATE after_sales_cases SET closed = 'deleted', closed_at = ? WHERE id = ? AND closed IS NULL AND state = 5").run(t, c.id)
+      await db.run("UPDATE after_sales_cases SET closed = 'deleted', closed_at = ? WHERE id = ? AND closed IS NULL AND state = 5", t, c.id)
       return 'deleted' as const
     }
     if (c.state === 4) refuse('invalid', '商品已寄回，售后处理中，无法取消')
     return refuse('invalid', '该售后申请未通过，无法取消')
-  }).immediate()
+  })
 }
 
 /** "/orderReturn/logistics": the waybill of the parcel sent back; the shop receives it `returnAfterS` later. */
-export function registerWaybill(db: DB, userId: number, caseId: number, waybill: string, returnAfterS: number): void {
-  db.transaction(() => {
-    const c = userCase(db, userId, caseId)
+export async function registerWaybill(db: DB, userId: number, caseId: number, waybill: string, returnAfterS: number): Promise<void> {
+  await db.tx(async () => {
+    const c = await userCase(db, userId, caseId)
     if (c.kind === 3) refuse('invalid', '仅退款无需寄回商品')
     if (c.state === 1) refuse('invalid', '售后申请审核中，请审核通过后再寄回')
     if (c.state !== 2) refuse('invalid', c.state === 4 ? '已填写过物流信息' : '当前售后状态无法填写物流信息')
     if (!WAYBILL.test(waybill)) refuse('invalid', '快递单号应为8-30位字母或数字')
     const t = now()
-    sql(db, 'UPDATE after_sales_cases SET state = 4, waybill = ?, sent_back_at = ? WHERE id = ? AND state = 2 AND closed IS NULL').run(waybill, t, c.id)
-    schedule(db, RECEIVE, `${RECEIVE}:${c.id}`, t + returnAfterS * 1000, { caseId: c.id })
-  }).immediate()
+    await db.run('UPDATE after_sales_cases SET state = 4, waybill = ?, sent_back_at = ? WHERE id = ? AND state = 2 AND closed IS NULL', waybill, t, c.id)
+    await schedule(db, RECEIVE, `${RECEIVE}:${c.id}`, t + returnAfterS * 1000, { caseId: c.id })
+  })
 }
 
 // --- the shop's steps, on the job clock ---
@@ -267,17 +262,17 @@ export function registerWaybill(db: DB, userId: number, caseId: number, waybill:
 const REVIEW = 'afterSales.review'
 const RECEIVE = 'afterSales.receive'
 
-function caseById(db: DB, id: number): CaseRow | undefined {
-  return sql(db, 'SELECT * FROM after_sales_cases WHERE id = ?').get(id) as CaseRow | undefined
+async function caseById(db: DB, id: number): Promise<CaseRow | undefined> {
+  return (await db.one('SELECT * FROM after_sales_cases WHERE id = ?', id)) as CaseRow | undefined
 }
 
 /** Finishes a case (from 4, or from 2 for a refund only) at moment `at`: pays back or ships the replacement. */
-function finish(db: DB, caseId: number, from: number, at: number): void {
-  const moved = sql(db, 'UPDATE after_sales_cases SET state = 5, finished_at = ? WHERE id = ? AND state = ? AND closed IS NULL').run(at, caseId, from)
+async function finish(db: DB, caseId: number, from: number, at: number): Promise<void> {
+  const moved = await db.run('UPDATE after_sales_cases SET state = 5, finished_at = ? WHERE id = ? AND state = ? AND closed IS NULL', at, caseId, from)
   if (moved.changes === 0) return
-  const c = caseById(db, caseId)!
-  if (c.kind === 1) addDelivery(db, { orderId: c.order_id, at, itemIds: [c.order_item_id] })
-  else refund(db, c, at)
+  const c = (await caseById(db, caseId))!
+  if (c.kind === 1) await addDelivery(db, { orderId: c.order_id, at, itemIds: [c.order_item_id] })
+  else await refund(db, c, at)
 }
 
 interface PaymentRow {
@@ -287,31 +282,29 @@ interface PaymentRow {
 }
 
 /** Pays a finished case's amount back, once: the refund row's unique case key refuses a second one. */
-export function refund(db: DB, c: CaseRow, at: number): void {
+export async function refund(db: DB, c: CaseRow, at: number): Promise<void> {
   if (c.refund_cents <= 0) return
-  const paid = sql(db, "SELECT pay_type, unit_id, bank_card_id FROM payments WHERE order_id = ? AND status = 'paid' ORDER BY stage DESC, id DESC LIMIT 1")
-    .get(c.order_id) as PaymentRow | undefined
+  const paid = (await db.one("SELECT pay_type, unit_id, bank_card_id FROM payments WHERE order_id = ? AND status = 'paid' ORDER BY stage DESC, id DESC LIMIT 1", c.order_id)) as PaymentRow | undefined
   const method = paid ?? { pay_type: PAY_BALANCE, unit_id: BALANCE_UNIT_ID, bank_card_id: null }
-  const row = sql(db, `INSERT INTO after_sales_refunds (case_id, user_id, order_id, amount_cents, pay_type, unit_id, bank_card_id, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(case_id) DO NOTHING`)
-    .run(c.id, c.user_id, c.order_id, c.refund_cents, method.pay_type, method.unit_id, method.bank_card_id, at)
-  if (row.changes === 0) return
-  refundLanded(db, { userId: c.user_id, caseCode: c.code, amountCents: c.refund_cents, toBalance: method.pay_type === PAY_BALANCE, at })
+  const row = await db.one<{ id: number }>(`INSERT INTO after_sales_refunds (case_id, user_id, order_id, amount_cents, pay_type, unit_id, bank_card_id, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(case_id) DO NOTHING RETURNING id`, c.id, c.user_id, c.order_id, c.refund_cents, method.pay_type, method.unit_id, method.bank_card_id, at)
+  if (!row) return
+  await refundLanded(db, { userId: c.user_id, caseCode: c.code, amountCents: c.refund_cents, toBalance: method.pay_type === PAY_BALANCE, at })
   if (method.pay_type !== PAY_BALANCE) return
-  const wallet = walletOf(db, c.user_id, method.unit_id || BALANCE_UNIT_ID) ?? walletOf(db, c.user_id, BALANCE_UNIT_ID)
+  const wallet = await walletOf(db, c.user_id, method.unit_id || BALANCE_UNIT_ID) ?? await walletOf(db, c.user_id, BALANCE_UNIT_ID)
   if (!wallet) throw new Error(`after-sales ${c.id}: the paying wallet is gone`)
-  const rec = moveBalance(db, { walletId: wallet.id, userId: c.user_id, amountCents: c.refund_cents, kind: 'refund', title: '售后退款', ref: c.code, at })
-  sql(db, 'UPDATE after_sales_refunds SET wallet_record_id = ? WHERE id = ?').run(rec.recordId, Number(row.lastInsertRowid))
+  const rec = await moveBalance(db, { walletId: wallet.id, userId: c.user_id, amountCents: c.refund_cents, kind: 'refund', title: '售后退款', ref: c.code, at })
+  await db.run('UPDATE after_sales_refunds SET wallet_record_id = ? WHERE id = ?', rec.recordId, row.id)
 }
 
-defineJob<{ caseId: number }>(REVIEW, (db: DB, job: Job<{ caseId: number }>) => {
-  const c = caseById(db, job.payload.caseId)
+defineJob<{ caseId: number }>(REVIEW, async (db: DB, job: Job<{ caseId: number }>) => {
+  const c = await caseById(db, job.payload.caseId)
   if (!c || c.closed || c.state !== 1) return
-  sql(db, 'UPDATE after_sales_cases SET state = 2, reviewed_at = ? WHERE id = ? AND state = 1 AND closed IS NULL').run(job.dueAt, c.id)
+  await db.run('UPDATE after_sales_cases SET state = 2, reviewed_at = ? WHERE id = ? AND state = 1 AND closed IS NULL', job.dueAt, c.id)
   // A refund only needs no parcel back.
-  if (c.kind === 3) finish(db, c.id, 2, job.dueAt)
+  if (c.kind === 3) await finish(db, c.id, 2, job.dueAt)
 })
 
-defineJob<{ caseId: number }>(RECEIVE, (db: DB, job: Job<{ caseId: number }>) => {
-  finish(db, job.payload.caseId, 4, job.dueAt)
+defineJob<{ caseId: number }>(RECEIVE, async (db: DB, job: Job<{ caseId: number }>) => {
+  await finish(db, job.payload.caseId, 4, job.dueAt)
 })

@@ -10,7 +10,6 @@ import { join } from 'node:path'
 import type { DB } from '../db/index'
 import { refuse } from './errors'
 import { writeOnce } from './writeOnce'
-import { sql } from './sql'
 
 export const SAVINGS = 1
 export const CREDIT = 2
@@ -129,8 +128,8 @@ export interface CardRow {
 }
 
 /** One of the user's own cards (payment and withdrawal use it too), or a refusal. */
-export function ownCard(db: DB, userId: number, id: number): CardRow {
-  const row = sql(db, 'SELECT * FROM bank_cards WHERE id = ? AND user_id = ? AND deleted_at IS NULL').get(id, userId) as
+export async function ownCard(db: DB, userId: number, id: number): Promise<CardRow> {
+  const row = (await db.one('SELECT * FROM bank_cards WHERE id = ? AND user_id = ? AND deleted_at IS NULL', id, userId)) as
     | CardRow
     | undefined
   if (!row) refuse('invalid', '银行卡不存在或已解绑')

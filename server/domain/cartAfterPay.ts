@@ -4,19 +4,14 @@
  * the cart's `skuNumber`); the paying transaction removes those lines from the buyer's cart.
  */
 import type { DB } from '../db/index'
-import { sql } from './sql'
 
-export function rememberCartSkus(db: DB, orderId: number, skuIds: number[]): void {
-  const add = sql(db, 'INSERT OR IGNORE INTO order_cart_skus (order_id, sku_id) VALUES (?, ?)')
-  for (const id of skuIds) add.run(orderId, id)
+export async function rememberCartSkus(db: DB, orderId: number, skuIds: number[]): Promise<void> {
+  for (const id of skuIds) await db.run('INSERT INTO order_cart_skus (order_id, sku_id) VALUES (?, ?) ON CONFLICT DO NOTHING', orderId, id)
 }
 
 /** Inside the paying transaction, when the order becomes paid in full. */
-export function clearCartAfterPay(db: DB, orderId: number): void {
-  sql(
-    db,
-    `DELETE FROM cart_lines
+export async function clearCartAfterPay(db: DB, orderId: number): Promise<void> {
+  await db.run(`DELETE FROM cart_lines
      WHERE user_id = (SELECT user_id FROM orders WHERE id = ?)
-       AND sku_id IN (SELECT sku_id FROM order_cart_skus WHERE order_id = ?)`,
-  ).run(orderId, orderId)
+       AND sku_id IN (SELECT sku_id FROM order_cart_skus WHERE order_id = ?)`, orderId, orderId)
 }

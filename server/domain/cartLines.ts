@@ -4,7 +4,6 @@
  * changes. Their wire form is made in operations/wire/cartLines.ts.
  */
 import type { DB } from '../db/index'
-import { sql } from './sql'
 
 export interface LineRow {
   sku_id: number
@@ -16,11 +15,8 @@ export interface LineRow {
   image_url: string
 }
 
-export function lineRows(db: DB, table: 'cart_lines' | 'favourites', userId: number): LineRow[] {
-  return sql(
-    db,
-    `SELECT c.*, g.name, s.sku_key, s.price_cents, COALESCE(NULLIF(s.image_url, ''), g.image_url) AS image_url
+export async function lineRows(db: DB, table: 'cart_lines' | 'favourites', userId: number): Promise<LineRow[]> {
+  return (await db.all(`SELECT c.*, g.name, s.sku_key, s.price_cents, COALESCE(NULLIF(s.image_url, ''), g.image_url) AS image_url
      FROM ${table} c JOIN goods_skus s ON s.id = c.sku_id JOIN goods g ON g.id = s.goods_id
-     WHERE c.user_id = ? ORDER BY c.created_at DESC, c.id DESC`,
-  ).all(userId) as LineRow[]
+     WHERE c.user_id = ? ORDER BY c.created_at DESC, c.id DESC`, userId)) as LineRow[]
 }

@@ -9,7 +9,6 @@
  */
 import { createHash, randomBytes } from 'node:crypto'
 import type { DB } from '../db/index'
-import { sql } from './sql'
 import { now } from './clock'
 import { fingerprint, luhnValid } from './bankCards'
 import { share } from '../../src/common/money'
@@ -38,17 +37,17 @@ const hash = (s: string) => createHash('sha256').update(s).digest('base64url')
 
 export const remainingOf = (c: ChannelCardRow): number => Math.max(0, c.limit_cents - c.used_cents)
 
-export function cardsOf(db: DB, userId: number): ChannelCardRow[] {
-  return sql(db, 'SELECT * FROM channel_cards WHERE user_id = ? ORDER BY id').all(userId) as ChannelCardRow[]
+export async function cardsOf(db: DB, userId: number): Promise<ChannelCardRow[]> {
+  return (await db.all('SELECT * FROM channel_cards WHERE user_id = ? ORDER BY id', userId)) as ChannelCardRow[]
 }
 
-export function cardById(db: DB, id: number): ChannelCardRow | undefined {
-  return sql(db, 'SELECT * FROM channel_cards WHERE id = ?').get(id) as ChannelCardRow | undefined
+export async function cardById(db: DB, id: number): Promise<ChannelCardRow | undefined> {
+  return (await db.one('SELECT * FROM channel_cards WHERE id = ?', id)) as ChannelCardRow | undefined
 }
 
 /** The caller's card with this channel code; undefined for anyone else's. */
-export function cardOfUser(db: DB, userId: number, code: string): ChannelCardRow | undefined {
-  return sql(db, 'SELECT * FROM channel_cards WHERE code = ? AND user_id = ?').get(code, userId) as ChannelCardRow | undefined
+export async function cardOfUser(db: DB, userId: number, code: string): Promise<ChannelCardRow | undefined> {
+  return (await db.one('SELECT * FROM channel_cards WHERE code = ? AND user_id = ?', code, userId)) as ChannelCardRow | undefined
 }
 
 /** The channel's fee on each charge: a share of the amount and a fixed part. */
@@ -63,13 +62,13 @@ export function usable(c: ChannelCardRow, amountCents: number): boolean {
 }
 
 /** Takes `cents` of the card's limit; false (and nothing changed) when the rest does not cover it. */
-export function chargeCard(db: DB, cardId: number, cents: number): boolean {
-  return sql(db, 'UPDATE channel_cards SET used_cents = used_cents + ? WHERE id = ? AND used_cents + ? <= limit_cents').run(cents, cardId, cents).changes > 0
+export async function chargeCard(db: DB, cardId: number, cents: number): Promise<boolean> {
+  return (await db.run('UPDATE channel_cards SET used_cents = used_cents + ? WHERE id = ? AND used_cents + ? <= limit_cents', cents, cardId, cents)).changes > 0
 }
 
 /** Gives `cents` back to the card's limit. */
-export function refundCard(db: DB, cardId: number, cents: number): void {
-  sql(db, 'UPDATE channel_cards SET used_cents = CASE WHEN used_cents > ? THEN used_cents - ? ELSE 0 END WHERE id = ?').run(cents, cents, cardId)
+export async function refundCard(db: DB, cardId: number, cents: number): Promise<void> {
+  await db.run('UPDATE channel_cards SET used_cents = CASE WHEN used_cents > ? THEN used_cents - ? ELSE 0 END WHERE id = ?', cents, cents, cardId)
 }
 
 export interface NewCard {
@@ -89,45 +88,35 @@ export function checkNewCard(c: NewCard): string {
 }
 
 /** Adds a card (checked by `checkNewCard` first); '' or the reason it was refused. */
-export function addCard(db: DB, dataDir: string, userId: number, c: NewCard): string {
+export async function addCard(db: DB, dataDir: string, userId: number, c: NewCard): Promise<string> {
   const bad = checkNewCard(c)
   if (bad) return bad
   const fp = fingerprint(dataDir, 'channel-card', c.cardNo)
-  if (sql(db, 'SELECT 1 FROM channel_cards WHERE user_id = ? AND fingerprint = ?').get(userId, fp)) return '该卡已添加'
-  sql(db, 'INSERT INTO channel_cards (user_id, code, bank_name, kind, last4, fingerprint, limit_cents, used_cents, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)').run(
-    userId,
-    'ZJ' + randomBytes(8).toString('hex').toUpperCase(),
-    c.bankName,
-    c.kind,
-    c.cardNo.slice(-4),
-    fp,
-    c.limitCents,
-    now(),
-  )
+  if (await db.one('SELECT 1 FROM channel_cards WHERE user_id = ? AND fingerprint = ?', userId, fp)) return '该卡已添加'
+  await db.run('INSERT INTO channel_cards (user_id, code, bank_name, kind, last4, fingerprint, limit_cents, used_cents, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)', userId, 'ZJ' + randomBytes(8).toString('hex').toUpperCase(), c.bankName, c.kind, c.cardNo.slice(-4), fp, c.limitCents, now())
   return ''
 }
 
 /** A fresh one-time code of the card-management page for this user. */
-export function issueLink(db: DB, userId: number): string {
+export async function issueLink(db: DB, userId: number): Promise<string> {
   const code = randomBytes(24).toString('base64url')
   const t = now()
-  sql(db, 'DELETE FROM channel_links WHERE expires_at < ?').run(t)
-  sql(db, 'INSERT INTO channel_links (code_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)').run(hash(code), userId, t + LINK_TTL_MS, t)
+  await db.run('DELETE FROM channel_links WHERE expires_at < ?', t)
+  await db.run('INSERT INTO channel_links (code_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)', hash(code), userId, t + LINK_TTL_MS, t)
   return code
 }
 
 /** Spends a code: the user and a form key for the page, or undefined when the code is unknown, used or expired. */
-export function openLink(db: DB, code: string): { userId: number; formKey: string } | undefined {
+export async function openLink(db: DB, code: string): Promise<{ userId: number; formKey: string } | undefined> {
   if (!code || code.length > 100) return undefined
   const formKey = randomBytes(24).toString('base64url')
-  const row = sql(db, 'UPDATE channel_links SET used_at = ?, form_hash = ? WHERE code_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING user_id')
-    .get(now(), hash(formKey), hash(code), now()) as { user_id: number } | undefined
+  const row = (await db.one('UPDATE channel_links SET used_at = ?, form_hash = ? WHERE code_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING user_id', now(), hash(formKey), hash(code), now())) as { user_id: number } | undefined
   return row ? { userId: row.user_id, formKey } : undefined
 }
 
 /** The user a form key belongs to, while its code's time lasts. */
-export function formUser(db: DB, formKey: string): number | undefined {
+export async function formUser(db: DB, formKey: string): Promise<number | undefined> {
   if (!formKey || formKey.length > 100) return undefined
-  const row = sql(db, 'SELECT user_id FROM channel_links WHERE form_hash = ? AND expires_at > ?').get(hash(formKey), now()) as { user_id: number } | undefined
+  const row = (await db.one('SELECT user_id FROM channel_links WHERE form_hash = ? AND expires_at > ?', hash(formKey), now())) as { user_id: number } | undefined
   return row?.user_id
 }

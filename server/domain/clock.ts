@@ -15,30 +15,30 @@ export function now(): number {
   return Date.now() + offsetMs
 }
 
-function stored(db: DB): number {
-  const row = db.prepare('SELECT offset_ms FROM server_clock WHERE id = 1').get() as { offset_ms: number } | undefined
+async function stored(db: DB): Promise<number> {
+  const row = (await db.one('SELECT offset_ms FROM server_clock WHERE id = 1')) as { offset_ms: number } | undefined
   return row?.offset_ms ?? 0
 }
 
 /** Takes the stored offset of a database that is being opened. */
-export function loadClock(db: DB): void {
-  offsetMs = stored(db)
+export async function loadClock(db: DB): Promise<void> {
+  offsetMs = await stored(db)
   seen.set(db, offsetMs)
 }
 
 /** Takes the stored offset when another process has moved it since this one last looked. */
-export function followClock(db: DB): void {
+export async function followClock(db: DB): Promise<void> {
   if (!db.open) return
-  const v = stored(db)
+  const v = await stored(db)
   if (seen.get(db) === v) return
   seen.set(db, v)
   offsetMs = v
 }
 
 /** Moves the clock forward (tests only) and stores the new offset. */
-export function advanceClock(db: DB, ms: number): number {
+export async function advanceClock(db: DB, ms: number): Promise<number> {
   // One statement: two processes moving the clock at once both count.
-  const row = db.prepare('UPDATE server_clock SET offset_ms = offset_ms + ? WHERE id = 1 RETURNING offset_ms').get(Math.max(0, Math.round(ms))) as
+  const row = (await db.one('UPDATE server_clock SET offset_ms = offset_ms + ? WHERE id = 1 RETURNING offset_ms', Math.max(0, Math.round(ms)))) as
     | { offset_ms: number }
     | undefined
   offsetMs = row?.offset_ms ?? offsetMs

@@ -11,7 +11,6 @@
  * and two-character pieces. A keyword matches literally, case-insensitively.
  */
 import type { DB } from '../db/index'
-import { sql } from './sql'
 
 export interface GoodsCardRow {
   entry_id: number
@@ -31,17 +30,27 @@ const SHORT = `SELECT ${GOODS_CARD_COLUMNS} FROM goods_name_grams n JOIN goods g
 const LONG = `SELECT ${GOODS_CARD_COLUMNS} FROM goods_name_fts f JOIN goods g ON g.id = f.goods_id
   WHERE goods_name_fts MATCH ? AND g.on_sale = 1 ORDER BY f.rowid LIMIT ? OFFSET ?`
 
+// PostgreSQL: the trigram index of the lower-case names serves the substring.
+const LONG_PG = `SELECT ${GOODS_CARD_COLUMNS} FROM goods g
+  WHERE lower(g.name) LIKE ? ESCAPE '!' AND g.on_sale = 1 ORDER BY g.sort, g.id LIMIT ? OFFSET ?`
+
+/** A keyword as one LIKE pattern of a substring: its characters literally, lower case. */
+function substring(keyword: string): string {
+  return '%' + keyword.toLowerCase().replace(/[!%_]/g, (c) => '!' + c) + '%'
+}
+
 /** A keyword as one FTS5 phrase: its characters in a row, nothing read as query syntax. */
 function phrase(keyword: string): string {
   return '"' + keyword.replace(/"/g, '""') + '"'
 }
 
 /** One page of the on-sale goods whose name contains `keyword` (empty: every on-sale goods item). */
-export function searchGoods(db: DB, keyword: string, limit: number, offset: number): GoodsCardRow[] {
+export async function searchGoods(db: DB, keyword: string, limit: number, offset: number): Promise<GoodsCardRow[]> {
   const chars = [...keyword].length
-  if (chars === 0) return sql(db, EVERY).all(limit, offset) as GoodsCardRow[]
-  if (chars <= 2) return sql(db, SHORT).all(keyword, limit, offset) as GoodsCardRow[]
-  return sql(db, LONG).all(phrase(keyword), limit, offset) as GoodsCardRow[]
+  if (chars === 0) return (await db.all(EVERY, limit, offset)) as GoodsCardRow[]
+  if (chars <= 2) return (await db.all(SHORT, keyword, limit, offset)) as GoodsCardRow[]
+  if (db.engine === 'postgres') return (await db.all(LONG_PG, substring(keyword), limit, offset)) as GoodsCardRow[]
+  return (await db.all(LONG, phrase(keyword), limit, offset)) as GoodsCardRow[]
 }
 
 // The categories' own conditions are kept off their indexes (unary +), so that they are walked in
@@ -51,6 +60,6 @@ const CATEGORY = `SELECT ${GOODS_CARD_COLUMNS} FROM categories c CROSS JOIN good
   ORDER BY c.sort, c.id, g.sort, g.id LIMIT ? OFFSET ?`
 
 /** One page of the on-sale goods of a category and its second levels. */
-export function categoryGoods(db: DB, categoryId: number, limit: number, offset: number): GoodsCardRow[] {
-  return sql(db, CATEGORY).all(categoryId, categoryId, limit, offset) as GoodsCardRow[]
+export async function categoryGoods(db: DB, categoryId: number, limit: number, offset: number): Promise<GoodsCardRow[]> {
+  return (await db.all(CATEGORY, categoryId, categoryId, limit, offset)) as GoodsCardRow[]
 }

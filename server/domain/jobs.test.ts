@@ -7,70 +7,70 @@ import { now } from './clock'
 let s: LocalServer
 beforeAll(async () => {
   s = await startLocalServer()
-  s.k.db.exec('CREATE TABLE IF NOT EXISTS t_log (what TEXT, at INTEGER)')
+  await s.k.db.exec('CREATE TABLE IF NOT EXISTS t_log (what TEXT, at INTEGER)')
 })
 afterAll(() => s.stop())
 
-const log = () => (s.k.db.prepare('SELECT what, at FROM t_log ORDER BY rowid').all() as { what: string; at: number }[]).map((r) => r.what)
+const log = async () => ((await s.k.db.all('SELECT what, at FROM t_log ORDER BY rowid')) as { what: string; at: number }[]).map((r) => r.what)
 
-defineJob<{ n: number }>('t_chain', (db, job) => {
-  db.prepare('INSERT INTO t_log (what, at) VALUES (?, ?)').run('chain' + job.payload.n, job.dueAt)
-  if (job.payload.n < 3) schedule(db, 't_chain', 't_chain:' + (job.payload.n + 1), job.dueAt + 60_000, { n: job.payload.n + 1 })
+defineJob<{ n: number }>('t_chain', async (db, job) => {
+  await db.run('INSERT INTO t_log (what, at) VALUES (?, ?)', 'chain' + job.payload.n, job.dueAt)
+  if (job.payload.n < 3) await schedule(db, 't_chain', 't_chain:' + (job.payload.n + 1), job.dueAt + 60_000, { n: job.payload.n + 1 })
 })
 // logs how late it ran: 0 when the clock stepped to its moment
-defineJob<{ n: number }>('t_late', (db, job) => {
-  db.prepare('INSERT INTO t_log (what, at) VALUES (?, ?)').run('late' + job.payload.n + ':' + Math.floor((job.runAt - job.dueAt) / 1000), job.dueAt)
-  if (job.payload.n < 4) schedule(db, 't_late', 't_late:' + (job.payload.n + 1), job.dueAt + 3600_000, { n: job.payload.n + 1 })
+defineJob<{ n: number }>('t_late', async (db, job) => {
+  await db.run('INSERT INTO t_log (what, at) VALUES (?, ?)', 'late' + job.payload.n + ':' + Math.floor((job.runAt - job.dueAt) / 1000), job.dueAt)
+  if (job.payload.n < 4) await schedule(db, 't_late', 't_late:' + (job.payload.n + 1), job.dueAt + 3600_000, { n: job.payload.n + 1 })
 })
-defineJob('t_crowd', (db) => {
-  db.prepare('INSERT INTO t_log (what, at) VALUES (?, ?)').run('crowd', 0)
+defineJob('t_crowd', async (db) => {
+  await db.run('INSERT INTO t_log (what, at) VALUES (?, ?)', 'crowd', 0)
 })
-defineJob('t_bad', (db) => {
-  db.prepare('INSERT INTO t_log (what, at) VALUES (?, ?)').run('bad', 0)
+defineJob('t_bad', async (db) => {
+  await db.run('INSERT INTO t_log (what, at) VALUES (?, ?)', 'bad', 0)
   throw new Error('boom')
 })
 
 describe('jobs on the server clock', () => {
   it('runs nothing early, then everything due by the moved clock, follow-ups included, each once', async () => {
     const t0 = now()
-    expect(schedule(s.k.db, 't_chain', 't_chain:1', t0 + 60_000, { n: 1 })).toBe(true)
-    expect(schedule(s.k.db, 't_chain', 't_chain:1', t0 + 1, { n: 1 })).toBe(false)
-    expect(runDueJobs(s.k.db)).toBe(0)
+    expect(await schedule(s.k.db, 't_chain', 't_chain:1', t0 + 60_000, { n: 1 })).toBe(true)
+    expect(await schedule(s.k.db, 't_chain', 't_chain:1', t0 + 1, { n: 1 })).toBe(false)
+    expect(await runDueJobs(s.k.db)).toBe(0)
     const r = await s.advanceClock(150_000)
     expect(r.now).toBeGreaterThanOrEqual(t0 + 150_000)
-    expect(log()).toEqual(['chain1', 'chain2'])
+    expect(await log()).toEqual(['chain1', 'chain2'])
     // the follow-up's time is its own due time, not the moment the clock jumped to
-    const at = (s.k.db.prepare("SELECT at FROM t_log WHERE what = 'chain2'").get() as { at: number }).at
+    const at = ((await s.k.db.one("SELECT at FROM t_log WHERE what = 'chain2'")) as { at: number }).at
     expect(at).toBe(t0 + 120_000)
     await s.advanceClock(60_000)
     await s.advanceClock(60_000)
-    expect(log()).toEqual(['chain1', 'chain2', 'chain3'])
+    expect(await log()).toEqual(['chain1', 'chain2', 'chain3'])
   })
 
   it('undoes a failing job and marks it failed, without stopping the others', async () => {
-    s.k.db.exec('DELETE FROM t_log')
-    schedule(s.k.db, 't_bad', 't_bad:1', now())
-    schedule(s.k.db, 't_chain', 't_chain:x', now() + 1, { n: 3 })
+    await s.k.db.exec('DELETE FROM t_log')
+    await schedule(s.k.db, 't_bad', 't_bad:1', now())
+    await schedule(s.k.db, 't_chain', 't_chain:x', now() + 1, { n: 3 })
     await s.advanceClock(10)
-    expect(log()).toEqual(['chain3'])
-    const row = s.k.db.prepare("SELECT state, error FROM jobs WHERE key = 't_bad:1'").get() as { state: string; error: string }
+    expect(await log()).toEqual(['chain3'])
+    const row = (await s.k.db.one("SELECT state, error FROM jobs WHERE key = 't_bad:1'")) as { state: string; error: string }
     expect(row).toEqual({ state: 'failed', error: 'boom' })
   })
 
   it('steps the clock to each job\'s moment, follow-ups included, so none runs late', async () => {
-    s.k.db.exec('DELETE FROM t_log')
+    await s.k.db.exec('DELETE FROM t_log')
     const t0 = now()
-    schedule(s.k.db, 't_late', 't_late:1', t0 + 3600_000, { n: 1 })
+    await schedule(s.k.db, 't_late', 't_late:1', t0 + 3600_000, { n: 1 })
     const r = await s.advanceClock(5 * 3600_000)
-    expect(log()).toEqual(['late1:0', 'late2:0', 'late3:0', 'late4:0'])
+    expect(await log()).toEqual(['late1:0', 'late2:0', 'late3:0', 'late4:0'])
     expect(r.ran).toBeGreaterThanOrEqual(4)
     expect(r.now).toBeGreaterThanOrEqual(t0 + 5 * 3600_000)
   })
 
   it('runs a crowd of jobs falling due together in slices, giving the loop a turn between them', async () => {
-    s.k.db.exec('DELETE FROM t_log')
+    await s.k.db.exec('DELETE FROM t_log')
     const t = now()
-    for (let i = 0; i < 300; i++) schedule(s.k.db, 't_crowd', 't_crowd:' + i, t)
+    for (let i = 0; i < 300; i++) await schedule(s.k.db, 't_crowd', 't_crowd:' + i, t)
     let turns = 0
     let done = false
     const tick = () => {
@@ -81,7 +81,7 @@ describe('jobs on the server clock', () => {
     // the server's own runner may take some of them while this drain yields: each runs once
     const ran = await drainDueJobs(s.k.db, t)
     done = true
-    expect(log()).toHaveLength(300)
+    expect(await log()).toHaveLength(300)
     expect(ran).toBeGreaterThan(0)
     // other work got a turn between every two slices
     expect(turns).toBeGreaterThanOrEqual(Math.floor(ran / SLICE_JOBS) - 1)

@@ -5,14 +5,13 @@
  *   schedule(db, 'ship', 'ship:' + orderId, now() + cfg.shipAfterS * 1000, { orderId })
  *
  * A handler runs inside the transaction that claims its job, so its writes and the job's "done"
- * are one step: a job never runs twice and never half-runs. Handlers are synchronous (all their
- * work is in the database) and use `job.dueAt` as the moment things happened, so a clock moved
+ * are one step: a job never runs twice and never half-runs. Handlers do all their work in the
+ * database (they await nothing else) and use `job.dueAt` as the moment things happened, so a clock moved
  * forward by an hour produces an hour's history with real times; `job.runAt` is when it actually
  * ran (later than `dueAt` after a restart). A handler that throws leaves its writes undone and
  * the job `failed` with the error, so one bad job cannot stop the others.
  */
 import type { DB } from '../db/index'
-import { sql } from './sql'
 import { advanceClock, followClock, now } from './clock'
 
 export interface Job<P = Record<string, unknown>> {
@@ -24,24 +23,23 @@ export interface Job<P = Record<string, unknown>> {
   payload: P
 }
 
-type JobHandler = (db: DB, job: Job<never>) => void
+type JobHandler = (db: DB, job: Job<never>) => Promise<void>
 const handlers = new Map<string, JobHandler>()
 
 /** Registers the handler of a kind of job (at module load of the family that owns it). */
-export function defineJob<P>(kind: string, handler: (db: DB, job: Job<P>) => void): void {
+export function defineJob<P>(kind: string, handler: (db: DB, job: Job<P>) => Promise<void>): void {
   handlers.set(kind, handler as JobHandler)
 }
 
 /** Schedules an intent once: a second call with the same key changes nothing. True when added. */
-export function schedule(db: DB, kind: string, key: string, dueAt: number, payload: object = {}): boolean {
-  const r = sql(db, 'INSERT INTO jobs (kind, key, due_at, payload, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(key) DO NOTHING')
-    .run(kind, key, Math.round(dueAt), JSON.stringify(payload), now())
+export async function schedule(db: DB, kind: string, key: string, dueAt: number, payload: object = {}): Promise<boolean> {
+  const r = await db.run('INSERT INTO jobs (kind, key, due_at, payload, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(key) DO NOTHING', kind, key, Math.round(dueAt), JSON.stringify(payload), now())
   return r.changes > 0
 }
 
 /** Cancels a job that has not run yet; true when one was cancelled. */
-export function cancelJob(db: DB, key: string): boolean {
-  return sql(db, "UPDATE jobs SET state = 'done', error = 'cancelled', done_at = ? WHERE key = ? AND state = 'due'").run(now(), key).changes > 0
+export async function cancelJob(db: DB, key: string): Promise<boolean> {
+  return (await db.run("UPDATE jobs SET state = 'done', error = 'cancelled', done_at = ? WHERE key = ? AND state = 'due'", now(), key)).changes > 0
 }
 
 interface JobRow {
@@ -56,42 +54,39 @@ interface JobRow {
 export const SLICE_JOBS = 50
 export const SLICE_MS = 10
 
-function statements(db: DB, kinds: string[]) {
-  const marks = kinds.map(() => '?').join(',')
-  return {
-    next: sql(db, `SELECT id, kind, key, due_at, payload FROM jobs WHERE state = 'due' AND due_at <= ? AND kind IN (${marks}) ORDER BY due_at, id LIMIT 1`),
-    claim: sql(db, "UPDATE jobs SET state = 'done', done_at = ? WHERE id = ? AND state = 'due'"),
-    failed: sql(db, "UPDATE jobs SET state = 'failed', error = ?, done_at = ? WHERE id = ? AND state = 'due'"),
-  }
-}
-
 /**
  * Runs jobs due by `until`, oldest first, including jobs that those jobs schedule within the
  * window, until none is left or a slice is used up (`maxJobs` jobs or `maxMs` of work).
  * `more`: the slice ended with work left.
  */
-function runSlice(db: DB, until: number, maxJobs: number, maxMs: number): { ran: number; more: boolean } {
+async function runSlice(db: DB, until: number, maxJobs: number, maxMs: number): Promise<{ ran: number; more: boolean }> {
   const kinds = [...handlers.keys()]
   if (!kinds.length || !db.open) return { ran: 0, more: false }
-  const { next, claim, failed } = statements(db, kinds)
+  // The job is taken inside the transaction that runs it: on SQLite the transaction holds the
+  // writer's lock; on PostgreSQL the row is locked, and other processes pass over it to the next.
+  const next =
+    `SELECT id, kind, key, due_at, payload FROM jobs WHERE state = 'due' AND due_at <= ? AND kind IN (${kinds.map(() => '?').join(',')})
+      ORDER BY due_at, id LIMIT 1` + (db.engine === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '')
   const started = performance.now()
   let ran = 0
   for (let n = 0; ; n++) {
     if (n >= maxJobs || performance.now() - started >= maxMs) return { ran, more: true }
-    const row = next.get(until, ...kinds) as JobRow | undefined
-    if (!row) return { ran, more: false }
     const runAt = now()
+    let taken: JobRow | undefined
     try {
-      db.transaction(() => {
-        // Claimed inside the transaction: another process that got here first wins, and this
-        // one does nothing.
-        if (claim.run(runAt, row.id).changes === 0) return
+      const found = await db.tx(async () => {
+        const row = (taken = await db.one<JobRow>(next, until, ...kinds))
+        if (!row) return false
+        if ((await db.run("UPDATE jobs SET state = 'done', done_at = ? WHERE id = ? AND state = 'due'", runAt, row.id)).changes === 0) return true
         const payload = JSON.parse(row.payload) as never
-        handlers.get(row.kind)!(db, { id: row.id, kind: row.kind, key: row.key, dueAt: row.due_at, runAt, payload })
-      }).immediate()
+        await handlers.get(row.kind)!(db, { id: row.id, kind: row.kind, key: row.key, dueAt: row.due_at, runAt, payload })
+        return true
+      })
+      if (!found) return { ran, more: false }
       ran++
     } catch (e) {
-      failed.run(String((e as Error)?.message ?? e).slice(0, 500), runAt, row.id)
+      if (!taken) throw e
+      await db.run("UPDATE jobs SET state = 'failed', error = ?, done_at = ? WHERE id = ? AND state = 'due'", String((e as Error)?.message ?? e).slice(0, 500), runAt, taken.id)
     }
   }
 }
@@ -101,8 +96,8 @@ function runSlice(db: DB, until: number, maxJobs: number, maxMs: number): { ran:
  * window included. Returns how many ran. Blocks until done: for scripts and tests; the server
  * uses `drainDueJobs`.
  */
-export function runDueJobs(db: DB, until = now()): number {
-  return runSlice(db, until, Infinity, Infinity).ran
+export async function runDueJobs(db: DB, until = now()): Promise<number> {
+  return (await runSlice(db, until, Infinity, Infinity)).ran
 }
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve))
@@ -114,7 +109,7 @@ const turn = () => new Promise<void>((resolve) => setImmediate(resolve))
 export async function drainDueJobs(db: DB, until = now()): Promise<number> {
   let ran = 0
   for (;;) {
-    const r = runSlice(db, until, SLICE_JOBS, SLICE_MS)
+    const r = await runSlice(db, until, SLICE_JOBS, SLICE_MS)
     ran += r.ran
     if (!r.more) return ran
     await turn()
@@ -122,13 +117,10 @@ export async function drainDueJobs(db: DB, until = now()): Promise<number> {
 }
 
 /** The moment of the earliest job still due by `until`, if any. */
-function nextDueAt(db: DB, until: number): number | undefined {
+async function nextDueAt(db: DB, until: number): Promise<number | undefined> {
   const kinds = [...handlers.keys()]
   if (!kinds.length || !db.open) return undefined
-  const row = sql(db, `SELECT due_at FROM jobs WHERE state = 'due' AND due_at <= ? AND kind IN (${kinds.map(() => '?').join(',')}) ORDER BY due_at, id LIMIT 1`).get(
-    until,
-    ...kinds,
-  ) as { due_at: number } | undefined
+  const row = (await db.one(`SELECT due_at FROM jobs WHERE state = 'due' AND due_at <= ? AND kind IN (${kinds.map(() => '?').join(',')}) ORDER BY due_at, id LIMIT 1`, until, ...kinds)) as { due_at: number } | undefined
   return row?.due_at
 }
 
@@ -143,22 +135,22 @@ let stepping: Promise<unknown> = Promise.resolve()
  */
 export function stepClock(db: DB, ms: number): Promise<{ now: number; ran: number }> {
   const run = stepping.then(async () => {
-    followClock(db)
+    await followClock(db)
     const total = Math.max(0, Math.round(ms))
     const start = now()
     let moved = 0
     let ran = 0
     for (;;) {
-      const at = nextDueAt(db, start + total)
+      const at = await nextDueAt(db, start + total)
       if (at === undefined) break
       const step = at - start - moved
       if (step > 0) {
-        advanceClock(db, step)
+        await advanceClock(db, step)
         moved += step
       }
       ran += await drainDueJobs(db, now())
     }
-    if (total > moved) advanceClock(db, total - moved)
+    if (total > moved) await advanceClock(db, total - moved)
     return { now: now(), ran }
   })
   stepping = run.catch(() => undefined)
@@ -168,11 +160,11 @@ export function stepClock(db: DB, ms: number): Promise<{ now: number; ran: numbe
 /** Runs due jobs every `everyMs` of real time until stopped. */
 export function startJobRunner(db: DB, everyMs = 1000): () => void {
   let busy = false
-  const timer = setInterval(() => {
+  const timer = setInterval(async () => {
     if (busy || !db.open) return
     busy = true
     // Another process on the database may have moved the test clock.
-    followClock(db)
+    await followClock(db)
     drainDueJobs(db)
       // the database closed under a running slice (shutdown): nothing left to do
       .catch(() => undefined)

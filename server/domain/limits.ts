@@ -13,7 +13,6 @@
 import type { DB } from '../db/index'
 import { refuse } from './errors'
 import { now } from './clock'
-import { sql } from './sql'
 
 export const RATE_LIMITED = '操作过于频繁，请稍后再试'
 
@@ -56,28 +55,25 @@ export class AddressBuckets {
   constructor(private db: DB) {}
 
   /** Takes one try from the address's bucket of this kind; false when it is empty. */
-  take(kind: BucketKind, address: string, t = now()): boolean {
+  async take(kind: BucketKind, address: string, t = now()): Promise<boolean> {
     const rule: BucketRule = BUCKETS[kind]
-    const row = sql(
-      this.db,
-      `INSERT INTO rate_buckets (kind, address, tat) VALUES (?, ?, ?)
+    const row = await this.db.one(`INSERT INTO rate_buckets (kind, address, tat) VALUES (?, ?, ?)
        ON CONFLICT(kind, address) DO UPDATE SET tat = (CASE WHEN rate_buckets.tat > ? THEN rate_buckets.tat ELSE ? END) + ?
        WHERE rate_buckets.tat - ? <= ?
-       RETURNING tat`,
-    ).get(kind, address, t + rule.refillMs, t, t, rule.refillMs, t, (rule.burst - 1) * rule.refillMs)
+       RETURNING tat`, kind, address, t + rule.refillMs, t, t, rule.refillMs, t, (rule.burst - 1) * rule.refillMs)
     return row !== undefined
   }
 
   /** Takes a try of each kind the operation is charged to; false when one of them is empty. */
-  takeFor(path: string, address: string): boolean {
-    for (const kind of CHARGED_PATHS[path] ?? []) if (!this.take(kind, address)) return false
+  async takeFor(path: string, address: string): Promise<boolean> {
+    for (const kind of CHARGED_PATHS[path] ?? []) if (!(await this.take(kind, address))) return false
     return true
   }
 }
 
 /** Forgets the buckets that are full again (they read as new ones). */
-export function pruneBuckets(db: DB, t = now()): void {
-  sql(db, 'DELETE FROM rate_buckets WHERE tat < ?').run(t)
+export async function pruneBuckets(db: DB, t = now()): Promise<void> {
+  await db.run('DELETE FROM rate_buckets WHERE tat < ?', t)
 }
 
 // --- guesses of a secret ---
@@ -95,8 +91,8 @@ export const LOCKED_MESSAGES: Record<GuessPurpose, string> = {
 }
 
 /** True while the purpose is locked for this account. */
-export function isLocked(db: DB, account: string, purpose: GuessPurpose, t = now()): boolean {
-  const row = sql(db, 'SELECT locked_until FROM guess_counters WHERE account = ? AND purpose = ?').get(account, purpose) as
+export async function isLocked(db: DB, account: string, purpose: GuessPurpose, t = now()): Promise<boolean> {
+  const row = (await db.one('SELECT locked_until FROM guess_counters WHERE account = ? AND purpose = ?', account, purpose)) as
     | { locked_until: number }
     | undefined
   return (row?.locked_until ?? 0) > t
@@ -107,17 +103,14 @@ export function isLocked(db: DB, account: string, purpose: GuessPurpose, t = now
  * purpose is locked, or when the tries in flight already reach the limit; a lock that has ended
  * starts the count again. The try counts as wrong until `endGuess` says.
  */
-export function beginGuess(db: DB, account: string, purpose: GuessPurpose): void {
+export async function beginGuess(db: DB, account: string, purpose: GuessPurpose): Promise<void> {
   const t = now()
-  const row = sql(
-    db,
-    `INSERT INTO guess_counters (account, purpose, failures, locked_until, updated_at) VALUES (?, ?, 1, 0, ?)
+  const row = await db.one(`INSERT INTO guess_counters (account, purpose, failures, locked_until, updated_at) VALUES (?, ?, 1, 0, ?)
      ON CONFLICT(account, purpose) DO UPDATE
        SET failures = CASE WHEN guess_counters.locked_until = 0 THEN guess_counters.failures + 1 ELSE 1 END,
            locked_until = 0, updated_at = excluded.updated_at
        WHERE guess_counters.locked_until <= excluded.updated_at AND (guess_counters.locked_until <> 0 OR guess_counters.failures < ?)
-     RETURNING failures`,
-  ).get(account, purpose, t, GUESS_LIMIT)
+     RETURNING failures`, account, purpose, t, GUESS_LIMIT)
   if (!row) refuse('locked', LOCKED_MESSAGES[purpose])
 }
 
@@ -126,16 +119,13 @@ export function beginGuess(db: DB, account: string, purpose: GuessPurpose): void
  * the purpose (one conditional statement) and refuses with the lock message, otherwise the
  * caller refuses as it would.
  */
-export function endGuess(db: DB, account: string, purpose: GuessPurpose, right: boolean): void {
+export async function endGuess(db: DB, account: string, purpose: GuessPurpose, right: boolean): Promise<void> {
   const t = now()
   if (right) {
-    sql(db, 'DELETE FROM guess_counters WHERE account = ? AND purpose = ?').run(account, purpose)
+    await db.run('DELETE FROM guess_counters WHERE account = ? AND purpose = ?', account, purpose)
     return
   }
-  const locked = sql(
-    db,
-    'UPDATE guess_counters SET locked_until = ?, updated_at = ? WHERE account = ? AND purpose = ? AND locked_until = 0 AND failures >= ? RETURNING failures',
-  ).get(t + GUESS_LOCK_MS, t, account, purpose, GUESS_LIMIT)
+  const locked = await db.one('UPDATE guess_counters SET locked_until = ?, updated_at = ? WHERE account = ? AND purpose = ? AND locked_until = 0 AND failures >= ? RETURNING failures', t + GUESS_LOCK_MS, t, account, purpose, GUESS_LIMIT)
   if (locked) refuse('locked', LOCKED_MESSAGES[purpose])
 }
 
@@ -155,12 +145,9 @@ let checkSeq = 0
 async function holdCheck(db: DB, key: string, holder: string): Promise<void> {
   for (;;) {
     const t = Date.now()
-    const got = sql(
-      db,
-      `INSERT INTO guess_checks (key, holder, until) VALUES (?, ?, ?)
+    const got = await db.one(`INSERT INTO guess_checks (key, holder, until) VALUES (?, ?, ?)
        ON CONFLICT(key) DO UPDATE SET holder = excluded.holder, until = excluded.until WHERE guess_checks.until < ?
-       RETURNING holder`,
-    ).get(key, holder, t + CHECK_HOLD_MS, t)
+       RETURNING holder`, key, holder, t + CHECK_HOLD_MS, t)
     if (got) return
     await new Promise((r) => setTimeout(r, CHECK_POLL_MS))
   }
@@ -186,21 +173,21 @@ export async function guarded(
     if (before) await before.catch(() => undefined)
     const holder = `${PROCESS_TAG}:${++checkSeq}`
     await holdCheck(db, key, holder)
-    const renew = setInterval(() => {
-      if (db.open) sql(db, 'UPDATE guess_checks SET until = ? WHERE key = ? AND holder = ?').run(Date.now() + CHECK_HOLD_MS, key, holder)
+    const renew = setInterval(async () => {
+      if (db.open) await db.run('UPDATE guess_checks SET until = ? WHERE key = ? AND holder = ?', Date.now() + CHECK_HOLD_MS, key, holder)
     }, CHECK_RENEW_MS)
     try {
-      beginGuess(db, account, purpose)
+      await beginGuess(db, account, purpose)
       let right = false
       try {
         right = await check()
       } finally {
-        endGuess(db, account, purpose, right)
+        await endGuess(db, account, purpose, right)
       }
       if (!right) refuse('invalid', wrong)
     } finally {
       clearInterval(renew)
-      if (db.open) sql(db, 'DELETE FROM guess_checks WHERE key = ? AND holder = ?').run(key, holder)
+      if (db.open) await db.run('DELETE FROM guess_checks WHERE key = ? AND holder = ?', key, holder)
     }
   })()
   inProgress.set(key, mine)
@@ -212,6 +199,6 @@ export async function guarded(
 }
 
 /** Drops counters that ended their lock or stood still for a day. */
-export function pruneGuesses(db: DB, t = now()): void {
-  sql(db, 'DELETE FROM guess_counters WHERE updated_at < ? AND locked_until < ?').run(t - GUESS_FORGET_MS, t)
+export async function pruneGuesses(db: DB, t = now()): Promise<void> {
+  await db.run('DELETE FROM guess_counters WHERE updated_at < ? AND locked_until < ?', t - GUESS_FORGET_MS, t)
 }

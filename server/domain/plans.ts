@@ -21,7 +21,7 @@
  * Days and slot times are the shop's (time.ts); dates travel as "YYYY-MM-DD".
  */
 import type { DB } from '../db/index'
-import { sql } from './sql'
+import type { Param } from '../db/store'
 import { now } from './clock'
 import { defineJob, schedule, cancelJob, type Job } from './jobs'
 import { refuse } from './errors'
@@ -52,8 +52,8 @@ export interface Slot {
 }
 
 /** The daily slots (subjects of type 4); a slot's time is `extra.time` or its title ("10:00"). */
-export function slots(db: DB): Slot[] {
-  const rows = sql(db, 'SELECT id, title, des, extra FROM subjects WHERE type = ? ORDER BY sort, id').all(SLOT_TYPE) as {
+export async function slots(db: DB): Promise<Slot[]> {
+  const rows = (await db.all('SELECT id, title, des, extra FROM subjects WHERE type = ? ORDER BY sort, id', SLOT_TYPE)) as {
     id: string
     title: string
     des: string
@@ -119,7 +119,7 @@ export { FEE_RATE, FEE_FIXED_CENTS, feeOf }
  * Checks a plan's inputs as "/aibuy/pre" and "/aibuy/add" receive them, refusing the first fault
  * with a message for the user. `needAddress`: the start needs an address; the preview does not.
  */
-export function checkInput(db: DB, userId: number, f: Record<string, unknown>, needAddress: boolean): PlanInput {
+export async function checkInput(db: DB, userId: number, f: Record<string, unknown>, needAddress: boolean): Promise<PlanInput> {
   // amount
   if (!present(f.amount)) refuse('invalid', '请输入每次活动金额')
   const amountText = String(f.amount).trim()
@@ -141,7 +141,7 @@ export function checkInput(db: DB, userId: number, f: Record<string, unknown>, n
 
   // slots
   if (!present(f.thirdId)) refuse('invalid', '请选择每日参与场次')
-  const all = slots(db)
+  const all = await slots(db)
   const ids = [...new Set(String(f.thirdId).split(',').map((x) => x.trim()).filter(Boolean))]
   if (!ids.length) refuse('invalid', '请选择每日参与场次')
   const chosen: Slot[] = []
@@ -153,16 +153,13 @@ export function checkInput(db: DB, userId: number, f: Record<string, unknown>, n
 
   // card
   if (!present(f.cardCode)) refuse('invalid', '请选择付款银行卡')
-  const card = cardOfUser(db, userId, String(f.cardCode).trim())
+  const card = await cardOfUser(db, userId, String(f.cardCode).trim())
   if (!card || !usable(card, amountCents)) refuse('invalid', '请选择可用的信用卡')
 
   // address
   let address: AddressRow | undefined
   if (present(f.addressId)) {
-    address = sql(db, 'SELECT id, name, mobile, province, city, district, detail FROM addresses WHERE id = ? AND user_id = ? AND deleted_at IS NULL').get(
-      String(f.addressId).trim(),
-      userId,
-    ) as AddressRow | undefined
+    address = (await db.one('SELECT id, name, mobile, province, city, district, detail FROM addresses WHERE id = ? AND user_id = ? AND deleted_at IS NULL', String(f.addressId).trim(), userId)) as AddressRow | undefined
     if (!address) refuse('invalid', '收货地址不存在')
   } else if (needAddress) refuse('invalid', '请选择收货地址')
 
@@ -186,29 +183,13 @@ export function costOf(p: PlanInput): { times: number; withholdCents: number; fe
 const slotKey = (planId: number, day: string, slotId: string) => `plan:${planId}:${day}:${slotId}`
 
 /** Starts a plan: stores it and schedules its slots. Call inside a transaction. */
-export function createPlan(db: DB, userId: number, p: PlanInput): number {
+export async function createPlan(db: DB, userId: number, p: PlanInput): Promise<number> {
   const t = now()
-  const r = sql(
-    db,
-    `INSERT INTO plans (user_id, status, card_id, address_id, address, start_date, end_date, slot_ids, amount_cents, fee_cents, times, created_at)
-     VALUES (?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    userId,
-    p.card.id,
-    p.address!.id,
-    JSON.stringify(p.address),
-    p.startDate,
-    p.endDate,
-    p.slots.map((s) => s.id).join(','),
-    p.amountCents,
-    feeOf(p.amountCents),
-    p.runs.length,
-    t,
-  )
-  const planId = Number(r.lastInsertRowid)
-  for (const run of p.runs) schedule(db, 'plan.slot', slotKey(planId, run.day, run.slot.id), run.at, { planId, day: run.day, slotId: run.slot.id })
+  const planId = await db.insert(`INSERT INTO plans (user_id, status, card_id, address_id, address, start_date, end_date, slot_ids, amount_cents, fee_cents, times, created_at)
+     VALUES (?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, userId, p.card.id, p.address!.id, JSON.stringify(p.address), p.startDate, p.endDate, p.slots.map((s) => s.id).join(','), p.amountCents, feeOf(p.amountCents), p.runs.length, t)
+  for (const run of p.runs) await schedule(db, 'plan.slot', slotKey(planId, run.day, run.slot.id), run.at, { planId, day: run.day, slotId: run.slot.id })
   const last = p.runs[p.runs.length - 1].at
-  schedule(db, 'plan.end', `plan:${planId}:end`, last + SLOT_MS + 1000, { planId })
+  await schedule(db, 'plan.end', `plan:${planId}:end`, last + SLOT_MS + 1000, { planId })
   return planId
 }
 
@@ -249,38 +230,33 @@ export interface PurchaseRow {
   created_at: number
 }
 
-const planById = (db: DB, id: number) => sql(db, 'SELECT * FROM plans WHERE id = ?').get(id) as PlanRow | undefined
-const purchaseById = (db: DB, id: number) => sql(db, 'SELECT * FROM plan_purchases WHERE id = ?').get(id) as PurchaseRow | undefined
+const planById = async (db: DB, id: number) => (await db.one('SELECT * FROM plans WHERE id = ?', id)) as PlanRow | undefined
+const purchaseById = async (db: DB, id: number) => (await db.one('SELECT * FROM plan_purchases WHERE id = ?', id)) as PurchaseRow | undefined
 
 /** The caller's plan; refused as not found for anyone else's. */
-export function planOfUser(db: DB, userId: number, id: unknown): PlanRow {
+export async function planOfUser(db: DB, userId: number, id: unknown): Promise<PlanRow> {
   const n = Number(String(id ?? '').trim())
-  const row = Number.isSafeInteger(n) && n > 0 ? planById(db, n) : undefined
+  const row = Number.isSafeInteger(n) && n > 0 ? await planById(db, n) : undefined
   if (!row || row.user_id !== userId) refuse('missing', '活动不存在')
   return row
 }
 
 /** Stops a running plan (status 4). Call inside a transaction. */
-export function stopPlan(db: DB, userId: number, id: unknown): void {
-  const plan = planOfUser(db, userId, id)
+export async function stopPlan(db: DB, userId: number, id: unknown): Promise<void> {
+  const plan = await planOfUser(db, userId, id)
   if (plan.status >= STATUS.completed) refuse('invalid', '活动已结束')
   const t = now()
-  sql(db, 'UPDATE plans SET status = ?, ended_at = ? WHERE id = ?').run(STATUS.stopped, t, plan.id)
+  await db.run('UPDATE plans SET status = ?, ended_at = ? WHERE id = ?', STATUS.stopped, t, plan.id)
   const today = dateText(t)
-  const open = sql(db, "SELECT * FROM plan_purchases WHERE plan_id = ? AND day = ? AND state = 'placed' AND trade_status IN (?, ?)").all(
-    plan.id,
-    today,
-    TRADE.placed,
-    TRADE.underWay,
-  ) as PurchaseRow[]
+  const open = (await db.all("SELECT * FROM plan_purchases WHERE plan_id = ? AND day = ? AND state = 'placed' AND trade_status IN (?, ?)", plan.id, today, TRADE.placed, TRADE.underWay)) as PurchaseRow[]
   for (const p of open) {
     if (p.pay_status === PAID && p.charged_cents > 0) {
-      refundCard(db, plan.card_id, p.charged_cents)
-      sql(db, 'UPDATE plan_purchases SET trade_status = ?, return_status = 1, return_cents = ? WHERE id = ?').run(TRADE.cancelled, p.charged_cents, p.id)
-      cancelJob(db, `purchase:${p.id}:settle`)
+      await refundCard(db, plan.card_id, p.charged_cents)
+      await db.run('UPDATE plan_purchases SET trade_status = ?, return_status = 1, return_cents = ? WHERE id = ?', TRADE.cancelled, p.charged_cents, p.id)
+      await cancelJob(db, `purchase:${p.id}:settle`)
     } else {
-      sql(db, 'UPDATE plan_purchases SET pay_status = ?, trade_status = ?, return_status = 1, return_cents = 0 WHERE id = ?').run(PAID, TRADE.cancelled, p.id)
-      cancelJob(db, `purchase:${p.id}:charge`)
+      await db.run('UPDATE plan_purchases SET pay_status = ?, trade_status = ?, return_status = 1, return_cents = 0 WHERE id = ?', PAID, TRADE.cancelled, p.id)
+      await cancelJob(db, `purchase:${p.id}:charge`)
     }
   }
 }
@@ -290,91 +266,83 @@ export function stopPlan(db: DB, userId: number, id: unknown): void {
 const running = (p: PlanRow | undefined): p is PlanRow => !!p && p.status < STATUS.completed
 
 /** The dearest featured goods whose price fits the amount. */
-function goodsFor(db: DB, amountCents: number) {
-  return sql(
-    db,
-    `SELECT g.id, g.name, g.image_url, COALESCE(s.price_cents, g.price_cents) AS price
+async function goodsFor(db: DB, amountCents: number) {
+  return (await db.one(`SELECT g.id, g.name, g.image_url, COALESCE(s.price_cents, g.price_cents) AS price
      FROM subject_goods s JOIN goods g ON g.id = s.goods_id
      WHERE s.subject_id = ? AND g.on_sale = 1 AND COALESCE(s.price_cents, g.price_cents) <= ?
-     ORDER BY price DESC, s.sort, s.id LIMIT 1`,
-  ).get(FEATURED_SUBJECT, amountCents) as { id: number; name: string; image_url: string; price: number } | undefined
+     ORDER BY price DESC, s.sort, s.id LIMIT 1`, FEATURED_SUBJECT, amountCents)) as { id: number; name: string; image_url: string; price: number } | undefined
 }
 
-defineJob<{ planId: number; day: string; slotId: string }>('plan.slot', (db, job) => {
-  const plan = planById(db, job.payload.planId)
+defineJob<{ planId: number; day: string; slotId: string }>('plan.slot', async (db, job) => {
+  const plan = await planById(db, job.payload.planId)
   if (!running(plan)) return
-  const insert = sql(
-    db,
-    `INSERT INTO plan_purchases (plan_id, day, slot_id, state, goods_id, goods_name, goods_image, goods_price_cents, amount_cents, fee_cents, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (plan_id, day, slot_id) DO NOTHING`,
-  )
+  const insert = (...v: Param[]) =>
+    db.one<{ id: number }>(
+      `INSERT INTO plan_purchases (plan_id, day, slot_id, state, goods_id, goods_name, goods_image, goods_price_cents, amount_cents, fee_cents, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (plan_id, day, slot_id) DO NOTHING RETURNING id`,
+      ...v,
+    )
   if (job.runAt - job.dueAt >= SLOT_MS) {
     // The server was not running during the slot: recorded, never made up for.
-    insert.run(plan.id, job.payload.day, job.payload.slotId, 'missed', null, '', '', 0, plan.amount_cents, 0, job.dueAt)
+    await insert(plan.id, job.payload.day, job.payload.slotId, 'missed', null, '', '', 0, plan.amount_cents, 0, job.dueAt)
     return
   }
-  if (plan.status === STATUS.set) sql(db, 'UPDATE plans SET status = ? WHERE id = ?').run(STATUS.running, plan.id)
-  const g = goodsFor(db, plan.amount_cents)
-  const r = insert.run(plan.id, job.payload.day, job.payload.slotId, 'placed', g?.id ?? null, g?.name ?? '', g?.image_url ?? '', g?.price ?? 0, plan.amount_cents, plan.fee_cents, job.dueAt)
-  if (r.changes) schedule(db, 'plan.charge', `purchase:${r.lastInsertRowid}:charge`, job.dueAt + CHARGE_AFTER_MS, { purchaseId: Number(r.lastInsertRowid) })
+  if (plan.status === STATUS.set) await db.run('UPDATE plans SET status = ? WHERE id = ?', STATUS.running, plan.id)
+  const g = await goodsFor(db, plan.amount_cents)
+  const r = await insert(plan.id, job.payload.day, job.payload.slotId, 'placed', g?.id ?? null, g?.name ?? '', g?.image_url ?? '', g?.price ?? 0, plan.amount_cents, plan.fee_cents, job.dueAt)
+  if (r) await schedule(db, 'plan.charge', `purchase:${r.id}:charge`, job.dueAt + CHARGE_AFTER_MS, { purchaseId: r.id })
 })
 
-defineJob<{ purchaseId: number }>('plan.charge', (db, job) => {
-  const p = purchaseById(db, job.payload.purchaseId)
+defineJob<{ purchaseId: number }>('plan.charge', async (db, job) => {
+  const p = await purchaseById(db, job.payload.purchaseId)
   if (!p || p.pay_status === PAID) return
-  const plan = planById(db, p.plan_id)!
+  const plan = (await planById(db, p.plan_id))!
   const slotOver = job.runAt >= p.created_at + SLOT_MS
   if (!running(plan) || slotOver) {
-    sql(db, 'UPDATE plan_purchases SET pay_status = ?, trade_status = ?, return_status = 1 WHERE id = ?').run(PAID, TRADE.cancelled, p.id)
+    await db.run('UPDATE plan_purchases SET pay_status = ?, trade_status = ?, return_status = 1 WHERE id = ?', PAID, TRADE.cancelled, p.id)
     return
   }
-  const card = cardById(db, plan.card_id)
-  if (!card || !chargeCard(db, card.id, p.amount_cents + p.fee_cents)) {
-    sql(db, 'UPDATE plan_purchases SET pay_status = ?, trade_status = ? WHERE id = ?').run(PAID, TRADE.failed, p.id)
-    sql(db, 'UPDATE plans SET status = ?, ended_at = ?, remark = ? WHERE id = ?').run(STATUS.failed, job.dueAt, '银行卡可用额度不足，活动已终止', plan.id)
+  const card = await cardById(db, plan.card_id)
+  if (!card || !(await chargeCard(db, card.id, p.amount_cents + p.fee_cents))) {
+    await db.run('UPDATE plan_purchases SET pay_status = ?, trade_status = ? WHERE id = ?', PAID, TRADE.failed, p.id)
+    await db.run('UPDATE plans SET status = ?, ended_at = ?, remark = ? WHERE id = ?', STATUS.failed, job.dueAt, '银行卡可用额度不足，活动已终止', plan.id)
     return
   }
-  sql(db, 'UPDATE plan_purchases SET pay_status = ?, trade_status = ?, charged_cents = ?, charged_fee_cents = ? WHERE id = ?').run(
-    PAID,
-    TRADE.underWay,
-    p.amount_cents,
-    p.fee_cents,
-    p.id,
-  )
-  schedule(db, 'plan.settle', `purchase:${p.id}:settle`, p.created_at + SLOT_MS, { purchaseId: p.id })
+  await db.run('UPDATE plan_purchases SET pay_status = ?, trade_status = ?, charged_cents = ?, charged_fee_cents = ? WHERE id = ?', PAID, TRADE.underWay, p.amount_cents, p.fee_cents, p.id)
+  await schedule(db, 'plan.settle', `purchase:${p.id}:settle`, p.created_at + SLOT_MS, { purchaseId: p.id })
 })
 
-defineJob<{ purchaseId: number }>('plan.settle', (db, job: Job<{ purchaseId: number }>) => {
-  const p = purchaseById(db, job.payload.purchaseId)
+defineJob<{ purchaseId: number }>('plan.settle', async (db, job: Job<{ purchaseId: number }>) => {
+  const p = await purchaseById(db, job.payload.purchaseId)
   if (!p || p.trade_status !== TRADE.underWay) return
-  const plan = planById(db, p.plan_id)!
-  const ordinal = (sql(db, "SELECT COUNT(*) AS n FROM plan_purchases WHERE plan_id = ? AND state = 'placed' AND id <= ?").get(p.plan_id, p.id) as { n: number }).n
+  const plan = (await planById(db, p.plan_id))!
+  const ordinal = ((await db.one("SELECT COUNT(*) AS n FROM plan_purchases WHERE plan_id = ? AND state = 'placed' AND id <= ?", p.plan_id, p.id)) as { n: number }).n
   // A late answer never buys: the purchase's time is over.
   const fails = !p.goods_id || ordinal % 3 === 0 || job.runAt - job.dueAt >= SLOT_MS
   if (!fails) {
-    sql(db, 'UPDATE plan_purchases SET trade_status = ? WHERE id = ?').run(TRADE.bought, p.id)
+    await db.run('UPDATE plan_purchases SET trade_status = ? WHERE id = ?', TRADE.bought, p.id)
     return
   }
-  refundCard(db, plan.card_id, p.charged_cents)
-  sql(db, 'UPDATE plan_purchases SET trade_status = ?, return_status = 1, return_cents = ? WHERE id = ?').run(TRADE.failed, p.charged_cents, p.id)
+  await refundCard(db, plan.card_id, p.charged_cents)
+  await db.run('UPDATE plan_purchases SET trade_status = ?, return_status = 1, return_cents = ? WHERE id = ?', TRADE.failed, p.charged_cents, p.id)
 })
 
-defineJob<{ planId: number }>('plan.end', (db, job) => {
-  const plan = planById(db, job.payload.planId)
-  if (running(plan)) sql(db, 'UPDATE plans SET status = ?, ended_at = ? WHERE id = ?').run(STATUS.completed, job.dueAt, plan.id)
+defineJob<{ planId: number }>('plan.end', async (db, job) => {
+  const plan = await planById(db, job.payload.planId)
+  if (running(plan)) await db.run('UPDATE plans SET status = ?, ended_at = ? WHERE id = ?', STATUS.completed, job.dueAt, plan.id)
 })
 
 // ---- reading ----
 
 /** A plan's card and purchases, newest first; `missed` counts the slots that passed while the server was down. */
-export function planFacts(db: DB, plan: PlanRow): { card: ChannelCardRow | undefined; placed: PurchaseRow[]; missed: number } {
-  const card = cardById(db, plan.card_id)
-  const rows = sql(db, 'SELECT * FROM plan_purchases WHERE plan_id = ? ORDER BY created_at DESC, id DESC').all(plan.id) as PurchaseRow[]
+export async function planFacts(db: DB, plan: PlanRow): Promise<{ card: ChannelCardRow | undefined; placed: PurchaseRow[]; missed: number }> {
+  const card = await cardById(db, plan.card_id)
+  const rows = (await db.all('SELECT * FROM plan_purchases WHERE plan_id = ? ORDER BY created_at DESC, id DESC', plan.id)) as PurchaseRow[]
   const placed = rows.filter((r) => r.state === 'placed')
   return { card, placed, missed: rows.length - placed.length }
 }
 
 /** The user's plans, newest first. */
-export function plansOfUser(db: DB, userId: number): PlanRow[] {
-  return sql(db, 'SELECT * FROM plans WHERE user_id = ? ORDER BY id DESC').all(userId) as PlanRow[]
+export async function plansOfUser(db: DB, userId: number): Promise<PlanRow[]> {
+  return (await db.all('SELECT * FROM plans WHERE user_id = ? ORDER BY id DESC', userId)) as PlanRow[]
 }

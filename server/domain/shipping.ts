@@ -10,10 +10,10 @@
  *   addDelivery(db, { orderId, at })            // a parcel with all the order's lines
  *   addDelivery(db, { orderId, at, itemIds })   // e.g. the replacement parcel of an exchange
  */
+import { randomUUID } from 'node:crypto'
 import type { DB } from '../db/index'
 import { loadConfig } from '../config'
 import { defineJob, schedule } from './jobs'
-import { sql } from './sql'
 import { now } from './clock'
 import { refuse } from './errors'
 import type { ReceiverColumns } from './addresses'
@@ -115,8 +115,8 @@ export function routeOf(d: DeliveryRow): TraceStep[] {
   return steps
 }
 
-function deliveryRow(db: DB, id: number): DeliveryRow | undefined {
-  return sql(db, 'SELECT * FROM order_deliveries WHERE id = ?').get(id) as DeliveryRow | undefined
+async function deliveryRow(db: DB, id: number): Promise<DeliveryRow | undefined> {
+  return (await db.one('SELECT * FROM order_deliveries WHERE id = ?', id)) as DeliveryRow | undefined
 }
 
 const traceKey = (deliveryId: number, step: number) => `trace:${deliveryId}:${step}`
@@ -125,33 +125,32 @@ const traceKey = (deliveryId: number, step: number) => `trace:${deliveryId}:${st
  * Writes trace line `step` at `at`, and every later line already due by `until`; schedules the
  * first line that is not due yet (`step` itself when `at` is after `until`). A line that is there already is kept (the job ran before).
  */
-function writeTrace(db: DB, d: DeliveryRow, step: number, at: number, until: number): void {
+async function writeTrace(db: DB, d: DeliveryRow, step: number, at: number, until: number): Promise<void> {
   const route = routeOf(d)
   // A line whose moment has not come (a parcel packed later) waits for it.
   if (at > until) {
-    if (step < route.length) schedule(db, 'trace', traceKey(d.id, step), at, { deliveryId: d.id, step })
+    if (step < route.length) await schedule(db, 'trace', traceKey(d.id, step), at, { deliveryId: d.id, step })
     return
   }
-  const add = sql(db, 'INSERT INTO delivery_traces (delivery_id, step, state, title, context, at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING')
   for (let s = step, t = at; s < route.length; ) {
     const line = route[s]
-    add.run(d.id, s, line.state, line.title, line.context, t)
-    sql(db, 'UPDATE order_deliveries SET state = ?, signed_at = ? WHERE id = ?').run(line.state, line.state === '3' ? t : null, d.id)
+    await db.run('INSERT INTO delivery_traces (delivery_id, step, state, title, context, at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING', d.id, s, line.state, line.title, line.context, t)
+    await db.run('UPDATE order_deliveries SET state = ?, signed_at = ? WHERE id = ?', line.state, line.state === '3' ? t : null, d.id)
     s++
     if (s >= route.length) break
     t += route[s].gapMs
     if (t > until) {
-      schedule(db, 'trace', traceKey(d.id, s), t, { deliveryId: d.id, step: s })
+      await schedule(db, 'trace', traceKey(d.id, s), t, { deliveryId: d.id, step: s })
       break
     }
   }
 }
 
-defineJob<{ deliveryId: number; step: number }>('trace', (db, job) => {
-  const d = deliveryRow(db, job.payload.deliveryId)
+defineJob<{ deliveryId: number; step: number }>('trace', async (db, job) => {
+  const d = await deliveryRow(db, job.payload.deliveryId)
   if (!d) return
   // Only this line is written here: the lines after it are their own jobs, due later.
-  writeTrace(db, d, job.payload.step, job.dueAt, job.dueAt)
+  await writeTrace(db, d, job.payload.step, job.dueAt, job.dueAt)
 })
 
 interface OrderForShipping extends ReceiverColumns {
@@ -164,32 +163,22 @@ interface OrderForShipping extends ReceiverColumns {
  * (all the order's lines when `itemIds` is not given) and its first trace line at `at`; its
  * further lines follow on the job clock. Returns the parcel's id. Call inside a transaction.
  */
-export function addDelivery(db: DB, p: { orderId: number; at: number; itemIds?: readonly number[]; warehouse?: number }): number {
-  const o = sql(db, 'SELECT id, user_id, addr_name, addr_mobile, addr_province, addr_city, addr_district, addr_detail FROM orders WHERE id = ?').get(
-    p.orderId,
-  ) as OrderForShipping | undefined
+export async function addDelivery(db: DB, p: { orderId: number; at: number; itemIds?: readonly number[]; warehouse?: number }): Promise<number> {
+  const o = (await db.one('SELECT id, user_id, addr_name, addr_mobile, addr_province, addr_city, addr_district, addr_detail FROM orders WHERE id = ?', p.orderId)) as OrderForShipping | undefined
   if (!o) refuse('missing', '订单不存在')
-  const items = (sql(db, 'SELECT id FROM order_items WHERE order_id = ? ORDER BY id').all(o.id) as { id: number }[]).map((r) => r.id)
+  const items = ((await db.all('SELECT id FROM order_items WHERE order_id = ? ORDER BY id', o.id)) as { id: number }[]).map((r) => r.id)
   const carried = p.itemIds ? items.filter((id) => p.itemIds!.includes(id)) : items
   if (!carried.length) refuse('invalid', '包裹里没有商品')
-  const seq = (sql(db, 'SELECT COALESCE(MAX(id), 0) + 1 AS n FROM order_deliveries').get() as { n: number }).n
-  const carrier = CARRIERS[mix(seq, 5) % CARRIERS.length]
   const [province, city, depot] = WAREHOUSES[(p.warehouse ?? mix(o.id, 6)) % WAREHOUSES.length]
-  // The parcel's own sequence number ends the waybill, so two parcels never share one.
-  const nu = carrier.prefix + digits(seq, 8, carrier.digits) + String(seq).padStart(5, '0')
-  const res = sql(
-    db,
-    `INSERT INTO order_deliveries (order_id, user_id, carrier, company, nu, from_province, from_city, from_depot,
+  const id = await db.insert(`INSERT INTO order_deliveries (order_id, user_id, carrier, company, nu, from_province, from_city, from_depot,
        addr_name, addr_mobile, addr_province, addr_city, addr_district, addr_detail, state, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '1', ?)`,
-  ).run(
-    o.id, o.user_id, carrier.code, carrier.company, nu, province, city, depot,
-    o.addr_name, o.addr_mobile, o.addr_province, o.addr_city, o.addr_district, o.addr_detail, p.at,
-  )
-  const id = Number(res.lastInsertRowid)
-  const addItem = sql(db, 'INSERT INTO order_delivery_items (delivery_id, item_id) VALUES (?, ?)')
-  for (const itemId of carried) addItem.run(id, itemId)
-  writeTrace(db, deliveryRow(db, id)!, 0, p.at, now())
+     VALUES (?, ?, '', '', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '1', ?)`, o.id, o.user_id, randomUUID(), province, city, depot, o.addr_name, o.addr_mobile, o.addr_province, o.addr_city, o.addr_district, o.addr_detail, p.at)
+  // The parcel's own id picks the carrier and ends the waybill, so two parcels never share one.
+  const carrier = CARRIERS[mix(id, 5) % CARRIERS.length]
+  const nu = carrier.prefix + digits(id, 8, carrier.digits) + String(id).padStart(5, '0')
+  await db.run('UPDATE order_deliveries SET carrier = ?, company = ?, nu = ? WHERE id = ?', carrier.code, carrier.company, nu, id)
+  for (const itemId of carried) await db.run('INSERT INTO order_delivery_items (delivery_id, item_id) VALUES (?, ?)', id, itemId)
+  await writeTrace(db, (await deliveryRow(db, id))!, 0, p.at, now())
   return id
 }
 
@@ -197,25 +186,25 @@ export function addDelivery(db: DB, p: { orderId: number; at: number; itemIds?: 
  * Packs and ships a paid order that has not shipped yet: one parcel, or two when it has two or
  * more goods lines. Returns the parcels' ids (none when the order is not waiting to ship).
  */
-export function shipOrder(db: DB, orderId: number, at: number): number[] {
-  const o = sql(db, 'SELECT id, pay_status, ship_status, deleted FROM orders WHERE id = ?').get(orderId) as
+export async function shipOrder(db: DB, orderId: number, at: number): Promise<number[]> {
+  const o = (await db.one('SELECT id, pay_status, ship_status, deleted FROM orders WHERE id = ?', orderId)) as
     | { id: number; pay_status: number; ship_status: number; deleted: number }
     | undefined
   if (!o || o.pay_status !== 3 || o.ship_status !== 0 || o.deleted) return []
-  if (sql(db, 'UPDATE orders SET ship_status = 1, shipped_at = ? WHERE id = ? AND ship_status = 0').run(at, orderId).changes === 0) return []
-  orderShipped(db, orderId, at)
-  const items = (sql(db, 'SELECT id FROM order_items WHERE order_id = ? ORDER BY id').all(orderId) as { id: number }[]).map((r) => r.id)
-  if (items.length < 2) return [addDelivery(db, { orderId, at })]
+  if ((await db.run('UPDATE orders SET ship_status = 1, shipped_at = ? WHERE id = ? AND ship_status = 0', at, orderId)).changes === 0) return []
+  await orderShipped(db, orderId, at)
+  const items = ((await db.all('SELECT id FROM order_items WHERE order_id = ? ORDER BY id', orderId)) as { id: number }[]).map((r) => r.id)
+  if (items.length < 2) return [await addDelivery(db, { orderId, at })]
   const first = mix(orderId, 6)
   return [
-    addDelivery(db, { orderId, at, itemIds: items.slice(0, 1), warehouse: first }),
+    await addDelivery(db, { orderId, at, itemIds: items.slice(0, 1), warehouse: first }),
     // the other warehouse packs a little later
-    addDelivery(db, { orderId, at: at + 25 * MIN, itemIds: items.slice(1), warehouse: first + 1 }),
+    await addDelivery(db, { orderId, at: at + 25 * MIN, itemIds: items.slice(1), warehouse: first + 1 }),
   ]
 }
 
-defineJob<{ orderId: number }>('ship', (db, job) => {
-  shipOrder(db, job.payload.orderId, job.dueAt)
+defineJob<{ orderId: number }>('ship', async (db, job) => {
+  await shipOrder(db, job.payload.orderId, job.dueAt)
 })
 
 let defaultAfterS: number | undefined
@@ -225,7 +214,7 @@ let defaultAfterS: number | undefined
  * setting `shipAfterS`) after `paidAt`. Once per order, whatever the callers do. Call inside the
  * paying transaction.
  */
-export function scheduleShipping(db: DB, orderId: number, paidAt: number, afterS?: number): boolean {
+export function scheduleShipping(db: DB, orderId: number, paidAt: number, afterS?: number): Promise<boolean> {
   const s = afterS ?? (defaultAfterS ??= loadConfig().shipAfterS)
   return schedule(db, 'ship', 'ship:' + orderId, paidAt + s * 1000, { orderId })
 }
@@ -233,30 +222,26 @@ export function scheduleShipping(db: DB, orderId: number, paidAt: number, afterS
 // --- reading ---
 
 /** The order's parcels, oldest first. */
-export function deliveriesOf(db: DB, orderId: number): DeliveryRow[] {
-  return sql(db, 'SELECT * FROM order_deliveries WHERE order_id = ? ORDER BY id').all(orderId) as DeliveryRow[]
+export async function deliveriesOf(db: DB, orderId: number): Promise<DeliveryRow[]> {
+  return (await db.all('SELECT * FROM order_deliveries WHERE order_id = ? ORDER BY id', orderId)) as DeliveryRow[]
 }
 
 /** The order's parcels, oldest first, with the goods lines each carries. */
-export function parcelsOf(db: DB, orderId: number): { parcel: DeliveryRow; itemIds: number[] }[] {
-  const items = sql(db, 'SELECT i.delivery_id, i.item_id FROM order_delivery_items i JOIN order_deliveries d ON d.id = i.delivery_id WHERE d.order_id = ? ORDER BY d.id, i.item_id')
-    .all(orderId) as { delivery_id: number; item_id: number }[]
-  return deliveriesOf(db, orderId).map((parcel) => ({ parcel, itemIds: items.filter((i) => i.delivery_id === parcel.id).map((i) => i.item_id) }))
+export async function parcelsOf(db: DB, orderId: number): Promise<{ parcel: DeliveryRow; itemIds: number[] }[]> {
+  const items = (await db.all('SELECT i.delivery_id, i.item_id FROM order_delivery_items i JOIN order_deliveries d ON d.id = i.delivery_id WHERE d.order_id = ? ORDER BY d.id, i.item_id', orderId)) as { delivery_id: number; item_id: number }[]
+  return (await deliveriesOf(db, orderId)).map((parcel) => ({ parcel, itemIds: items.filter((i) => i.delivery_id === parcel.id).map((i) => i.item_id) }))
 }
 
 /** The user's parcel by id; refused when it does not exist or is someone else's. */
-export function userDelivery(db: DB, userId: number, id: number): DeliveryRow {
-  const d = sql(
-    db,
-    'SELECT d.* FROM order_deliveries d JOIN orders o ON o.id = d.order_id WHERE d.id = ? AND o.user_id = ? AND o.deleted = 0',
-  ).get(id, userId) as DeliveryRow | undefined
+export async function userDelivery(db: DB, userId: number, id: number): Promise<DeliveryRow> {
+  const d = (await db.one('SELECT d.* FROM order_deliveries d JOIN orders o ON o.id = d.order_id WHERE d.id = ? AND o.user_id = ? AND o.deleted = 0', id, userId)) as DeliveryRow | undefined
   if (!d) refuse('missing', '包裹不存在')
   return d
 }
 
 /** The newest parcel of an order, if it has shipped. */
-export function newestDelivery(db: DB, orderId: number): DeliveryRow | undefined {
-  return sql(db, 'SELECT * FROM order_deliveries WHERE order_id = ? ORDER BY id DESC LIMIT 1').get(orderId) as DeliveryRow | undefined
+export async function newestDelivery(db: DB, orderId: number): Promise<DeliveryRow | undefined> {
+  return (await db.one('SELECT * FROM order_deliveries WHERE order_id = ? ORDER BY id DESC LIMIT 1', orderId)) as DeliveryRow | undefined
 }
 
 export interface TraceLine {
@@ -267,6 +252,6 @@ export interface TraceLine {
 }
 
 /** A parcel's carrier trace, newest line first. */
-export function traceOf(db: DB, d: DeliveryRow): TraceLine[] {
-  return sql(db, 'SELECT state, title, context, at FROM delivery_traces WHERE delivery_id = ? ORDER BY step DESC').all(d.id) as TraceLine[]
+export async function traceOf(db: DB, d: DeliveryRow): Promise<TraceLine[]> {
+  return (await db.all('SELECT state, title, context, at FROM delivery_traces WHERE delivery_id = ? ORDER BY step DESC', d.id)) as TraceLine[]
 }

@@ -4,21 +4,20 @@
  */
 import type { DB } from '../db/index'
 import { refuse } from './errors'
-import { sql } from './sql'
 
 export const OUT_OF_STOCK = '库存不足'
 
 /** Takes every goods line of the order from its SKU's stock, or refuses with nothing taken. */
-export function takeStock(db: DB, orderId: number): void {
-  const lines = sql(db, 'SELECT sku_id, SUM(goods_count) AS n FROM order_items WHERE order_id = ? GROUP BY sku_id ORDER BY sku_id').all(orderId) as {
+export async function takeStock(db: DB, orderId: number): Promise<void> {
+  const lines = (await db.all('SELECT sku_id, SUM(goods_count) AS n FROM order_items WHERE order_id = ? GROUP BY sku_id ORDER BY sku_id', orderId)) as {
     sku_id: number
     n: number
   }[]
-  db.transaction(() => {
+  await db.tx(async () => {
     for (const l of lines) {
-      if (sql(db, 'UPDATE goods_skus SET stock = stock - ? WHERE id = ? AND stock >= ?').run(l.n, l.sku_id, l.n).changes !== 1) refuse('invalid', OUT_OF_STOCK)
+      if ((await db.run('UPDATE goods_skus SET stock = stock - ? WHERE id = ? AND stock >= ?', l.n, l.sku_id, l.n)).changes !== 1) refuse('invalid', OUT_OF_STOCK)
       // The goods' own figure is what the lists show: it follows, never below zero.
-      sql(db, 'UPDATE goods SET stock = MAX(stock - ?, 0) WHERE id = (SELECT goods_id FROM goods_skus WHERE id = ?)').run(l.n, l.sku_id)
+      await db.run('UPDATE goods SET stock = GREATEST(stock - ?, 0) WHERE id = (SELECT goods_id FROM goods_skus WHERE id = ?)', l.n, l.sku_id)
     }
-  }).immediate()
+  })
 }

@@ -4,7 +4,6 @@
  * balance always equals the sum of the wallet's records.
  */
 import type { DB } from '../db/index'
-import { sql } from './sql'
 import { refuse } from './errors'
 import { now } from './clock'
 
@@ -33,18 +32,16 @@ export interface BalanceMove {
 }
 
 /** Applies a move and writes its record; returns the record id and the balance after. Call inside a transaction. */
-export function moveBalance(db: DB, m: BalanceMove): { recordId: number; balanceAfter: number } {
-  const upd = sql(db, 'UPDATE wallets SET balance_cents = balance_cents + ? WHERE id = ? AND user_id = ? AND balance_cents + ? >= 0 RETURNING balance_cents')
-    .get(m.amountCents, m.walletId, m.userId, m.amountCents) as { balance_cents: number } | undefined
+export async function moveBalance(db: DB, m: BalanceMove): Promise<{ recordId: number; balanceAfter: number }> {
+  const upd = (await db.one('UPDATE wallets SET balance_cents = balance_cents + ? WHERE id = ? AND user_id = ? AND balance_cents + ? >= 0 RETURNING balance_cents', m.amountCents, m.walletId, m.userId, m.amountCents)) as { balance_cents: number } | undefined
   if (!upd) refuse('invalid', m.short ?? '余额不足')
-  const r = sql(db, 'INSERT INTO wallet_records (wallet_id, user_id, amount_cents, balance_after_cents, kind, title, ref, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-    .run(m.walletId, m.userId, m.amountCents, upd.balance_cents, m.kind, m.title, m.ref ?? null, m.at ?? now())
-  return { recordId: Number(r.lastInsertRowid), balanceAfter: upd.balance_cents }
+  const recordId = await db.insert('INSERT INTO wallet_records (wallet_id, user_id, amount_cents, balance_after_cents, kind, title, ref, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', m.walletId, m.userId, m.amountCents, upd.balance_cents, m.kind, m.title, m.ref ?? null, m.at ?? now())
+  return { recordId, balanceAfter: upd.balance_cents }
 }
 
 /** The user's wallet of a unit (3: the balance). */
-export function walletOf(db: DB, userId: number, unitId: number): WalletRow | undefined {
-  return sql(db, 'SELECT id, user_id, unit_id, name, balance_cents FROM wallets WHERE user_id = ? AND unit_id = ?').get(userId, unitId) as
+export async function walletOf(db: DB, userId: number, unitId: number): Promise<WalletRow | undefined> {
+  return (await db.one('SELECT id, user_id, unit_id, name, balance_cents FROM wallets WHERE user_id = ? AND unit_id = ?', userId, unitId)) as
     | WalletRow
     | undefined
 }

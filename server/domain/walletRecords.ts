@@ -6,7 +6,6 @@
  */
 import type { DB } from '../db/index'
 import { refuse } from './errors'
-import { sql } from './sql'
 
 export const RECORDS_PAGE_SIZE = 20
 
@@ -31,59 +30,53 @@ const PAGE_SQL: Record<RecordFilter, string> = {
 }
 
 /** One page (from 1) of a wallet's records. */
-export function recordRows(db: DB, walletId: number, pageNo: number, filter: RecordFilter): RecordRow[] {
-  return sql(db, PAGE_SQL[filter]).all(walletId, RECORDS_PAGE_SIZE, (pageNo - 1) * RECORDS_PAGE_SIZE) as RecordRow[]
+export async function recordRows(db: DB, walletId: number, pageNo: number, filter: RecordFilter): Promise<RecordRow[]> {
+  return (await db.all(PAGE_SQL[filter], walletId, RECORDS_PAGE_SIZE, (pageNo - 1) * RECORDS_PAGE_SIZE)) as RecordRow[]
 }
 
 /** One of the user's records; another user's record is refused as not found. */
-export function ownRecord(db: DB, userId: number, id: number): RecordRow {
-  const r = sql(db, 'SELECT * FROM wallet_records WHERE id = ? AND user_id = ?').get(id, userId) as RecordRow | undefined
+export async function ownRecord(db: DB, userId: number, id: number): Promise<RecordRow> {
+  const r = (await db.one('SELECT * FROM wallet_records WHERE id = ? AND user_id = ?', id, userId)) as RecordRow | undefined
   if (!r) refuse('invalid', '记录不存在')
   return r
 }
 
 /** The bank code of the card a withdrawal record paid out to. */
-export function withdrawalBankOf(db: DB, recordId: number): string | undefined {
-  const card = sql(db, 'SELECT b.bank_code FROM withdrawals w JOIN bank_cards b ON b.id = w.bank_card_id WHERE w.record_id = ?').get(recordId) as
+export async function withdrawalBankOf(db: DB, recordId: number): Promise<string | undefined> {
+  const card = (await db.one('SELECT b.bank_code FROM withdrawals w JOIN bank_cards b ON b.id = w.bank_card_id WHERE w.record_id = ?', recordId)) as
     | { bank_code: string }
     | undefined
   return card?.bank_code
 }
 
 /** A bank card as a record names it, deleted ones included. */
-export function cardNameOf(db: DB, cardId: number): { bank_name: string; last4: string } | undefined {
-  return sql(db, 'SELECT bank_name, last4 FROM bank_cards WHERE id = ?').get(cardId) as { bank_name: string; last4: string } | undefined
+export async function cardNameOf(db: DB, cardId: number): Promise<{ bank_name: string; last4: string } | undefined> {
+  return (await db.one('SELECT bank_name, last4 FROM bank_cards WHERE id = ?', cardId)) as { bank_name: string; last4: string } | undefined
 }
 
 /** The order and reason of a refund record: from its after-sales case, or from the record's notes. */
-export function refundFacts(db: DB, recordId: number): { order_code: string; reason: string } | undefined {
-  return refundCase(db, recordId) ?? noteOf(db, recordId)
+export async function refundFacts(db: DB, recordId: number): Promise<{ order_code: string; reason: string } | undefined> {
+  return await refundCase(db, recordId) ?? await noteOf(db, recordId)
 }
 
-function refundCase(db: DB, recordId: number): { order_code: string; reason: string } | undefined {
+async function refundCase(db: DB, recordId: number): Promise<{ order_code: string; reason: string } | undefined> {
   try {
-    return sql(
-      db,
-      `SELECT o.code AS order_code, c.reason AS reason FROM after_sales_refunds f
-         JOIN after_sales_cases c ON c.id = f.case_id JOIN orders o ON o.id = f.order_id WHERE f.wallet_record_id = ?`,
-    ).get(recordId) as { order_code: string; reason: string } | undefined
+    return (await db.one(`SELECT o.code AS order_code, c.reason AS reason FROM after_sales_refunds f
+         JOIN after_sales_cases c ON c.id = f.case_id JOIN orders o ON o.id = f.order_id WHERE f.wallet_record_id = ?`, recordId)) as { order_code: string; reason: string } | undefined
   } catch {
     // a database without the after-sales tables: the record's own notes tell
     return undefined
   }
 }
 
-function noteOf(db: DB, recordId: number): { order_code: string; reason: string } | undefined {
-  return sql(db, 'SELECT order_code, reason FROM wallet_record_notes WHERE record_id = ?').get(recordId) as
+async function noteOf(db: DB, recordId: number): Promise<{ order_code: string; reason: string } | undefined> {
+  return (await db.one('SELECT order_code, reason FROM wallet_record_notes WHERE record_id = ?', recordId)) as
     | { order_code: string; reason: string }
     | undefined
 }
 
 /** Keeps facts of a record that the record does not hold itself (call inside the transaction that wrote it). */
-export function noteRecord(db: DB, recordId: number, facts: { orderCode?: string; reason?: string }): void {
-  sql(db, 'INSERT OR REPLACE INTO wallet_record_notes (record_id, order_code, reason) VALUES (?, ?, ?)').run(
-    recordId,
-    facts.orderCode ?? null,
-    facts.reason ?? null,
-  )
+export async function noteRecord(db: DB, recordId: number, facts: { orderCode?: string; reason?: string }): Promise<void> {
+  await db.run(`INSERT INTO wallet_record_notes (record_id, order_code, reason) VALUES (?, ?, ?)
+     ON CONFLICT (record_id) DO UPDATE SET order_code = excluded.order_code, reason = excluded.reason`, recordId, facts.orderCode ?? null, facts.reason ?? null)
 }

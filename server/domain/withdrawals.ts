@@ -13,7 +13,6 @@ import { refuse } from './errors'
 import { cents, share, yuan } from '../../src/common/money'
 import { checkPayPassword } from '../security'
 import { now } from './clock'
-import { sql } from './sql'
 import { defineJob, schedule } from './jobs'
 import { moveBalance, walletOf, type WalletRow } from './wallet'
 import { SAVINGS, ownCard } from './bankCards'
@@ -58,8 +57,8 @@ export function withdrawFee(amountCents: number): number {
   return Math.max(FEE_MIN_CENTS, share(amountCents, FEE_RATE))
 }
 
-function wallet(db: DB, userId: number, unitId: number): WalletRow {
-  const w = walletOf(db, userId, unitId)
+async function wallet(db: DB, userId: number, unitId: number): Promise<WalletRow> {
+  const w = await walletOf(db, userId, unitId)
   if (!w) refuse('invalid', '该账户不存在')
   return w
 }
@@ -74,9 +73,9 @@ export async function checkWithdrawPassword(db: DB, user: SessionUser, password:
 }
 
 /** The fee for withdrawing `amount` from the user's wallet of `unitId`; refuses what could not be withdrawn. */
-export function quoteWithdrawal(db: DB, userId: number, unitId: number, amount: unknown): { amountCents: number; feeCents: number } {
+export async function quoteWithdrawal(db: DB, userId: number, unitId: number, amount: unknown): Promise<{ amountCents: number; feeCents: number }> {
   const amountCents = withdrawAmount(amount)
-  if (amountCents > wallet(db, userId, unitId).balance_cents) refuse('invalid', SHORT)
+  if (amountCents > (await wallet(db, userId, unitId)).balance_cents) refuse('invalid', SHORT)
   return { amountCents, feeCents: withdrawFee(amountCents) }
 }
 
@@ -89,52 +88,50 @@ export interface WithdrawRequest {
 
 export async function withdraw(db: DB, cfg: Pick<ServerConfig, 'withdrawAfterS'>, user: SessionUser, r: WithdrawRequest): Promise<WithdrawalRow> {
   const amountCents = withdrawAmount(r.amount)
-  const w = wallet(db, user.id, r.unitId)
-  const card = ownCard(db, user.id, r.bankCardId)
+  const w = await wallet(db, user.id, r.unitId)
+  const card = await ownCard(db, user.id, r.bankCardId)
   // Money goes out only to a savings card, one the user sees and manages on the bank card page.
   if (card.kind !== SAVINGS) refuse('invalid', '提现仅支持储蓄卡')
   await checkWithdrawPassword(db, user, r.password)
   const feeCents = withdrawFee(amountCents)
-  return db
-    .transaction(() => {
+  return await db.tx(async () => {
       // The card may have been unbound while the password was being checked.
-      ownCard(db, user.id, card.id)
+      await ownCard(db, user.id, card.id)
       const t = now()
       const id = Number(
-        sql(db, `INSERT INTO withdrawals (user_id, wallet_id, bank_card_id, amount_cents, fee_cents, arrive_cents, status, created_at)
-                 VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)`).run(user.id, w.id, card.id, amountCents, feeCents, amountCents - feeCents, t).lastInsertRowid,
+        (await db.insert(`INSERT INTO withdrawals (user_id, wallet_id, bank_card_id, amount_cents, fee_cents, arrive_cents, status, created_at)
+                 VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)`, user.id, w.id, card.id, amountCents, feeCents, amountCents - feeCents, t)),
       )
-      const { recordId } = moveBalance(db, {
+      const { recordId } = await moveBalance(db, {
         walletId: w.id, userId: user.id, amountCents: -amountCents, kind: WITHDRAW_KIND, title: WITHDRAW_TITLE, ref: String(id), at: t, short: SHORT,
       })
-      sql(db, 'UPDATE withdrawals SET record_id = ? WHERE id = ?').run(recordId, id)
-      schedule(db, PAYOUT_JOB, 'withdraw:' + id, t + cfg.withdrawAfterS * 1000, { withdrawalId: id })
-      return withdrawalOf(db, id)!
+      await db.run('UPDATE withdrawals SET record_id = ? WHERE id = ?', recordId, id)
+      await schedule(db, PAYOUT_JOB, 'withdraw:' + id, t + cfg.withdrawAfterS * 1000, { withdrawalId: id })
+      return (await withdrawalOf(db, id))!
     })
-    .immediate()
 }
 
-export function withdrawalOf(db: DB, id: number): WithdrawalRow | undefined {
-  return sql(db, 'SELECT * FROM withdrawals WHERE id = ?').get(id) as WithdrawalRow | undefined
+export async function withdrawalOf(db: DB, id: number): Promise<WithdrawalRow | undefined> {
+  return (await db.one('SELECT * FROM withdrawals WHERE id = ?', id)) as WithdrawalRow | undefined
 }
 
 /** The withdrawal a wallet record belongs to. */
-export function withdrawalOfRecord(db: DB, recordId: number): WithdrawalRow | undefined {
-  return sql(db, 'SELECT * FROM withdrawals WHERE record_id = ?').get(recordId) as WithdrawalRow | undefined
+export async function withdrawalOfRecord(db: DB, recordId: number): Promise<WithdrawalRow | undefined> {
+  return (await db.one('SELECT * FROM withdrawals WHERE record_id = ?', recordId)) as WithdrawalRow | undefined
 }
 
 /** The bank has paid the card: the withdrawal is done at the moment it was due. */
-export function payOut(db: DB, withdrawalId: number, at: number): boolean {
-  const paid = sql(db, "UPDATE withdrawals SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'").run(at, withdrawalId).changes > 0
-  if (paid) withdrawalPaid(db, withdrawalId, at)
+export async function payOut(db: DB, withdrawalId: number, at: number): Promise<boolean> {
+  const paid = (await db.run("UPDATE withdrawals SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'", at, withdrawalId)).changes > 0
+  if (paid) await withdrawalPaid(db, withdrawalId, at)
   return paid
 }
 
-defineJob<{ withdrawalId: number }>(PAYOUT_JOB, (db, job) => {
-  payOut(db, job.payload.withdrawalId, job.dueAt)
+defineJob<{ withdrawalId: number }>(PAYOUT_JOB, async (db, job) => {
+  await payOut(db, job.payload.withdrawalId, job.dueAt)
 })
 
 /** Schedules the payout of a withdrawal made elsewhere (the demo ledger). */
-export function schedulePayout(db: DB, withdrawalId: number, dueAt: number): void {
-  schedule(db, PAYOUT_JOB, 'withdraw:' + withdrawalId, dueAt, { withdrawalId })
+export async function schedulePayout(db: DB, withdrawalId: number, dueAt: number): Promise<void> {
+  await schedule(db, PAYOUT_JOB, 'withdraw:' + withdrawalId, dueAt, { withdrawalId })
 }

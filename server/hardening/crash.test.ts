@@ -6,12 +6,14 @@
  * sum of its wallet's records.
  */
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import type { Param } from '../db/store'
 import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { constants, publicEncrypt, randomBytes } from 'node:crypto'
 import Database from 'better-sqlite3'
+import { SqliteStore } from '../db/sqliteStore'
 import { aesDecrypt, aesEncrypt } from '../envelope'
 import { freePort, offLedger, spawnServer } from './harness'
 
@@ -60,16 +62,14 @@ describe('kill -9 during payments', () => {
     child.kill('SIGKILL')
     await new Promise((r) => child.once('exit', r))
     {
-      const db = new Database(join(dataDir, 'korvani.sqlite'))
-      skuId = (db.prepare('SELECT s.id FROM goods_skus s JOIN goods g ON g.id = s.goods_id WHERE g.on_sale = 1 ORDER BY s.price_cents LIMIT 1').get() as { id: number }).id
-      addressId = String((db.prepare('SELECT id FROM addresses WHERE user_id = 1 AND is_default = 1 AND deleted_at IS NULL').get() as { id: number }).id)
-      db.prepare('UPDATE goods_skus SET stock = 100000 WHERE id = ?').run(skuId)
-      const w = db.prepare('SELECT id, user_id, balance_cents FROM wallets WHERE unit_id = 3 AND user_id = 1').get() as { id: number; user_id: number; balance_cents: number }
-      db.prepare("INSERT INTO wallet_records (wallet_id, user_id, amount_cents, balance_after_cents, kind, title, created_at) VALUES (?, ?, ?, ?, 'recharge', '充值', ?)").run(
-        w.id, w.user_id, 100_000_000, w.balance_cents + 100_000_000, Date.now(),
-      )
-      db.prepare('UPDATE wallets SET balance_cents = balance_cents + 100000000 WHERE id = ?').run(w.id)
-      db.close()
+      const db = SqliteStore.openFile(join(dataDir, 'korvani.sqlite'))
+      skuId = ((await db.one('SELECT s.id FROM goods_skus s JOIN goods g ON g.id = s.goods_id WHERE g.on_sale = 1 ORDER BY s.price_cents LIMIT 1')) as { id: number }).id
+      addressId = String(((await db.one('SELECT id FROM addresses WHERE user_id = 1 AND is_default = 1 AND deleted_at IS NULL')) as { id: number }).id)
+      await db.run('UPDATE goods_skus SET stock = 100000 WHERE id = ?', skuId)
+      const w = (await db.one('SELECT id, user_id, balance_cents FROM wallets WHERE unit_id = 3 AND user_id = 1')) as { id: number; user_id: number; balance_cents: number }
+      await db.run("INSERT INTO wallet_records (wallet_id, user_id, amount_cents, balance_after_cents, kind, title, created_at) VALUES (?, ?, ?, ?, 'recharge', '充值', ?)", w.id, w.user_id, 100_000_000, w.balance_cents + 100_000_000, Date.now())
+      await db.run('UPDATE wallets SET balance_cents = balance_cents + 100000000 WHERE id = ?', w.id)
+      await db.close()
     }
 
     for (let cycle = 0; cycle < CYCLES; cycle++) {
@@ -103,30 +103,26 @@ describe('kill -9 during payments', () => {
     await new Promise((r) => child.once('exit', r))
 
     expect(acked.length).toBeGreaterThan(CYCLES)
-    const db = new Database(join(dataDir, 'korvani.sqlite'), { readonly: true })
+    const db = new SqliteStore(new Database(join(dataDir, 'korvani.sqlite'), { readonly: true }))
     try {
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
-      expect(db.pragma('foreign_key_check')).toEqual([])
+      expect(db.raw.pragma('integrity_check', { simple: true })).toBe('ok')
+      expect(db.raw.pragma('foreign_key_check')).toEqual([])
       // every acknowledged payment is there, with its record
-      const order = db.prepare('SELECT pay_status, paid_cents, real_cents FROM orders WHERE id = ?')
-      const record = db.prepare("SELECT COUNT(*) AS n FROM wallet_records WHERE kind = 'order_pay' AND ref = ?")
+      const order = (...v: Param[]) => db.one('SELECT pay_status, paid_cents, real_cents FROM orders WHERE id = ?', ...v)
+      const record = (...v: Param[]) => db.one("SELECT COUNT(*) AS n FROM wallet_records WHERE kind = 'order_pay' AND ref = ?", ...v)
       for (const a of acked) {
-        expect(order.get(a.id)).toMatchObject({ pay_status: 3 })
-        expect(record.get(a.code)).toEqual({ n: 1 })
+        expect(await order(a.id)).toMatchObject({ pay_status: 3 })
+        expect(await record(a.code)).toEqual({ n: 1 })
       }
       // no half-paid order: the state, the amount paid and the payments agree
-      const half = db
-        .prepare(
-          `SELECT o.id, o.pay_status, o.paid_cents, COALESCE(SUM(CASE WHEN p.status = 'paid' THEN p.amount_cents END), 0) AS paid
+      const half = await db.all(`SELECT o.id, o.pay_status, o.paid_cents, COALESCE(SUM(CASE WHEN p.status = 'paid' THEN p.amount_cents END), 0) AS paid
              FROM orders o LEFT JOIN payments p ON p.order_id = o.id
             GROUP BY o.id
-           HAVING paid != o.paid_cents OR (o.pay_status = 3 AND paid != o.real_cents) OR (o.pay_status = 0 AND paid != 0)`,
-        )
-        .all()
+           HAVING paid != o.paid_cents OR (o.pay_status = 3 AND paid != o.real_cents) OR (o.pay_status = 0 AND paid != 0)`)
       expect(half).toEqual([])
-      expect(offLedger(db)).toEqual([])
+      expect(await offLedger(db)).toEqual([])
     } finally {
-      db.close()
+      await db.close()
     }
   })
 })

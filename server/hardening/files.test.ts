@@ -12,7 +12,7 @@ let api: TestServer
 let token = ''
 beforeAll(async () => {
   api = await startTestServer()
-  token = api.tokenFor(DEMO_MOBILE)
+  token = await api.tokenFor(DEMO_MOBILE)
 })
 afterAll(() => api.stop())
 

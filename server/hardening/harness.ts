@@ -55,15 +55,11 @@ export async function call(api: TestServer, path: string, fields: Record<string,
  * Wallets whose balance is not the sum of their records, or whose newest record does not end at
  * the balance, with the figures.
  */
-export function offLedger(db: DB): { walletId: number; balance: number; records: number; last: number | null }[] {
-  return db
-    .prepare(
-      `SELECT w.id AS walletId, w.balance_cents AS balance, COALESCE(SUM(r.amount_cents), 0) AS records,
+export async function offLedger(db: DB): Promise<{ walletId: number; balance: number; records: number; last: number | null }[]> {
+  return (await db.all(`SELECT w.id AS walletId, w.balance_cents AS balance, COALESCE(SUM(r.amount_cents), 0) AS records,
               (SELECT balance_after_cents FROM wallet_records WHERE wallet_id = w.id ORDER BY created_at DESC, id DESC LIMIT 1) AS last
          FROM wallets w LEFT JOIN wallet_records r ON r.wallet_id = w.id
-        GROUP BY w.id HAVING balance != records OR (last IS NOT NULL AND last != balance)`,
-    )
-    .all() as { walletId: number; balance: number; records: number; last: number | null }[]
+        GROUP BY w.id HAVING balance != records OR (last IS NOT NULL AND last != balance)`)) as { walletId: number; balance: number; records: number; last: number | null }[]
 }
 
 /** The p-th percentile (0–100) of a list of numbers. */

@@ -12,39 +12,35 @@ const REVIEW_S = 120
 const WITHDRAW_S = 600
 
 const db = () => api.k.db
-const balance = () => (db().prepare('SELECT balance_cents AS b FROM wallets WHERE unit_id = 3 AND user_id = ?').get(userId) as { b: number }).b
+const balance = async () => ((await db().one('SELECT balance_cents AS b FROM wallets WHERE unit_id = 3 AND user_id = ?', userId)) as { b: number }).b
 
 beforeAll(async () => {
   api = await startTestServer({ shipAfterS: SHIP_S, reviewAfterS: REVIEW_S, withdrawAfterS: WITHDRAW_S })
-  token = api.tokenFor(DEMO_MOBILE)
-  userId = api.k.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(DEMO_MOBILE) as number
+  token = await api.tokenFor(DEMO_MOBILE)
+  userId = (await api.k.db.value('SELECT id FROM users WHERE mobile = ?', DEMO_MOBILE)) as number
 })
 afterAll(() => api.stop())
 
 describe('the ledger', () => {
-  it('explains every seeded wallet: balance = the sum of its records, each wallet with money has records', () => {
-    expect(offLedger(db())).toEqual([])
-    const unexplained = db().prepare('SELECT id FROM wallets w WHERE balance_cents > 0 AND NOT EXISTS (SELECT 1 FROM wallet_records WHERE wallet_id = w.id)').all()
+  it('explains every seeded wallet: balance = the sum of its records, each wallet with money has records', async () => {
+    expect(await offLedger(db())).toEqual([])
+    const unexplained = await db().all('SELECT id FROM wallets w WHERE balance_cents > 0 AND NOT EXISTS (SELECT 1 FROM wallet_records WHERE wallet_id = w.id)')
     expect(unexplained).toEqual([])
     // the seeded balance payments have their records
-    const unrecorded = db()
-      .prepare(
-        `SELECT p.id FROM payments p JOIN orders o ON o.id = p.order_id WHERE p.pay_type = 3 AND p.status = 'paid'
-           AND NOT EXISTS (SELECT 1 FROM wallet_records r WHERE r.user_id = p.user_id AND r.ref = o.code AND r.amount_cents = -p.amount_cents)`,
-      )
-      .all()
+    const unrecorded = await db().all(`SELECT p.id FROM payments p JOIN orders o ON o.id = p.order_id WHERE p.pay_type = 3 AND p.status = 'paid'
+           AND NOT EXISTS (SELECT 1 FROM wallet_records r WHERE r.user_id = p.user_id AND r.ref = o.code AND r.amount_cents = -p.amount_cents)`)
     expect(unrecorded).toEqual([])
   })
 
   it('holds after a run of payments, refunds and withdrawals, parallel ones included', async () => {
-    const start = balance()
-    const sku = db().prepare('SELECT id FROM goods_skus WHERE stock > 50 ORDER BY price_cents LIMIT 1').get() as { id: number }
+    const start = await balance()
+    const sku = (await db().one('SELECT id FROM goods_skus WHERE stock > 50 ORDER BY price_cents LIMIT 1')) as { id: number }
     const entries = JSON.stringify([{ skuId: sku.id, count: 1 }])
     const pre = await call(api, '/order/preOrderV4', { goodsInfosJson: entries, discount: 0, addressId: '' }, { token })
     const order = async () =>
       Number((await call(api, '/order/confirmOrderV3', { goodsInfosJson: entries, payType: 3, discount: 0, unitId: 3, addressId: pre.data.order.address.id }, { token })).data.info.id)
     const pay = (id: number) => call(api, '/pay/payOrderV5', { id, addressId: '', payType: 3, unitId: 3, openId: '', bankCardId: '', code: '', password: '123456' }, { token })
-    const real = (id: number) => (db().prepare('SELECT real_cents FROM orders WHERE id = ?').get(id) as { real_cents: number }).real_cents
+    const real = async (id: number) => ((await db().one('SELECT real_cents FROM orders WHERE id = ?', id)) as { real_cents: number }).real_cents
 
     // payments, one of them tapped twice at once
     const first = await order()
@@ -52,17 +48,18 @@ describe('the ledger', () => {
     expect(twice.filter((a) => a.code === 200)).toHaveLength(1)
     const more = await Promise.all(Array.from({ length: 5 }, order))
     expect((await Promise.all(more.map(pay))).every((a) => a.code === 200)).toBe(true)
-    let spent = [first, ...more].reduce((s, id) => s + real(id), 0)
+    let spent = 0
+    for (const id of [first, ...more]) spent += await real(id)
     // an activity order in two stages (its points credited where the user has such a wallet)
     const act = (await call(api, '/order/confirmOrder', { skuId: sku.id, count: 1 }, { token })).data.info
     for (let i = 0; i < 2; i++) expect((await call(api, '/pay/payOrderV2', { id: act.id, payType: 3, password: '123456' }, { token })).code).toBe(200)
-    spent += real(Number(act.id))
-    expect(start - balance()).toBe(spent)
-    expect(offLedger(db())).toEqual([])
+    spent += (await real(Number(act.id)))
+    expect(start - (await balance())).toBe(spent)
+    expect(await offLedger(db())).toEqual([])
 
     // a refund of a shipped order
     await api.advanceClock(SHIP_S * 1000 + 1000)
-    const line = db().prepare('SELECT id, goods_count FROM order_items WHERE order_id = ?').get(first) as { id: number; goods_count: number }
+    const line = (await db().one('SELECT id, goods_count FROM order_items WHERE order_id = ?', first)) as { id: number; goods_count: number }
     const refund = await call(
       api,
       '/orderReturn/add',
@@ -71,18 +68,18 @@ describe('the ledger', () => {
     )
     expect(refund.code).toBe(200)
     await api.advanceClock(REVIEW_S * 1000 + 1000)
-    expect(start - balance()).toBe(spent - 100)
-    expect(offLedger(db())).toEqual([])
+    expect(start - (await balance())).toBe(spent - 100)
+    expect(await offLedger(db())).toEqual([])
 
     // withdrawals, three at once, then paid out by the bank
-    const card = db().prepare('SELECT id FROM bank_cards WHERE user_id = ? AND kind = 1 AND deleted_at IS NULL ORDER BY id').get(userId) as { id: number }
-    const before = balance()
+    const card = (await db().one('SELECT id FROM bank_cards WHERE user_id = ? AND kind = 1 AND deleted_at IS NULL ORDER BY id', userId)) as { id: number }
+    const before = await balance()
     const w = await Promise.all(
       Array.from({ length: 3 }, () => call(api, '/wallet/withdrawV3', { amount: '10.00', unitId: 3, bankCardId: card.id, password: '123456' }, { token })),
     )
     expect(w.every((a) => a.code === 200)).toBe(true)
-    expect(before - balance()).toBe(3000)
+    expect(before - (await balance())).toBe(3000)
     await api.advanceClock(WITHDRAW_S * 1000 + 1000)
-    expect(offLedger(db())).toEqual([])
+    expect(await offLedger(db())).toEqual([])
   })
 })

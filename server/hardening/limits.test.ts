@@ -3,6 +3,7 @@
  * Abuse limits: hashing off the main thread, buckets per client address, guess counters that
  * survive a restart, sliding sessions, SMS limits, key cache, durable commits.
  */
+import { SqliteStore } from '../db/sqliteStore'
 import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -86,33 +87,33 @@ describe('a slow hash blocks nobody', () => {
 
 describe('guess counters', () => {
   it('five wrong pay passwords across the three balance payments and withdrawal lock them all; the right one then pays nothing', async () => {
-    const token = api.tokenFor(DEMO_MOBILE)
-    const user = api.k.db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO_MOBILE) as { id: number }
-    const sku = api.k.db.prepare('SELECT id FROM goods_skus WHERE stock > 10 ORDER BY price_cents LIMIT 1').get() as { id: number }
+    const token = await api.tokenFor(DEMO_MOBILE)
+    const user = (await api.k.db.one('SELECT id FROM users WHERE mobile = ?', DEMO_MOBILE)) as { id: number }
+    const sku = (await api.k.db.one('SELECT id FROM goods_skus WHERE stock > 10 ORDER BY price_cents LIMIT 1')) as { id: number }
     const entries = JSON.stringify([{ skuId: sku.id, count: 1 }])
     const pre = await call(api, '/order/preOrderV4', { goodsInfosJson: entries, discount: 0, addressId: '' }, { token })
     const made = await call(api, '/order/confirmOrderV3', { goodsInfosJson: entries, payType: 3, discount: 0, unitId: 3, addressId: pre.data.order.address.id }, { token })
     expect(made.code).toBe(200)
     const id = made.data.info.id
-    const card = api.k.db.prepare('SELECT id FROM bank_cards WHERE user_id = ? AND deleted_at IS NULL ORDER BY id').get(user.id) as { id: number }
+    const card = (await api.k.db.one('SELECT id FROM bank_cards WHERE user_id = ? AND deleted_at IS NULL ORDER BY id', user.id)) as { id: number }
 
     const tries = {
-      V5: (password: string) => call(api, '/pay/payOrderV5', { id, addressId: '', payType: 3, unitId: 3, openId: '', bankCardId: '', code: '', password }, { token }),
-      V4: (password: string) => call(api, '/pay/payOrderV4', { id, addressId: '', payType: 3, unitId: 3, password }, { token }),
-      V2: (password: string) => call(api, '/pay/payOrderV2', { id, payType: 3, password }, { token }),
-      withdraw: (password: string) => call(api, '/wallet/withdrawV3', { amount: '100.00', unitId: 3, bankCardId: card.id, password }, { token }),
+      V5: async (password: string) => (await call(api, '/pay/payOrderV5', { id, addressId: '', payType: 3, unitId: 3, openId: '', bankCardId: '', code: '', password }, { token })),
+      V4: async (password: string) => (await call(api, '/pay/payOrderV4', { id, addressId: '', payType: 3, unitId: 3, password }, { token })),
+      V2: async (password: string) => (await call(api, '/pay/payOrderV2', { id, payType: 3, password }, { token })),
+      withdraw: async (password: string) => (await call(api, '/wallet/withdrawV3', { amount: '100.00', unitId: 3, bankCardId: card.id, password }, { token })),
     }
-    const balance = () => (api.k.db.prepare('SELECT balance_cents AS b FROM wallets WHERE user_id = ? AND unit_id = 3').get(user.id) as { b: number }).b
-    const before = balance()
+    const balance = async () => ((await api.k.db.one('SELECT balance_cents AS b FROM wallets WHERE user_id = ? AND unit_id = 3', user.id)) as { b: number }).b
+    const before = await balance()
     // A right entry resets the count: four wrong, one right (a withdrawal), four wrong do not lock.
     for (const t of [tries.V5, tries.V4, tries.V2, tries.withdraw]) expect((await t('000000')).message).toBe('支付密码错误')
     expect((await tries.withdraw('123456')).code).toBe(200)
-    const afterWithdraw = balance()
+    const afterWithdraw = await balance()
     for (const t of [tries.V2, tries.V4, tries.V5, tries.withdraw]) expect((await t('000000')).message).toBe('支付密码错误')
     // The fifth in a row locks the purpose, whichever operation it came through.
     expect(await tries.V4('000000')).toMatchObject({ code: 429, message: LOCKED_MESSAGES.pay_password })
     for (const t of Object.values(tries)) expect(await t('123456')).toMatchObject({ code: 429, message: '支付密码错误次数过多，请15分钟后再试' })
-    expect(balance()).toBe(afterWithdraw)
+    expect(await balance()).toBe(afterWithdraw)
     expect(before - afterWithdraw).toBe(10000)
     // The lock ends after 15 minutes.
     await api.advanceClock(GUESS_LOCK_MS + 1000)
@@ -132,12 +133,12 @@ describe('guess counters', () => {
 
   it('wrong SMS codes count across new codes: five in a row lock code checks of that mobile', async () => {
     const mobile = freshMobile()
-    api.tokenFor(mobile) // a known user
+    await api.tokenFor(mobile) // a known user
     const ip = freshIp()
     const send = async () => {
-      api.k.db.prepare('UPDATE sms_codes SET created_at = created_at - 61000 WHERE mobile = ?').run(mobile)
+      await api.k.db.run('UPDATE sms_codes SET created_at = created_at - 61000 WHERE mobile = ?', mobile)
       expect((await call(api, '/userInfo/sendCode', { mobile }, { ip })).code).toBe(200)
-      return api.smsCode(mobile)!
+      return (await api.smsCode(mobile))!
     }
     const wrongOf = (c: string) => (c === '000000' ? '111111' : '000000')
     // Each code would allow five tries of its own; a new code every three tries gives no fresh ones.
@@ -164,13 +165,13 @@ describe('guess counters', () => {
       for (let i = 0; i < 5; i++) await login('wrong' + i)
       expect((await login('korvani123')).message).toBe(LOCKED_MESSAGES.login_password)
       await k.app.close()
-      k.db.close()
+      await k.db.close()
       k = await buildServer(over)
       expect((await login('korvani123')).message).toBe(LOCKED_MESSAGES.login_password)
-      advanceClock(k.db, GUESS_LOCK_MS + 1000)
+      await advanceClock(k.db, GUESS_LOCK_MS + 1000)
       expect((await login('korvani123')).code).toBe(200)
       await k.app.close()
-      k.db.close()
+      await k.db.close()
     } finally {
       rmSync(dataDir, { recursive: true, force: true })
     }
@@ -180,8 +181,8 @@ describe('guess counters', () => {
 describe('sessions end', () => {
   it('a token ends 30 days after its last use, not after its first; ended rows are pruned', async () => {
     const mobile = freshMobile()
-    const token = api.tokenFor(mobile)
-    const mine = () => call(api, '/userInfo/mine', {}, { token })
+    const token = await api.tokenFor(mobile)
+    const mine = async () => (await call(api, '/userInfo/mine', {}, { token }))
     expect((await mine()).code).toBe(200)
     await api.advanceClock(TOKEN_IDLE_MS - 3600_000)
     expect((await mine()).code).toBe(200) // used: the 30 days start again
@@ -189,20 +190,20 @@ describe('sessions end', () => {
     expect((await mine()).code).toBe(200)
     await api.advanceClock(TOKEN_IDLE_MS + 1000)
     expect(await mine()).toMatchObject({ code: 401 })
-    const other = api.tokenFor(freshMobile())
+    const other = await api.tokenFor(freshMobile())
     void other
-    const rows = api.k.db.prepare('SELECT COUNT(*) AS n FROM tokens t JOIN users u ON u.id = t.user_id WHERE u.mobile = ?').get(mobile) as { n: number }
+    const rows = (await api.k.db.one('SELECT COUNT(*) AS n FROM tokens t JOIN users u ON u.id = t.user_id WHERE u.mobile = ?', mobile)) as { n: number }
     expect(rows.n).toBe(0)
   })
 
   it('a new login password ends every other session of the user, the one that set it stays', async () => {
     const mobile = freshMobile()
-    const here = api.tokenFor(mobile)
-    const phone = api.tokenFor(mobile)
-    const tablet = api.tokenFor(mobile)
-    const stranger = api.tokenFor(freshMobile())
+    const here = await api.tokenFor(mobile)
+    const phone = await api.tokenFor(mobile)
+    const tablet = await api.tokenFor(mobile)
+    const stranger = await api.tokenFor(freshMobile())
     expect((await call(api, '/userInfo/sendCodeMyself', {}, { token: here, ip: freshIp() })).code).toBe(200)
-    const code = api.smsCode(mobile, 'self')!
+    const code = (await api.smsCode(mobile, 'self'))!
     expect((await call(api, '/userInfo/resetPassword', { code, password: 'newpass88' }, { token: here })).code).toBe(200)
     expect((await call(api, '/userInfo/mine', {}, { token: here })).code).toBe(200)
     for (const token of [phone, tablet]) expect((await call(api, '/userInfo/mine', {}, { token })).code).toBe(401)
@@ -260,7 +261,7 @@ describe('session keys', () => {
 
 describe('durability', () => {
   it('commits wait for the disk (synchronous FULL in WAL)', () => {
-    expect(api.k.db.pragma('journal_mode', { simple: true })).toBe('wal')
-    expect(api.k.db.pragma('synchronous', { simple: true })).toBe(2)
+    expect((api.k.db as SqliteStore).raw.pragma('journal_mode', { simple: true })).toBe('wal')
+    expect((api.k.db as SqliteStore).raw.pragma('synchronous', { simple: true })).toBe(2)
   })
 })

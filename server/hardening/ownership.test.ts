@@ -5,6 +5,7 @@
  * afterwards, and no answer carries any of A's data.
  */
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import type { Param } from '../db/store'
 import { startTestServer, DEMO_MOBILE, type TestServer } from '../../test/serverClient'
 import { call } from './harness'
 
@@ -23,22 +24,22 @@ let bOrder = 0
 let marks: string[] = []
 
 const db = () => api.k.db
-const one = <T>(text: string, ...args: unknown[]) => db().prepare(text).get(...args) as T
+const one = async <T>(text: string, ...args: Param[]) => (await db().one(text, ...args)) as T
 
 /** Every row of A's, in every table that names a user or one of A's orders (sessions and counters aside). */
-function snapshot(): string {
-  const tables = (db().prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('tokens', 'guess_counters', 'sms_codes', 'jobs')").all() as { name: string }[]).map((t) => t.name)
+async function snapshot(): Promise<string> {
+  const tables = ((await db().all("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('tokens', 'guess_counters', 'sms_codes', 'jobs')")) as { name: string }[]).map((t) => t.name)
   const out: Record<string, unknown[]> = {}
   for (const t of tables) {
-    const cols = (db().prepare(`PRAGMA table_info(${t})`).all() as { name: string }[]).map((c) => c.name)
+    const cols = ((await db().all(`PRAGMA table_info(${t})`)) as { name: string }[]).map((c) => c.name)
     const where = [
-      cols.includes('user_id') ? 'user_id = @A' : '',
-      cols.includes('order_id') ? 'order_id IN (SELECT id FROM orders WHERE user_id = @A)' : '',
-      cols.includes('plan_id') ? 'plan_id IN (SELECT id FROM plans WHERE user_id = @A)' : '',
-      cols.includes('wallet_id') ? 'wallet_id IN (SELECT id FROM wallets WHERE user_id = @A)' : '',
-      t === 'users' ? 'id = @A' : '',
+      cols.includes('user_id') ? 'user_id = ?' : '',
+      cols.includes('order_id') ? 'order_id IN (SELECT id FROM orders WHERE user_id = ?)' : '',
+      cols.includes('plan_id') ? 'plan_id IN (SELECT id FROM plans WHERE user_id = ?)' : '',
+      cols.includes('wallet_id') ? 'wallet_id IN (SELECT id FROM wallets WHERE user_id = ?)' : '',
+      t === 'users' ? 'id = ?' : '',
     ].filter(Boolean)
-    if (where.length) out[t] = db().prepare(`SELECT * FROM ${t} WHERE ${where.join(' OR ')} ORDER BY rowid`).all({ A })
+    if (where.length) out[t] = await db().all(`SELECT * FROM ${t} WHERE ${where.join(' OR ')} ORDER BY 1`, ...where.map(() => A))
   }
   return JSON.stringify(out)
 }
@@ -98,52 +99,48 @@ const rows: Row[] = [
 beforeAll(async () => {
   // No job runs by itself meanwhile: A's rows change only if a call changes them.
   api = await startTestServer({ jobEveryMs: 3_600_000 })
-  A = one<{ id: number }>('SELECT id FROM users WHERE mobile = ?', DEMO_MOBILE).id
+  A = (await one<{ id: number }>('SELECT id FROM users WHERE mobile = ?', DEMO_MOBILE)).id
   const mobileB = '13911112222'
-  b = api.tokenFor(mobileB)
-  const B = one<{ id: number }>('SELECT id FROM users WHERE mobile = ?', mobileB).id
-  const byA = (text: string) => one<{ id: number } | undefined>(text, A)?.id ?? 0
-  a.address = byA('SELECT id FROM addresses WHERE user_id = ? AND deleted_at IS NULL ORDER BY id LIMIT 1')
-  a.card = byA('SELECT id FROM bank_cards WHERE user_id = ? AND deleted_at IS NULL ORDER BY id LIMIT 1')
-  a.unpaid = byA('SELECT id FROM orders WHERE user_id = ? AND kind = 0 AND pay_status = 0 AND deleted = 0 ORDER BY id LIMIT 1')
-  a.activity = byA('SELECT id FROM orders WHERE user_id = ? AND kind = 1 AND pay_status IN (0, 2) AND deleted = 0 ORDER BY id LIMIT 1')
-  a.shipped = byA('SELECT id FROM orders WHERE user_id = ? AND pay_status = 3 AND ship_status = 1 AND deleted = 0 ORDER BY id LIMIT 1')
-  a.received = byA('SELECT id FROM orders WHERE user_id = ? AND pay_status = 3 AND ship_status = 2 AND deleted = 0 ORDER BY id LIMIT 1')
-  a.parcel = one<{ id: number }>('SELECT id FROM order_deliveries WHERE order_id = ? ORDER BY id LIMIT 1', a.shipped).id
-  a.item = one<{ id: number }>('SELECT id FROM order_items WHERE order_id = ? ORDER BY id LIMIT 1', a.received).id
-  a.case = byA('SELECT id FROM after_sales_cases WHERE user_id = ? AND state IN (1, 2) AND closed IS NULL ORDER BY id LIMIT 1')
-  a.record = byA('SELECT id FROM wallet_records WHERE user_id = ? ORDER BY id LIMIT 1')
-  const sku = one<{ sku_id: number; goods_id: number }>('SELECT c.sku_id, s.goods_id FROM cart_lines c JOIN goods_skus s ON s.id = c.sku_id WHERE c.user_id = ? LIMIT 1', A)
+  b = await api.tokenFor(mobileB)
+  const B = (await one<{ id: number }>('SELECT id FROM users WHERE mobile = ?', mobileB)).id
+  const byA = async (text: string) => (await one<{ id: number } | undefined>(text, A))?.id ?? 0
+  a.address = await byA('SELECT id FROM addresses WHERE user_id = ? AND deleted_at IS NULL ORDER BY id LIMIT 1')
+  a.card = await byA('SELECT id FROM bank_cards WHERE user_id = ? AND deleted_at IS NULL ORDER BY id LIMIT 1')
+  a.unpaid = await byA('SELECT id FROM orders WHERE user_id = ? AND kind = 0 AND pay_status = 0 AND deleted = 0 ORDER BY id LIMIT 1')
+  a.activity = await byA('SELECT id FROM orders WHERE user_id = ? AND kind = 1 AND pay_status IN (0, 2) AND deleted = 0 ORDER BY id LIMIT 1')
+  a.shipped = await byA('SELECT id FROM orders WHERE user_id = ? AND pay_status = 3 AND ship_status = 1 AND deleted = 0 ORDER BY id LIMIT 1')
+  a.received = await byA('SELECT id FROM orders WHERE user_id = ? AND pay_status = 3 AND ship_status = 2 AND deleted = 0 ORDER BY id LIMIT 1')
+  a.parcel = (await one<{ id: number }>('SELECT id FROM order_deliveries WHERE order_id = ? ORDER BY id LIMIT 1', a.shipped)).id
+  a.item = (await one<{ id: number }>('SELECT id FROM order_items WHERE order_id = ? ORDER BY id LIMIT 1', a.received)).id
+  a.case = await byA('SELECT id FROM after_sales_cases WHERE user_id = ? AND state IN (1, 2) AND closed IS NULL ORDER BY id LIMIT 1')
+  a.record = await byA('SELECT id FROM wallet_records WHERE user_id = ? ORDER BY id LIMIT 1')
+  const sku = await one<{ sku_id: number; goods_id: number }>('SELECT c.sku_id, s.goods_id FROM cart_lines c JOIN goods_skus s ON s.id = c.sku_id WHERE c.user_id = ? LIMIT 1', A)
   a.sku = sku.sku_id
   a.spu = sku.goods_id
   // A plan of A's on a channel card of A's.
   a.channelCard =
-    one<{ code: string } | undefined>("SELECT code FROM channel_cards WHERE user_id = ? AND kind = 'CREDIT' ORDER BY id LIMIT 1", A)?.code ??
-    (db().prepare("INSERT INTO channel_cards (user_id, code, bank_name, kind, last4, fingerprint, limit_cents, created_at) VALUES (?, 'ownership-card', '工商银行', 'CREDIT', '4321', 'fp-ownership', 100000000, 0) RETURNING code").get(A) as { code: string }).code
+    (await one<{ code: string } | undefined>("SELECT code FROM channel_cards WHERE user_id = ? AND kind = 'CREDIT' ORDER BY id LIMIT 1", A))?.code ??
+    ((await db().one("INSERT INTO channel_cards (user_id, code, bank_name, kind, last4, fingerprint, limit_cents, created_at) VALUES (?, 'ownership-card', '工商银行', 'CREDIT', '4321', 'fp-ownership', 100000000, 0) RETURNING code", A)) as { code: string }).code
   a.plan =
-    byA('SELECT id FROM plans WHERE user_id = ? ORDER BY id LIMIT 1') ||
+    await byA('SELECT id FROM plans WHERE user_id = ? ORDER BY id LIMIT 1') ||
     Number(
-      db()
-        .prepare("INSERT INTO plans (user_id, status, card_id, address_id, address, start_date, end_date, slot_ids, amount_cents, fee_cents, created_at) VALUES (?, 1, (SELECT id FROM channel_cards WHERE code = ?), ?, '深圳', '2027-01-01', '2027-01-05', '1', 10000, 100, 0)")
-        .run(A, a.channelCard, a.address).lastInsertRowid,
+      (await db().insert("INSERT INTO plans (user_id, status, card_id, address_id, address, start_date, end_date, slot_ids, amount_cents, fee_cents, created_at) VALUES (?, 1, (SELECT id FROM channel_cards WHERE code = ?), ?, '深圳', '2027-01-01', '2027-01-05', '1', 10000, 100, 0)", A, a.channelCard, a.address)),
     )
-  a.slot = one<{ id: string }>('SELECT id FROM subjects WHERE type = 4 ORDER BY id LIMIT 1').id
+  a.slot = (await one<{ id: string }>('SELECT id FROM subjects WHERE type = 4 ORDER BY id LIMIT 1')).id
   a.day = new Date(Date.now() + 2 * 86400_000).toISOString().slice(0, 10)
   for (const [k, v] of Object.entries(a)) if (!v) throw new Error(`the demo seed has no ${k} of A`)
-  db().prepare("INSERT INTO channel_cards (user_id, code, bank_name, kind, last4, fingerprint, limit_cents, created_at) VALUES (?, 'ownership-card-b', '招商银行', 'CREDIT', '8765', 'fp-ownership-b', 100000000, 0)").run(B)
+  await db().run("INSERT INTO channel_cards (user_id, code, bank_name, kind, last4, fingerprint, limit_cents, created_at) VALUES (?, 'ownership-card-b', '招商银行', 'CREDIT', '8765', 'fp-ownership-b', 100000000, 0)", B)
   // B's own order, to pay with A's card or address.
   const addrB = Number(
-    db()
-      .prepare("INSERT INTO addresses (user_id, name, mobile, province, city, district, detail, is_default, created_at, updated_at) VALUES (?, '乙', ?, '北京市', '北京市', '东城区', '乙的地址', 1, 0, 0)")
-      .run(B, mobileB).lastInsertRowid,
+    (await db().insert("INSERT INTO addresses (user_id, name, mobile, province, city, district, detail, is_default, created_at, updated_at) VALUES (?, '乙', ?, '北京市', '北京市', '东城区', '乙的地址', 1, 0, 0)", B, mobileB)),
   )
   const made = await call(api, '/order/confirmOrderV3', { goodsInfosJson: JSON.stringify([{ skuId: a.sku, count: 1 }]), payType: 3, discount: 0, unitId: 3, addressId: addrB }, { token: b })
   expect(made.code).toBe(200)
   bOrder = Number(made.data.info.id)
   marks = [
-    ...(db().prepare('SELECT detail FROM addresses WHERE user_id = ?').all(A) as { detail: string }[]).map((r) => r.detail),
-    ...(db().prepare('SELECT code FROM orders WHERE user_id = ?').all(A) as { code: string }[]).map((r) => r.code),
-    ...(db().prepare('SELECT code FROM after_sales_cases WHERE user_id = ?').all(A) as { code: string }[]).map((r) => r.code),
+    ...((await db().all('SELECT detail FROM addresses WHERE user_id = ?', A)) as { detail: string }[]).map((r) => r.detail),
+    ...((await db().all('SELECT code FROM orders WHERE user_id = ?', A)) as { code: string }[]).map((r) => r.code),
+    ...((await db().all('SELECT code FROM after_sales_cases WHERE user_id = ?', A)) as { code: string }[]).map((r) => r.code),
     a.channelCard,
   ]
 })
@@ -151,10 +148,10 @@ afterAll(() => api.stop())
 
 describe("user B's token on user A's objects", () => {
   it.each(rows.map((r, i) => [i + 1, ...r] as const))('%i %s', async (_n, path, fields, expected, o = {}) => {
-    const before = snapshot()
+    const before = await snapshot()
     const res = o.plain ? await api.plain(path, fields(), { token: b }) : await call(api, path, fields(), { token: b })
     if (o.table) {
-      const ids = new Set((db().prepare(`SELECT id FROM ${o.table} WHERE user_id = ?`).all(A) as { id: number }[]).map((r) => String(r.id)))
+      const ids = new Set(((await db().all(`SELECT id FROM ${o.table} WHERE user_id = ?`, A)) as { id: number }[]).map((r) => String(r.id)))
       expect(ids.size).toBeGreaterThan(0)
       const listed = (Array.isArray(res.data) ? res.data : []).map((r: { id?: unknown }) => String(r.id))
       expect(listed.filter((id: string) => ids.has(id))).toEqual([])
@@ -163,11 +160,11 @@ describe("user B's token on user A's objects", () => {
     else expect(res.code !== 200 && res.message, JSON.stringify(res)).toBe(expected)
     const text = JSON.stringify(res)
     for (const m of marks) expect(text).not.toContain(m)
-    expect(snapshot()).toBe(before)
+    expect(await snapshot()).toBe(before)
   })
 
   it("the checks would see A's data: A's own lists carry A's marks and ids", async () => {
-    const token = api.tokenFor(DEMO_MOBILE)
+    const token = await api.tokenFor(DEMO_MOBILE)
     const addresses = JSON.stringify(await api.plain('/address/list', {}, { token }))
     expect(marks.some((m) => addresses.includes(m))).toBe(true)
     const orders = (await call(api, '/order/list', { tab: 0, pageNo: 1 }, { token })).data as { id: number }[]

@@ -12,7 +12,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { constants, publicEncrypt, randomBytes } from 'node:crypto'
-import Database from 'better-sqlite3'
+import { SqliteStore } from '../db/sqliteStore'
 import { loadConfig } from '../config'
 import { aesDecrypt, aesEncrypt } from '../envelope'
 import { LOCKED_MESSAGES } from '../domain/limits'
@@ -76,19 +76,19 @@ describe.each(LAYOUTS)('three processes on one database: %s', (_name, layout) =>
 
     token = (await post('/userInfo/passwordLogin', { mobile: '13800138000', password: 'korvani123' })).data
     expect(token).toBeTruthy()
-    const db = new Database(join(dataDir, 'korvani.sqlite'))
+    const db = SqliteStore.openFile(join(dataDir, 'korvani.sqlite'))
     try {
-      db.pragma('busy_timeout = 10000')
+      db.raw.pragma('busy_timeout = 10000')
       // The seed ran once: one balance wallet of the demo user, as after a single start.
-      expect(db.prepare('SELECT COUNT(*) AS n FROM wallets WHERE user_id = 1 AND unit_id = 3').get()).toEqual({ n: 1 })
-      const sku = db.prepare('SELECT s.id, s.price_cents FROM goods_skus s JOIN goods g ON g.id = s.goods_id WHERE g.on_sale = 1 ORDER BY s.price_cents LIMIT 1').get() as {
+      expect(await db.one('SELECT COUNT(*) AS n FROM wallets WHERE user_id = 1 AND unit_id = 3')).toEqual({ n: 1 })
+      const sku = (await db.one('SELECT s.id, s.price_cents FROM goods_skus s JOIN goods g ON g.id = s.goods_id WHERE g.on_sale = 1 ORDER BY s.price_cents LIMIT 1')) as {
         id: number
         price_cents: number
       }
-      const addressId = (db.prepare('SELECT id FROM addresses WHERE user_id = 1 AND is_default = 1 AND deleted_at IS NULL').get() as { id: number }).id
-      const cardId = (db.prepare('SELECT id FROM bank_cards WHERE user_id = 1 AND deleted_at IS NULL ORDER BY id LIMIT 1').get() as { id: number }).id
+      const addressId = ((await db.one('SELECT id FROM addresses WHERE user_id = 1 AND is_default = 1 AND deleted_at IS NULL')) as { id: number }).id
+      const cardId = ((await db.one('SELECT id FROM bank_cards WHERE user_id = 1 AND deleted_at IS NULL ORDER BY id LIMIT 1')) as { id: number }).id
       const STOCK = 4
-      db.prepare('UPDATE goods_skus SET stock = ? WHERE id = ?').run(STOCK, sku.id)
+      await db.run('UPDATE goods_skus SET stock = ? WHERE id = ?', STOCK, sku.id)
 
       // Ten orders of the last four pieces, each paid twice at once through two processes.
       const ids: number[] = []
@@ -106,21 +106,22 @@ describe.each(LAYOUTS)('three processes on one database: %s', (_name, layout) =>
       expect(withdrawals.map((a) => a.code)).toEqual([200, 200, 200, 200, 200, 200])
       expect(pays.filter((a) => a.code === 200 && a.data.status === 3)).toHaveLength(STOCK)
       expect(pays.filter((a) => a.code !== 200).map((a) => a.message)).toSatisfy((m: string[]) => m.every((x) => /库存不足|请勿重复支付/.test(x)))
-      const charges = db.prepare("SELECT o.id, COUNT(p.id) AS n, (SELECT COUNT(*) FROM wallet_records r WHERE r.kind = 'order_pay' AND r.ref = o.code) AS records FROM orders o LEFT JOIN payments p ON p.order_id = o.id WHERE o.id IN (" + ids.join(',') + ') GROUP BY o.id').all() as { id: number; n: number; records: number }[]
+      const charges = (await db.all("SELECT o.id, COUNT(p.id) AS n, (SELECT COUNT(*) FROM wallet_records r WHERE r.kind = 'order_pay' AND r.ref = o.code) AS records FROM orders o LEFT JOIN payments p ON p.order_id = o.id WHERE o.id IN (" + ids.join(',') + ') GROUP BY o.id')) as { id: number; n: number; records: number }[]
       expect(charges.filter((c) => c.n === 1 && c.records === 1)).toHaveLength(STOCK)
       expect(charges.filter((c) => c.n > 1 || c.records > 1)).toEqual([])
-      expect(db.prepare('SELECT stock FROM goods_skus WHERE id = ?').get(sku.id)).toEqual({ stock: 0 })
+      expect(await db.one('SELECT stock FROM goods_skus WHERE id = ?', sku.id)).toEqual({ stock: 0 })
 
       // The clock moved through all three at once: every move counts, every process reads it.
-      const before = (db.prepare('SELECT offset_ms FROM server_clock').get() as { offset_ms: number }).offset_ms
+      const before = ((await db.one('SELECT offset_ms FROM server_clock')) as { offset_ms: number }).offset_ms
       await Promise.all([0, 1, 2].map((at) => clock(HOUR, at)))
-      expect(db.prepare('SELECT offset_ms FROM server_clock').get()).toEqual({ offset_ms: before + 3 * HOUR })
+      expect(await db.one('SELECT offset_ms FROM server_clock')).toEqual({ offset_ms: before + 3 * HOUR })
       const nows = await Promise.all([0, 1, 2].map((at) => fetch(bases[at] + '/__test/clock').then((r) => r.json() as Promise<{ now: number }>)))
       for (const n of nows) expect(Math.abs(n.now - nows[0].now)).toBeLessThan(5000)
 
       // Refunds of the shipped orders, each asked for twice at once through two processes.
       const paid = charges.filter((c) => c.n === 1).map((c) => c.id)
-      const items = paid.map((id) => (db.prepare('SELECT id FROM order_items WHERE order_id = ?').get(id) as { id: number }).id)
+      const items: number[] = []
+      for (const id of paid) items.push((await db.value<number>('SELECT id FROM order_items WHERE order_id = ?', id))!)
       const filed = await Promise.all(
         paid.flatMap((orderId, i) =>
           [0, 1].map((k) =>
@@ -130,15 +131,16 @@ describe.each(LAYOUTS)('three processes on one database: %s', (_name, layout) =>
       )
       expect(filed.filter((a) => a.code === 200)).toHaveLength(paid.length)
       await Promise.all([0, 1, 2].map((at) => clock(HOUR, at)))
-      const refunds = db.prepare("SELECT ref, COUNT(*) AS n FROM wallet_records WHERE kind = 'refund' GROUP BY ref").all() as { ref: string; n: number }[]
-      const codes = paid.map((id) => (db.prepare('SELECT code FROM after_sales_cases WHERE order_id = ?').get(id) as { code: string }).code)
+      const refunds = (await db.all("SELECT ref, COUNT(*) AS n FROM wallet_records WHERE kind = 'refund' GROUP BY ref")) as { ref: string; n: number }[]
+      const codes: string[] = []
+      for (const id of paid) codes.push((await db.value<string>('SELECT code FROM after_sales_cases WHERE order_id = ?', id))!)
       for (const code of codes) expect(refunds.find((r) => r.ref === code)).toEqual({ ref: code, n: 1 })
 
       // Every job ran once: each paid order shipped one parcel, each withdrawal was paid out.
-      expect(db.prepare("SELECT COUNT(*) AS n FROM jobs WHERE state = 'failed'").get()).toEqual({ n: 0 })
-      const parcels = db.prepare(`SELECT order_id, COUNT(*) AS n FROM order_deliveries WHERE order_id IN (${paid.join(',')}) GROUP BY order_id`).all() as { n: number }[]
+      expect(await db.one("SELECT COUNT(*) AS n FROM jobs WHERE state = 'failed'")).toEqual({ n: 0 })
+      const parcels = (await db.all(`SELECT order_id, COUNT(*) AS n FROM order_deliveries WHERE order_id IN (${paid.join(',')}) GROUP BY order_id`)) as { n: number }[]
       expect(parcels.map((p) => p.n)).toEqual(paid.map(() => 1))
-      expect(db.prepare("SELECT COUNT(*) AS n FROM withdrawals WHERE status = 'paid' AND amount_cents = 100").get()).toEqual({ n: 6 })
+      expect(await db.one("SELECT COUNT(*) AS n FROM withdrawals WHERE status = 'paid' AND amount_cents = 100")).toEqual({ n: 6 })
 
       // Five wrong pay passwords spread over the processes lock it everywhere.
       const wrong = await Promise.all([0, 1, 2, 0, 1].map((at) => withdraw(at, '654321')))
@@ -146,10 +148,10 @@ describe.each(LAYOUTS)('three processes on one database: %s', (_name, layout) =>
       expect(wrong.filter((a) => a.message === LOCKED_MESSAGES.pay_password)).toHaveLength(1)
       for (const at of [0, 1, 2]) expect((await withdraw(at)).message).toBe(LOCKED_MESSAGES.pay_password)
 
-      expect(offLedger(db)).toEqual([])
-      expect(db.prepare('SELECT COUNT(*) AS n FROM goods_skus WHERE stock < 0').get()).toEqual({ n: 0 })
+      expect(await offLedger(db)).toEqual([])
+      expect(await db.one('SELECT COUNT(*) AS n FROM goods_skus WHERE stock < 0')).toEqual({ n: 0 })
     } finally {
-      db.close()
+      await db.close()
     }
   })
 })

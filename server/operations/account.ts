@@ -4,6 +4,7 @@
  * profile, and the invitation address.
  */
 import { randomBytes } from 'node:crypto'
+import type { Param } from '../db/store'
 import type { DB } from '../db/index'
 import { op, fail, yuan, type OpContext, type SessionUser, type UserRow, now } from './registry'
 import { str, MOBILE } from '../validate'
@@ -24,36 +25,30 @@ const INVITE_CODE = /^[A-Z0-9]{6,12}$/
 const NICKNAME = /^[\p{Script=Han}A-Za-z0-9_]{4,20}$/u
 
 
-function newInviteCode(db: DB): string {
-  const exists = db.prepare('SELECT 1 FROM users WHERE invite_code = ?')
+async function newInviteCode(db: DB): Promise<string> {
+  const exists = (...v: Param[]) => db.one('SELECT 1 FROM users WHERE invite_code = ?', ...v)
   for (;;) {
     const code = 'KV' + randomBytes(4).toString('hex').toUpperCase().slice(0, 6)
-    if (!exists.get(code)) return code
+    if (!await exists(code)) return code
   }
 }
 
 /** Registers a user with the balance wallet; call inside a transaction. */
-export function createUser(db: DB, o: { mobile: string; name?: string; inviterId?: number | null }): number {
+export async function createUser(db: DB, o: { mobile: string; name?: string; inviterId?: number | null }): Promise<number> {
   const id = Number(
-    db
-      .prepare(
-        'INSERT INTO users (mobile, name, avatar, sex, inviter_id, invite_code, created_at) VALUES (?, ?, ?, -1, ?, ?, ?)',
-      )
-      .run(o.mobile, o.name ?? '用户' + o.mobile.slice(-4), '', o.inviterId ?? null, newInviteCode(db), now()).lastInsertRowid,
+    (await db.insert('INSERT INTO users (mobile, name, avatar, sex, inviter_id, invite_code, created_at) VALUES (?, ?, ?, -1, ?, ?, ?)', o.mobile, o.name ?? '用户' + o.mobile.slice(-4), '', o.inviterId ?? null, (await newInviteCode(db)), now())),
   )
-  db.prepare('INSERT INTO wallets (user_id, unit_id, name, balance_cents) VALUES (?, ?, ?, 0)').run(id, BALANCE_UNIT_ID, '余额')
+  await db.run('INSERT INTO wallets (user_id, unit_id, name, balance_cents) VALUES (?, ?, ?, 0)', id, BALANCE_UNIT_ID, '余额')
   return id
 }
 
-function userByMobile(db: DB, mobile: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined
+async function userByMobile(db: DB, mobile: string): Promise<UserRow | undefined> {
+  return (await db.one('SELECT * FROM users WHERE mobile = ?', mobile)) as UserRow | undefined
 }
 
 /** The user record as pages read it (`mine`). */
-export function mineRecord(db: DB, user: SessionUser, origin: string): MineRecord {
-  const wallets = db
-    .prepare('SELECT id, unit_id, name, balance_cents FROM wallets WHERE user_id = ? ORDER BY unit_id')
-    .all(user.id) as { id: number; unit_id: number; name: string; balance_cents: number }[]
+export async function mineRecord(db: DB, user: SessionUser, origin: string): Promise<MineRecord> {
+  const wallets = (await db.all('SELECT id, unit_id, name, balance_cents FROM wallets WHERE user_id = ? ORDER BY unit_id', user.id)) as { id: number; unit_id: number; name: string; balance_cents: number }[]
   // The balance first, then in the order they were opened (a user has one wallet per unit, a few).
   wallets.sort((a, b) => Number(b.unit_id === BALANCE_UNIT_ID) - Number(a.unit_id === BALANCE_UNIT_ID) || a.id - b.id)
   return {
@@ -80,11 +75,11 @@ function codeField(fields: Record<string, unknown>): string {
 }
 
 /** The inviter named by `up`: a mobile or an invitation code. */
-function inviterOf(db: DB, up: string, mobile: string): UserRow {
+async function inviterOf(db: DB, up: string, mobile: string): Promise<UserRow> {
   const v = up.trim()
   let row: UserRow | undefined
-  if (MOBILE.test(v)) row = userByMobile(db, v)
-  else if (INVITE_CODE.test(v.toUpperCase())) row = db.prepare('SELECT * FROM users WHERE invite_code = ?').get(v.toUpperCase()) as UserRow | undefined
+  if (MOBILE.test(v)) row = await userByMobile(db, v)
+  else if (INVITE_CODE.test(v.toUpperCase())) row = (await db.one('SELECT * FROM users WHERE invite_code = ?', v.toUpperCase())) as UserRow | undefined
   else fail(400, '邀请人手机号格式不正确')
   if (!row) fail(400, '邀请人不存在，请核对邀请人手机号')
   if (row.mobile === mobile) fail(400, '邀请人不能是自己')
@@ -121,21 +116,21 @@ async function setPasswordWithCode(
   const code = codeField(fields)
   const password = str(fields, 'password', { label: o.label, max: 64 })
   if (!o.rule.test(password)) fail(400, o.refusal)
-  const codeId = checkSmsCode(db, user.mobile, SELF_PURPOSE, code)
+  const codeId = await checkSmsCode(db, user.mobile, SELF_PURPOSE, code)
   const hash = await hashPasswordAsync(password)
-  db.transaction(() => {
-    consumeSmsCode(db, codeId)
-    db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(hash, user.id)
+  await db.tx(async () => {
+    await consumeSmsCode(db, codeId)
+    await db.run(`UPDATE users SET ${column} = ? WHERE id = ?`, hash, user.id)
     forgetUserSessions(db, user.id)
-    if (column === 'password_hash') endOtherSessions(db, user.id, token)
-  }).immediate()
+    if (column === 'password_hash') await endOtherSessions(db, user.id, token)
+  })
   return null
 }
 
 export default [
-  op('/userInfo/sendCode', {}, ({ db, fields, log }) => {
+  op('/userInfo/sendCode', {}, async ({ db, fields, log }) => {
     const mobile = mobileField(fields)
-    issueSmsCode(db, mobile, LOGIN_PURPOSE, log)
+    await issueSmsCode(db, mobile, LOGIN_PURPOSE, log)
     return null
   }),
 
@@ -144,38 +139,38 @@ export default [
     const password = str(fields, 'password', { label: '密码', max: 64 })
     // A malformed mobile names no account: refused as a wrong password, after the same work.
     const known = MOBILE.test(mobile)
-    const user = known ? userByMobile(db, mobile) : undefined
+    const user = known ? await userByMobile(db, mobile) : undefined
     await checkLoginPassword(db, known ? mobile : undefined, user, password)
     return issueToken(db, user!.id)
   }),
 
-  op('/userInfo/codeLogin', {}, ({ db, fields }) => {
+  op('/userInfo/codeLogin', {}, async ({ db, fields }) => {
     const mobile = mobileField(fields)
     const code = codeField(fields)
     const up = str(fields, 'up', { required: false, label: '邀请人手机号', max: 20 })
     // Checked outside the transaction, so that a wrong try is counted.
-    const codeId = checkSmsCode(db, mobile, LOGIN_PURPOSE, code)
-    const known = userByMobile(db, mobile)
+    const codeId = await checkSmsCode(db, mobile, LOGIN_PURPOSE, code)
+    const known = await userByMobile(db, mobile)
     // The code stays valid: the page asks for the inviter and sends the same code again.
     if (!known && !up) fail(400, '新用户注册需填写邀请人手机号')
-    const inviter = known ? undefined : inviterOf(db, up, mobile)
-    return db.transaction(() => {
-      consumeSmsCode(db, codeId)
-      const again = userByMobile(db, mobile)
-      const id = again ? again.id : createUser(db, { mobile, inviterId: inviter?.id ?? null })
+    const inviter = known ? undefined : await inviterOf(db, up, mobile)
+    return await db.tx(async () => {
+      await consumeSmsCode(db, codeId)
+      const again = await userByMobile(db, mobile)
+      const id = again ? again.id : await createUser(db, { mobile, inviterId: inviter?.id ?? null })
       return issueToken(db, id)
-    }).immediate()
+    })
   }),
 
   op('/userInfo/mine', { auth: true }, ({ db, user, origin }) => mineRecord(db, user, origin)),
 
-  op('/userInfo/logout', { auth: true }, ({ db, token }) => {
-    dropToken(db, token)
+  op('/userInfo/logout', { auth: true }, async ({ db, token }) => {
+    await dropToken(db, token)
     return null
   }),
 
-  op('/userInfo/sendCodeMyself', { auth: true }, ({ db, user, log }) => {
-    issueSmsCode(db, user.mobile, SELF_PURPOSE, log)
+  op('/userInfo/sendCodeMyself', { auth: true }, async ({ db, user, log }) => {
+    await issueSmsCode(db, user.mobile, SELF_PURPOSE, log)
     return null
   }),
 
@@ -187,7 +182,7 @@ export default [
     setPasswordWithCode(ctx, 'pay_password_hash', { label: '支付密码', rule: PAY_PASSWORD, refusal: '支付密码是6位数字' }),
   ),
 
-  op('/userInfo/updateBasic', { auth: true }, (ctx) => {
+  op('/userInfo/updateBasic', { auth: true }, async (ctx) => {
     const { db, user, fields } = ctx
     const has = (k: keyof typeof fields) => Object.prototype.hasOwnProperty.call(fields, k) && fields[k] !== undefined && fields[k] !== null
     if (!has('name') && !has('avatar') && !has('sex')) fail(400, '请选择要修改的内容')
@@ -201,7 +196,7 @@ export default [
     if (has('avatar')) set.avatar = avatarValue(ctx, fields.avatar)
     if (has('sex')) set.sex = sexValue(fields.sex)
     const cols = Object.keys(set)
-    db.prepare(`UPDATE users SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...set, id: user.id })
+    await db.run(`UPDATE users SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, ...cols.map((c) => set[c]), user.id)
     forgetUserSessions(db, user.id)
     return null
   }),

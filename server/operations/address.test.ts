@@ -25,7 +25,7 @@ type Addr = { id: number; isDefault: number; name: string; [f: string]: unknown 
 
 describe('address book operations', () => {
   it('keeps one default per user, answers plain data and accepts whole records back', async () => {
-    const t = api.tokenFor('13600000001')
+    const t = await api.tokenFor('13600000001')
     const list = async () => (await plain('/address/list', t)).data as Addr[]
     expect(await list()).toEqual([])
     expect((await plain('/address/default', t)).data).toBeNull()
@@ -52,8 +52,8 @@ describe('address book operations', () => {
   })
 
   it('refuses bad fields with a message, and touches only the caller’s own addresses', async () => {
-    const owner = api.tokenFor('13600000002')
-    const other = api.tokenFor('13600000003')
+    const owner = await api.tokenFor('13600000002')
+    const other = await api.tokenFor('13600000003')
     await plain('/address/add', owner, addr({ isDefault: 1 }))
     const [mine] = (await plain('/address/list', owner)).data as Addr[]
 
@@ -81,7 +81,7 @@ type Card = { id: number; bankName: string; cardNo: string; type: string; logo: 
 
 describe('bank card operations', () => {
   it('lists the demo user’s savings and credit cards with masked numbers only', async () => {
-    const t = api.tokenFor('13800138000')
+    const t = await api.tokenFor('13800138000')
     const r = await call('/bankCard/list', t, { type: 1 })
     const cards = r.data as Card[]
     expect(cards.map((c) => [c.bankName, c.type])).toEqual(expect.arrayContaining([['中国工商银行', '储蓄卡'], ['招商银行', '信用卡']]))
@@ -90,12 +90,12 @@ describe('bank card operations', () => {
     expect(icbc.logo).toMatch(/\/files\/bank\/icbc\.svg$/)
     expect((await api.k.app.inject({ url: new URL(icbc.logo).pathname })).statusCode).toBe(200)
     // the full numbers appear neither in the answer nor in the database
-    const dump = JSON.stringify(cards) + JSON.stringify(api.k.db.prepare('SELECT * FROM bank_cards').all())
+    const dump = JSON.stringify(cards) + JSON.stringify(await api.k.db.all('SELECT * FROM bank_cards'))
     for (const no of [DEMO_SAVINGS_CARD, DEMO_CREDIT_CARD]) expect(dump).not.toContain(no.slice(4))
   })
 
   it('adds a card by its checked number, names its bank, refuses bad ones and deletes only own cards', async () => {
-    const t = api.tokenFor('13600000004')
+    const t = await api.tokenFor('13600000004')
     const ccb = withLuhn('621700001234567')
     const card = (o: Record<string, unknown>) => ({ cardNo: ccb, mobile: '13600000004', repaymentDate: 0, statementDate: 0, ...o })
     const cases: [Record<string, unknown>, string][] = [
@@ -122,7 +122,7 @@ describe('bank card operations', () => {
       ['招商银行', '信用卡', expect.stringMatching(/^6225 \*{4} \*{4} \d{4}$/), 8],
     ])
 
-    const other = api.tokenFor('13600000005')
+    const other = await api.tokenFor('13600000005')
     expect((await call('/bankCard/delete', other, { id: cards[0].id })).message).toBe('银行卡不存在或已解绑')
     expect((await call('/bankCard/delete', t, { id: cards[0].id })).code).toBe(200)
     expect(((await call('/bankCard/list', t)).data as Card[]).map((c) => c.id)).toEqual([cards[1].id])
@@ -151,13 +151,13 @@ describe('real-name verification', () => {
 
   it('verifies once with the SMS code of the account’s phone, and tells isOpen', async () => {
     const mobile = '13600000006'
-    const t = api.tokenFor(mobile)
+    const t = await api.tokenFor(mobile)
     const open = await call('/identity/isOpen', t)
     expect([open.code, open.message]).toEqual([IDENTITY_NOT_OPEN, '您还未完成实名认证'])
 
     expect((await call('/identity/sendCode', t)).code).toBe(200)
     expect((await call('/identity/sendCode', t)).code).toBe(429)
-    const { code } = api.k.db.prepare("SELECT code FROM sms_codes WHERE mobile = ? AND purpose = 'identity'").get(mobile) as { code: string }
+    const { code } = (await api.k.db.one("SELECT code FROM sms_codes WHERE mobile = ? AND purpose = 'identity'", mobile)) as { code: string }
     const wrong = code === '000000' ? '111111' : '000000'
     const cases: [Record<string, unknown>, string][] = [
       [{ name: '', idCard: good, code }, '请填写姓名'],
@@ -173,13 +173,13 @@ describe('real-name verification', () => {
     expect((await call('/identity/addV2', t, { name: '张三', idCard: good.toLowerCase(), code })).code).toBe(200)
     expect((await call('/identity/isOpen', t)).data).toBe('您已完成实名认证')
     expect((await call('/identity/sendCode', t)).message).toBe('您已完成实名认证')
-    const row = api.k.db.prepare('SELECT * FROM identities').get() as Record<string, unknown>
+    const row = (await api.k.db.one('SELECT * FROM identities')) as Record<string, unknown>
     expect(JSON.stringify(row)).not.toContain(good)
 
     // the same person cannot verify a second account
-    const t2 = api.tokenFor('13600000007')
+    const t2 = await api.tokenFor('13600000007')
     await call('/identity/sendCode', t2)
-    const c2 = (api.k.db.prepare("SELECT code FROM sms_codes WHERE mobile = '13600000007'").get() as { code: string }).code
+    const c2 = ((await api.k.db.one("SELECT code FROM sms_codes WHERE mobile = '13600000007'")) as { code: string }).code
     expect((await call('/identity/addV2', t2, { name: '张三', idCard: good, code: c2 })).message).toBe('该身份证号已被其他账号认证')
   })
 })

@@ -6,7 +6,6 @@
  */
 import { op, fail, now, type OpContext } from './registry'
 import { str, int, MOBILE } from '../validate'
-import { sql } from '../domain/sql'
 import { addressesOf, defaultAddressOf, ownAddress } from '../domain/addresses'
 import { toAddressRecord } from './wire/addresses'
 
@@ -31,55 +30,49 @@ function readAddress(f: Record<string, unknown>) {
   }
 }
 
-function clearDefault(ctx: OpContext): void {
-  sql(ctx.db, 'UPDATE addresses SET is_default = 0, updated_at = ? WHERE user_id = ? AND is_default = 1').run(now(), ctx.user.id)
+async function clearDefault(ctx: OpContext): Promise<void> {
+  await ctx.db.run('UPDATE addresses SET is_default = 0, updated_at = ? WHERE user_id = ? AND is_default = 1', now(), ctx.user.id)
 }
 
 export default [
-  op('/address/list', { auth: true, plainData: true }, (ctx) => {
-    return addressesOf(ctx.db, ctx.user.id).map(toAddressRecord)
+  op('/address/list', { auth: true, plainData: true }, async (ctx) => {
+    return (await addressesOf(ctx.db, ctx.user.id)).map(toAddressRecord)
   }),
 
-  op('/address/add', { auth: true, plainData: true }, (ctx) => {
+  op('/address/add', { auth: true, plainData: true }, async (ctx) => {
     const a = readAddress(ctx.fields)
-    ctx.db.transaction(() => {
-      if (a.isDefault === 1) clearDefault(ctx)
+    await ctx.db.tx(async () => {
+      if (a.isDefault === 1) await clearDefault(ctx)
       const t = now()
-      sql(
-        ctx.db,
-        `INSERT INTO addresses (user_id, name, mobile, province, city, district, detail, is_default, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(ctx.user.id, a.name, a.mobile, a.province, a.city, a.district, a.detail, a.isDefault, t, t)
-    }).immediate()
+      await ctx.db.run(`INSERT INTO addresses (user_id, name, mobile, province, city, district, detail, is_default, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, ctx.user.id, a.name, a.mobile, a.province, a.city, a.district, a.detail, a.isDefault, t, t)
+    })
     return null
   }),
 
-  op('/address/update', { auth: true, plainData: true }, (ctx) => {
+  op('/address/update', { auth: true, plainData: true }, async (ctx) => {
     const id = int(ctx.fields, 'id', { min: 1, label: '地址编号' })
     const a = readAddress(ctx.fields)
-    ctx.db.transaction(() => {
-      ownAddress(ctx.db, ctx.user.id, id)
-      if (a.isDefault === 1) clearDefault(ctx)
-      sql(
-        ctx.db,
-        `UPDATE addresses SET name = ?, mobile = ?, province = ?, city = ?, district = ?, detail = ?, is_default = ?, updated_at = ?
-           WHERE id = ? AND user_id = ?`,
-      ).run(a.name, a.mobile, a.province, a.city, a.district, a.detail, a.isDefault, now(), id, ctx.user.id)
-    }).immediate()
+    await ctx.db.tx(async () => {
+      await ownAddress(ctx.db, ctx.user.id, id)
+      if (a.isDefault === 1) await clearDefault(ctx)
+      await ctx.db.run(`UPDATE addresses SET name = ?, mobile = ?, province = ?, city = ?, district = ?, detail = ?, is_default = ?, updated_at = ?
+           WHERE id = ? AND user_id = ?`, a.name, a.mobile, a.province, a.city, a.district, a.detail, a.isDefault, now(), id, ctx.user.id)
+    })
     return null
   }),
 
-  op('/address/del', { auth: true, plainData: true }, (ctx) => {
+  op('/address/del', { auth: true, plainData: true }, async (ctx) => {
     const id = int(ctx.fields, 'di', { min: 1, label: '地址编号' })
-    ctx.db.transaction(() => {
-      ownAddress(ctx.db, ctx.user.id, id)
-      sql(ctx.db, 'UPDATE addresses SET deleted_at = ?, is_default = 0 WHERE id = ? AND user_id = ?').run(now(), id, ctx.user.id)
-    }).immediate()
+    await ctx.db.tx(async () => {
+      await ownAddress(ctx.db, ctx.user.id, id)
+      await ctx.db.run('UPDATE addresses SET deleted_at = ?, is_default = 0 WHERE id = ? AND user_id = ?', now(), id, ctx.user.id)
+    })
     return null
   }),
 
-  op('/address/default', { auth: true, plainData: true }, (ctx) => {
-    const row = defaultAddressOf(ctx.db, ctx.user.id)
+  op('/address/default', { auth: true, plainData: true }, async (ctx) => {
+    const row = await defaultAddressOf(ctx.db, ctx.user.id)
     return row ? toAddressRecord(row) : null
   }),
 ]

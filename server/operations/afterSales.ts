@@ -4,9 +4,9 @@
  * (review, receipt, refund, replacement parcel) live in domain/afterSales.
  */
 import { op, fail, type Fields, type OpContext } from './registry'
+import type { Param } from '../db/store'
 import type { OpReq } from '../../src/common/operations'
 import { int, json, str } from '../validate'
-import { sql } from '../domain/sql'
 import {
   MAX_PICTURES,
   MAX_REMARK,
@@ -20,12 +20,12 @@ import { caseDetail, listCaseCards } from './wire/afterSales'
 type AddContext = OpContext<Fields<OpReq<'/orderReturn/add'>>>
 
 /** Picture addresses of the request: only the caller's own uploads in this server's file store; kept as paths. */
-function pictures(ctx: AddContext): string[] {
+function pictures(ctx: AddContext): Promise<string[]> {
   const raw = json<unknown>(ctx.fields, 'imageUrls', { required: false, label: '图片' }) ?? []
   if (!Array.isArray(raw)) fail(400, '图片格式不正确')
   if (raw.length > MAX_PICTURES) fail(400, `最多上传${MAX_PICTURES}张图片`)
-  const own = sql(ctx.db, 'SELECT 1 FROM files WHERE path = ? AND owner_id = ?')
-  return raw.map((u) => {
+  const own = (...v: Param[]) => ctx.db.one('SELECT 1 FROM files WHERE path = ? AND owner_id = ?', ...v)
+  return Promise.all(raw.map(async (u) => {
     if (typeof u !== 'string' || u.length > 500) fail(400, '图片格式不正确')
     let url: URL
     try {
@@ -40,11 +40,11 @@ function pictures(ctx: AddContext): string[] {
       // a broken escape names no upload
       return fail(400, '图片无效，请重新上传')
     }
-    if (url.origin !== ctx.origin || url.search || !/^\/files\/uploads\/[\w./-]+$/.test(path) || path.includes('..') || !own.get(path, ctx.user.id)) {
+    if (url.origin !== ctx.origin || url.search || !/^\/files\/uploads\/[\w./-]+$/.test(path) || path.includes('..') || !await own(path, ctx.user.id)) {
       fail(400, '图片无效，请重新上传')
     }
     return path
-  })
+  }))
 }
 
 /** `refundAmount` as sent: text or a number; undefined when not sent (the whole paid amount is asked back). */
@@ -58,9 +58,9 @@ function refundAmount(ctx: AddContext): string | undefined {
 }
 
 export default [
-  op('/orderReturn/add', { auth: true }, (ctx) => {
+  op('/orderReturn/add', { auth: true }, async (ctx) => {
     const { db, fields, user, cfg } = ctx
-    const id = fileCase(db, {
+    const id = await fileCase(db, {
       userId: user.id,
       orderId: int(fields, 'orderId', { min: 1, label: '订单' }),
       orderItemId: int(fields, 'orderItemId', { min: 1, label: '商品' }),
@@ -69,7 +69,7 @@ export default [
       reasonMark: str(fields, 'reasonMark', { required: false, max: 50, label: '原因' }),
       goodsState: str(fields, 'goodsState', { required: false, max: 50, label: '货物状态' }),
       remark: str(fields, 'remark', { required: false, max: MAX_REMARK, label: '补充说明' }),
-      images: pictures(ctx),
+      images: await pictures(ctx),
       refundAmount: refundAmount(ctx),
       reviewAfterS: cfg.reviewAfterS,
     })
@@ -81,22 +81,22 @@ export default [
     return listCaseCards(db, user.id, pageNo, 10, origin)
   }),
 
-  op('/orderReturn/detail', { auth: true }, ({ db, fields, user, origin }) => {
+  op('/orderReturn/detail', { auth: true }, async ({ db, fields, user, origin }) => {
     const id = int(fields, 'returnId', { min: 1, label: '售后申请' })
-    return caseDetail(db, userCase(db, user.id, id), origin)
+    return caseDetail(db, (await userCase(db, user.id, id)), origin)
   }),
 
-  op('/orderReturn/cancel', { auth: true }, ({ db, fields, user }) => {
-    cancelOrRemove(db, user.id, int(fields, 'returnId', { min: 1, label: '售后申请' }))
+  op('/orderReturn/cancel', { auth: true }, async ({ db, fields, user }) => {
+    await cancelOrRemove(db, user.id, int(fields, 'returnId', { min: 1, label: '售后申请' }))
     return null
   }),
 
-  op('/orderReturn/logistics', { auth: true }, ({ db, fields, user, cfg }) => {
+  op('/orderReturn/logistics', { auth: true }, async ({ db, fields, user, cfg }) => {
     const id = int(fields, 'returnId', { min: 1, label: '售后申请' })
     // Long enough that an overlong number meets the waybill rule (8-30 letters or digits), not a length cap.
     const waybill = str(fields, 'logisticsId', { required: false, max: 200, label: '快递单号' })
     if (!waybill) fail(400, '请输入快递单号')
-    registerWaybill(db, user.id, id, waybill, cfg.returnAfterS)
+    await registerWaybill(db, user.id, id, waybill, cfg.returnAfterS)
     return null
   }),
 ]

@@ -5,7 +5,6 @@
  */
 import { op, fail, now, type OpContext } from './registry'
 import { str, int, MOBILE } from '../validate'
-import { sql } from '../domain/sql'
 import { CREDIT, bankLogoPath, binOf, fingerprint, luhnValid, maskCardNo, ownCard, type CardRow } from '../domain/bankCards'
 import { CREDIT_CARD, SAVINGS_CARD, type BankCardRecord } from '../../src/common/operations/address'
 
@@ -28,14 +27,14 @@ function day(f: Record<string, unknown>, name: string, label: string): number {
 }
 
 export default [
-  op('/bankCard/list', { auth: true }, (ctx) => {
+  op('/bankCard/list', { auth: true }, async (ctx) => {
     // `type` 1 (the bank card page) and no type (card choice) both list every card; pages split them.
     int(ctx.fields, 'type', { def: 1, min: 0, max: 9, label: '类型' })
-    const rows = sql(ctx.db, 'SELECT * FROM bank_cards WHERE user_id = ? AND deleted_at IS NULL ORDER BY id').all(ctx.user.id) as CardRow[]
+    const rows = (await ctx.db.all('SELECT * FROM bank_cards WHERE user_id = ? AND deleted_at IS NULL ORDER BY id', ctx.user.id)) as CardRow[]
     return rows.map((r) => toBankCardRecord(r, ctx))
   }),
 
-  op('/bankCard/add', { auth: true }, (ctx) => {
+  op('/bankCard/add', { auth: true }, async (ctx) => {
     const cardNo = str(ctx.fields, 'cardNo', { max: 40, label: '银行卡号' }).replace(/\s+/g, '')
     if (!/^\d{16,19}$/.test(cardNo)) fail(400, '银行卡号应为16至19位数字')
     if (!luhnValid(cardNo)) fail(400, '银行卡号有误，请核对后重新输入')
@@ -47,25 +46,21 @@ export default [
     const credit = bin.kind === CREDIT
     if (credit && (!statement || !repayment)) fail(400, '该卡为信用卡，请填写账单日和还款日')
     const print = fingerprint(ctx.cfg.dataDir, 'card', cardNo)
-    ctx.db.transaction(() => {
-      const dup = sql(ctx.db, 'SELECT id FROM bank_cards WHERE user_id = ? AND fingerprint = ? AND deleted_at IS NULL').get(ctx.user.id, print)
+    await ctx.db.tx(async () => {
+      const dup = await ctx.db.one('SELECT id FROM bank_cards WHERE user_id = ? AND fingerprint = ? AND deleted_at IS NULL', ctx.user.id, print)
       if (dup) fail(400, '该银行卡已添加')
-      sql(
-        ctx.db,
-        `INSERT INTO bank_cards (user_id, bank_code, bank_name, kind, bin, last4, fingerprint, mobile, statement_date, repayment_date, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(ctx.user.id, bin.bank.code, bin.bank.name, bin.kind, cardNo.slice(0, 6), cardNo.slice(-4), print, mobile,
-          credit ? statement : 0, credit ? repayment : 0, now())
-    }).immediate()
+      await ctx.db.run(`INSERT INTO bank_cards (user_id, bank_code, bank_name, kind, bin, last4, fingerprint, mobile, statement_date, repayment_date, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, ctx.user.id, bin.bank.code, bin.bank.name, bin.kind, cardNo.slice(0, 6), cardNo.slice(-4), print, mobile, credit ? statement : 0, credit ? repayment : 0, now())
+    })
     return null
   }),
 
-  op('/bankCard/delete', { auth: true }, (ctx) => {
+  op('/bankCard/delete', { auth: true }, async (ctx) => {
     const id = int(ctx.fields, 'id', { min: 1, label: '银行卡编号' })
-    ctx.db.transaction(() => {
-      ownCard(ctx.db, ctx.user.id, id)
-      sql(ctx.db, 'UPDATE bank_cards SET deleted_at = ? WHERE id = ? AND user_id = ?').run(now(), id, ctx.user.id)
-    }).immediate()
+    await ctx.db.tx(async () => {
+      await ownCard(ctx.db, ctx.user.id, id)
+      await ctx.db.run('UPDATE bank_cards SET deleted_at = ? WHERE id = ? AND user_id = ?', now(), id, ctx.user.id)
+    })
     return null
   }),
 ]

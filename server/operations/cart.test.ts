@@ -11,11 +11,11 @@ afterAll(() => api.stop())
 
 const call = <T = unknown>(path: string, token: string, fields: Record<string, unknown> = {}) => api.envelope<T>(path, fields, { token, strict: true })
 
-const goodsId = (name: string) => String((api.k.db.prepare('SELECT id FROM goods WHERE name = ?').get(name) as { id: number }).id)
+const goodsId = async (name: string) => String(((await api.k.db.one('SELECT id FROM goods WHERE name = ?', name)) as { id: number }).id)
 
 describe('/goods/detail', () => {
   it('answers the goods with SKUs whose codes match their keys, absolute pictures and prices', async () => {
-    const res = await call<GoodsDetail>('/goods/detail', '', { spuId: goodsId('纯棉圆领T恤') })
+    const res = await call<GoodsDetail>('/goods/detail', '', { spuId: await goodsId('纯棉圆领T恤') })
     expect(res.code).toBe(200)
     const d = res.data
     expect(d.spuInfo).toEqual({ name: '纯棉圆领T恤', priceDes: '59.00', originalPriceDes: '99.00' })
@@ -35,16 +35,14 @@ describe('/goods/detail', () => {
   })
 
   it('takes the prices of the subject entry it was opened from', async () => {
-    const entry = api.k.db
-      .prepare('SELECT sg.id, sg.goods_id, sg.price_cents, g.price_cents AS goods_cents FROM subject_goods sg JOIN goods g ON g.id = sg.goods_id WHERE sg.price_cents IS NOT NULL LIMIT 1')
-      .get() as { id: number; goods_id: number; price_cents: number; goods_cents: number }
+    const entry = (await api.k.db.one('SELECT sg.id, sg.goods_id, sg.price_cents, g.price_cents AS goods_cents FROM subject_goods sg JOIN goods g ON g.id = sg.goods_id WHERE sg.price_cents IS NOT NULL LIMIT 1')) as { id: number; goods_id: number; price_cents: number; goods_cents: number }
     const res = await call<GoodsDetail>('/goods/detail', '', { spuId: String(entry.goods_id), subjetcGoodsId: String(entry.id) })
     expect(res.data.price).toBe(entry.price_cents / 100)
     expect(res.data.spuInfo.originalPriceDes).toBe((entry.goods_cents / 100).toFixed(2))
   })
 
   it('shows a goods without SKUs, and refuses unknown or malformed ids', async () => {
-    const none = await call<GoodsDetail>('/goods/detail', '', { spuId: goodsId('品牌定制礼盒（预售）') })
+    const none = await call<GoodsDetail>('/goods/detail', '', { spuId: await goodsId('品牌定制礼盒（预售）') })
     expect(none.code).toBe(200)
     expect(none.data.skuInfos).toEqual([])
     expect((await call('/goods/detail', '', { spuId: '99999999' })).code).toBe(404)
@@ -59,9 +57,9 @@ describe('cart', () => {
   })
 
   it('sets quantities, lists newest first, prices from stored prices and deletes only the user’s own lines', async () => {
-    const demo = api.tokenFor('13800138000')
-    const other = api.tokenFor('13900139000')
-    const shirt = (await call<GoodsDetail>('/goods/detail', '', { spuId: goodsId('纯棉圆领T恤') })).data
+    const demo = await api.tokenFor('13800138000')
+    const other = await api.tokenFor('13900139000')
+    const shirt = (await call<GoodsDetail>('/goods/detail', '', { spuId: await goodsId('纯棉圆领T恤') })).data
     const [a, b] = shirt.skuInfos
     const add = (token: string, skuId: string, skuNumber: unknown) =>
       call('/cart/add', token, { json: JSON.stringify({ skuId, skuNumber, spuId: shirt.skuInfos[0].spuId }) })
@@ -92,14 +90,14 @@ describe('cart', () => {
   })
 
   it('with `increase` 1 adds to an existing line, within the per-line maximum; without it sets the quantity', async () => {
-    const demo = api.tokenFor('13700137001')
-    const shirt = (await call<GoodsDetail>('/goods/detail', '', { spuId: goodsId('纯棉圆领T恤') })).data
+    const demo = await api.tokenFor('13700137001')
+    const shirt = (await call<GoodsDetail>('/goods/detail', '', { spuId: await goodsId('纯棉圆领T恤') })).data
     const a = shirt.skuInfos[0]
-    const add = (skuNumber: number, increase?: number) =>
-      call('/cart/add', demo, { json: JSON.stringify({ skuId: a.id, skuNumber, spuId: a.spuId }), ...(increase === undefined ? {} : { increase }) })
+    const add = async (skuNumber: number, increase?: number) =>
+      (await call('/cart/add', demo, { json: JSON.stringify({ skuId: a.id, skuNumber, spuId: a.spuId }), ...(increase === undefined ? {} : { increase }) }))
     const number = async () =>
       (await call<{ cartInfoList: CartLine[] }>('/cart/query', demo)).data.cartInfoList.find((l) => l.skuId === a.id)?.skuNumber
-    api.k.db.prepare('UPDATE goods_skus SET stock = 20000 WHERE id = ?').run(Number(a.id))
+    await api.k.db.run('UPDATE goods_skus SET stock = 20000 WHERE id = ?', Number(a.id))
     expect((await add(1, 1)).code).toBe(200) // a new line
     expect(await number()).toBe(1)
     expect((await add(4)).code).toBe(200)
@@ -114,23 +112,23 @@ describe('cart', () => {
   })
 
   it('a line may not grow beyond the stock of its SKU, by either way of adding; one above it may shrink', async () => {
-    const demo = api.tokenFor('13700137001')
-    const shirt = (await call<GoodsDetail>('/goods/detail', '', { spuId: goodsId('纯棉圆领T恤') })).data
+    const demo = await api.tokenFor('13700137001')
+    const shirt = (await call<GoodsDetail>('/goods/detail', '', { spuId: await goodsId('纯棉圆领T恤') })).data
     const a = shirt.skuInfos[1]
-    const setStock = (n: number) => api.k.db.prepare('UPDATE goods_skus SET stock = ? WHERE id = ?').run(n, Number(a.id))
-    const add = (skuNumber: number, increase?: number) =>
-      call('/cart/add', demo, { json: JSON.stringify({ skuId: a.id, skuNumber, spuId: a.spuId }), ...(increase === undefined ? {} : { increase }) })
+    const setStock = async (n: number) => await api.k.db.run('UPDATE goods_skus SET stock = ? WHERE id = ?', n, Number(a.id))
+    const add = async (skuNumber: number, increase?: number) =>
+      (await call('/cart/add', demo, { json: JSON.stringify({ skuId: a.id, skuNumber, spuId: a.spuId }), ...(increase === undefined ? {} : { increase }) }))
     const number = async () =>
       (await call<{ cartInfoList: CartLine[] }>('/cart/query', demo)).data.cartInfoList.find((l) => l.skuId === a.id)?.skuNumber
-    setStock(0)
+    await setStock(0)
     expect(await add(1, 1)).toMatchObject({ code: 400, message: '库存不足' })
     expect(await number()).toBeUndefined()
-    setStock(3)
+    await setStock(3)
     expect((await add(3)).code).toBe(200)
     expect(await add(1, 1)).toMatchObject({ code: 400, message: '库存不足' })
     expect(await add(4)).toMatchObject({ code: 400, message: '库存不足' })
     expect(await number()).toBe(3)
-    setStock(1)
+    await setStock(1)
     expect((await add(2)).code).toBe(200)
     expect(await number()).toBe(2)
   })
@@ -147,7 +145,7 @@ describe('cart', () => {
     { name: 'count with a bad quantity', path: '/cart/count', fields: { json: { data: [{ skuId: '200001', skuNumber: -2 }] } }, code: 400 },
     { name: 'delete with a bad id', path: '/cart/delete', fields: { json: { data: [{ skuId: 'x' }] } }, code: 400 },
   ])('refuses $name', async ({ path, fields, code }) => {
-    const res = await call(path, api.tokenFor('13800138000'), fields)
+    const res = await call(path, (await api.tokenFor('13800138000')), fields)
     expect(res.code).toBe(code)
     expect(res.message).toBeTruthy()
   })
@@ -155,7 +153,7 @@ describe('cart', () => {
 
 describe('favourites', () => {
   it('lists the demo user’s favourites and removes the chosen ones', async () => {
-    const demo = api.tokenFor('13800138000')
+    const demo = await api.tokenFor('13800138000')
     const list = (await call<{ cartInfoList: FavouriteLine[] }>('/collect/query', demo, {})).data.cartInfoList
     expect(list.length).toBeGreaterThanOrEqual(4)
     expect(new Set(list.map((l) => l.spuId)).size).toBeLessThan(list.length) // two SKUs of one goods
@@ -165,6 +163,6 @@ describe('favourites', () => {
     const after = (await call<{ cartInfoList: FavouriteLine[] }>('/collect/query', demo, {})).data.cartInfoList
     expect(after.map((l) => l.skuId)).toEqual(list.slice(2).map((l) => l.skuId))
     expect((await call<number>('/collect/delete', demo, { json: { data: [] } })).data).toBe(0)
-    expect((await call<{ cartInfoList: FavouriteLine[] }>('/collect/query', api.tokenFor('13900139000'), {})).data.cartInfoList).toEqual([])
+    expect((await call<{ cartInfoList: FavouriteLine[] }>('/collect/query', (await api.tokenFor('13900139000')), {})).data.cartInfoList).toEqual([])
   })
 })

@@ -3,7 +3,7 @@
  * the client sends names SKUs and quantities only.
  */
 import { op, fail, now } from './registry'
-import { sql } from '../domain/sql'
+import type { Param } from '../db/store'
 import { int, json } from '../validate'
 import { cartLines, favouriteLines } from './wire/cartLines'
 import type { OpContext } from './registry'
@@ -41,31 +41,30 @@ interface SkuRow {
   on_sale: number
 }
 
-function skuRow(ctx: OpContext, skuId: number): SkuRow {
-  const row = sql(ctx.db, 'SELECT s.id, s.goods_id, s.price_cents, s.stock, g.on_sale FROM goods_skus s JOIN goods g ON g.id = s.goods_id WHERE s.id = ?')
-    .get(skuId) as SkuRow | undefined
+async function skuRow(ctx: OpContext, skuId: number): Promise<SkuRow> {
+  const row = (await ctx.db.one('SELECT s.id, s.goods_id, s.price_cents, s.stock, g.on_sale FROM goods_skus s JOIN goods g ON g.id = s.goods_id WHERE s.id = ?', skuId)) as SkuRow | undefined
   if (!row) fail(404, '商品不存在')
   return row
 }
 
 export default [
-  op('/cart/query', { auth: true }, ({ db, user, origin }) => ({ cartInfoList: cartLines(db, user.id, origin) })),
+  op('/cart/query', { auth: true }, async ({ db, user, origin }) => ({ cartInfoList: await cartLines(db, user.id, origin) })),
 
   // Sets the line's quantity (the cart page's steps), or with `increase` 1 adds to it (the detail
   // pages' "加入购物车"); a new line when the SKU is not in the cart yet.
-  op('/cart/add', { auth: true }, (ctx) => {
+  op('/cart/add', { auth: true }, async (ctx) => {
     const increase = int(ctx.fields, 'increase', { def: 0, min: 0, max: 1, label: '加购方式' }) === 1
     const rec = json<Record<string, unknown>>(ctx.fields, 'json', { label: '商品信息' })
     if (!rec || typeof rec !== 'object' || Array.isArray(rec)) fail(400, '商品信息格式不正确')
-    const sku = skuRow(ctx, idOf(rec.skuId, '规格编号'))
+    const sku = await skuRow(ctx, idOf(rec.skuId, '规格编号'))
     if (rec.spuId !== undefined && rec.spuId !== '' && idOf(rec.spuId, '商品编号') !== sku.goods_id) fail(400, '商品与规格不符')
     if (!sku.on_sale) fail(400, '商品已下架')
     const n = numberOf(rec.skuNumber)
     const t = now()
-    ctx.db.transaction(() => {
-      const lines = sql(ctx.db, 'SELECT COUNT(*) AS n FROM cart_lines WHERE user_id = ? AND sku_id <> ?').get(ctx.user.id, sku.id) as { n: number }
+    await ctx.db.tx(async () => {
+      const lines = (await ctx.db.one('SELECT COUNT(*) AS n FROM cart_lines WHERE user_id = ? AND sku_id <> ?', ctx.user.id, sku.id)) as { n: number }
       if (lines.n >= MAX_LINES) fail(400, '购物车已满，请先清理')
-      const line = sql(ctx.db, 'SELECT sku_number FROM cart_lines WHERE user_id = ? AND sku_id = ?').get(ctx.user.id, sku.id) as
+      const line = (await ctx.db.one('SELECT sku_number FROM cart_lines WHERE user_id = ? AND sku_id = ?', ctx.user.id, sku.id)) as
         | { sku_number: number }
         | undefined
       const had = line?.sku_number ?? 0
@@ -73,40 +72,36 @@ export default [
       if (increase && total > MAX_NUMBER) fail(400, `购物车中该商品最多${MAX_NUMBER}件`)
       // A line may not grow beyond the stock; one that already exceeds it (the stock fell) may shrink.
       if (total > sku.stock && total > had) fail(400, '库存不足')
-      sql(
-          ctx.db,
-          `INSERT INTO cart_lines (user_id, sku_id, spu_id, sku_number, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-           ON CONFLICT (user_id, sku_id) DO UPDATE SET sku_number = excluded.sku_number, updated_at = excluded.updated_at`,
-        )
-        .run(ctx.user.id, sku.id, sku.goods_id, total, t, t)
-    }).immediate()
+      await ctx.db.run(`INSERT INTO cart_lines (user_id, sku_id, spu_id, sku_number, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT (user_id, sku_id) DO UPDATE SET sku_number = excluded.sku_number, updated_at = excluded.updated_at`, ctx.user.id, sku.id, sku.goods_id, total, t, t)
+    })
     return null
   }),
 
-  op('/cart/count', { auth: true }, (ctx) => {
+  op('/cart/count', { auth: true }, async (ctx) => {
     let total = 0
-    for (const r of selection(ctx)) total += skuRow(ctx, idOf(r.skuId, '规格编号')).price_cents * numberOf(r.skuNumber)
+    for (const r of selection(ctx)) total += (await skuRow(ctx, idOf(r.skuId, '规格编号'))).price_cents * numberOf(r.skuNumber)
     return total / 100
   }),
 
-  op('/cart/delete', { auth: true }, (ctx) => {
+  op('/cart/delete', { auth: true }, async (ctx) => {
     const ids = selection(ctx).map((r) => idOf(r.skuId, '规格编号'))
-    const del = sql(ctx.db, 'DELETE FROM cart_lines WHERE user_id = ? AND sku_id = ?')
-    ctx.db.transaction(() => {
-      for (const id of ids) del.run(ctx.user.id, id)
-    }).immediate()
+    const del = (...v: Param[]) => ctx.db.run('DELETE FROM cart_lines WHERE user_id = ? AND sku_id = ?', ...v)
+    await ctx.db.tx(async () => {
+      for (const id of ids) await del(ctx.user.id, id)
+    })
     return null
   }),
 
-  op('/collect/query', { auth: true }, ({ db, user, origin }) => ({ cartInfoList: favouriteLines(db, user.id, origin) })),
+  op('/collect/query', { auth: true }, async ({ db, user, origin }) => ({ cartInfoList: await favouriteLines(db, user.id, origin) })),
 
   // Answers how many favourites are gone: 0 (nothing was asked) tells the page nothing changed.
-  op('/collect/delete', { auth: true }, (ctx) => {
+  op('/collect/delete', { auth: true }, async (ctx) => {
     const ids = [...new Set(selection(ctx).map((r) => idOf(r.skuId, '规格编号')))]
-    const del = sql(ctx.db, 'DELETE FROM favourites WHERE user_id = ? AND sku_id = ?')
-    ctx.db.transaction(() => {
-      for (const id of ids) del.run(ctx.user.id, id)
-    }).immediate()
+    const del = (...v: Param[]) => ctx.db.run('DELETE FROM favourites WHERE user_id = ? AND sku_id = ?', ...v)
+    await ctx.db.tx(async () => {
+      for (const id of ids) await del(ctx.user.id, id)
+    })
     return ids.length
   }),
 ]

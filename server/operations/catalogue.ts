@@ -5,7 +5,6 @@
 import { op, fail, yuan } from './registry'
 import { int, str, page } from '../validate'
 import type { DB } from '../db/index'
-import { sql } from '../domain/sql'
 import { absolute } from './wire/urls'
 import { categoryGoods, searchGoods, type GoodsCardRow } from '../domain/goodsLists'
 import type { GoodsSummary, SubjectRecord } from '../../src/common/operations/catalogue'
@@ -40,23 +39,18 @@ function window(fields: Record<string, unknown>): { limit: number; offset: numbe
   return { limit: p.pageSize, offset: p.offset }
 }
 
-function categories(db: DB, origin: string, parentId: number | null) {
-  const rows = sql(
-      db,
-      parentId === null
+async function categories(db: DB, origin: string, parentId: number | null) {
+  const rows = (await db.all(parentId === null
         ? 'SELECT id, name, image_url FROM categories WHERE parent_id IS NULL ORDER BY sort, id'
-        : 'SELECT id, name, image_url FROM categories WHERE parent_id = ? ORDER BY sort, id',
-    )
-    .all(...(parentId === null ? [] : [parentId])) as { id: number; name: string; image_url: string }[]
+        : 'SELECT id, name, image_url FROM categories WHERE parent_id = ? ORDER BY sort, id', ...(parentId === null ? [] : [parentId]))) as { id: number; name: string; image_url: string }[]
   return rows.map((r) => ({ id: String(r.id), name: r.name, imageUrl: absolute(origin, r.image_url) }))
 }
 
 
 export default [
-  op('/banner/list', {}, ({ db, fields, origin }) => {
+  op('/banner/list', {}, async ({ db, fields, origin }) => {
     const mark = int(fields, 'mark', { min: 0, max: 99, def: 1, label: '位置' })
-    const rows = sql(db, 'SELECT id, image_url, type, target FROM banners WHERE mark = ? ORDER BY sort, id')
-      .all(mark) as { id: number; image_url: string; type: number; target: string }[]
+    const rows = (await db.all('SELECT id, image_url, type, target FROM banners WHERE mark = ? ORDER BY sort, id', mark)) as { id: number; image_url: string; type: number; target: string }[]
     return rows.map((r) => ({
       id: String(r.id),
       imageUrl: absolute(origin, r.image_url),
@@ -73,40 +67,36 @@ export default [
   }),
 
   // A first-level category lists the goods of all its second levels.
-  op('/goods/getByCategoryId', {}, ({ db, fields, origin }) => {
+  op('/goods/getByCategoryId', {}, async ({ db, fields, origin }) => {
     const categoryId = int(fields, 'categoryId', { min: 1, label: '分类编号' })
     const w = window(fields)
-    return categoryGoods(db, categoryId, w.limit, w.offset).map((r) => summary(r, origin))
+    return (await categoryGoods(db, categoryId, w.limit, w.offset)).map((r) => summary(r, origin))
   }),
 
   // An empty keyword lists every goods item.
-  op('/goods/getBySearch', {}, ({ db, fields, origin }) => {
+  op('/goods/getBySearch', {}, async ({ db, fields, origin }) => {
     const keyword = str(fields, 'keyword', { required: false, max: 50, label: '搜索内容' })
     const w = window(fields)
-    return searchGoods(db, keyword, w.limit, w.offset).map((r) => summary(r, origin))
+    return (await searchGoods(db, keyword, w.limit, w.offset)).map((r) => summary(r, origin))
   }),
 
-  op('/subject/goodsList', {}, ({ db, fields, origin }) => {
+  op('/subject/goodsList', {}, async ({ db, fields, origin }) => {
     const subjectId = str(fields, 'subjectId', { max: 32, pattern: /^\d+$/, label: '专题编号' })
     const p = page(fields)
-    if (!sql(db, 'SELECT 1 FROM subjects WHERE id = ?').get(subjectId)) fail(404, '商品专题不存在')
-    const rows = sql(
-        db,
-        `SELECT s.id AS entry_id, g.id AS goods_id, g.name, g.image_url,
+    if (!await db.one('SELECT 1 FROM subjects WHERE id = ?', subjectId)) fail(404, '商品专题不存在')
+    const rows = (await db.all(`SELECT s.id AS entry_id, g.id AS goods_id, g.name, g.image_url,
                 COALESCE(s.price_cents, g.price_cents) AS price_cents,
                 COALESCE(s.original_price_cents, g.original_price_cents) AS original_price_cents
          FROM subject_goods s JOIN goods g ON g.id = s.goods_id
          WHERE s.subject_id = ? AND g.on_sale = 1
-         ORDER BY s.sort, s.id LIMIT ? OFFSET ?`,
-      )
-      .all(subjectId, p.pageSize, p.offset) as SummaryRow[]
+         ORDER BY s.sort, s.id LIMIT ? OFFSET ?`, subjectId, p.pageSize, p.offset)) as SummaryRow[]
     return rows.map((r) => summary(r, origin))
   }),
 
   // Subjects of one type (4: the daily slots of the purchase activity), with their `extra`.
-  op('/subject/list', {}, ({ db, fields, origin }) => {
+  op('/subject/list', {}, async ({ db, fields, origin }) => {
     const type = int(fields, 'type', { min: 0, max: 99, label: '类型' })
-    const rows = sql(db, 'SELECT id, title, des, extra FROM subjects WHERE type = ? ORDER BY sort, id').all(type) as {
+    const rows = (await db.all('SELECT id, title, des, extra FROM subjects WHERE type = ? ORDER BY sort, id', type)) as {
       id: string
       title: string
       des: string

@@ -5,7 +5,6 @@
 import { op, fail, yuan } from './registry'
 import { int } from '../validate'
 import type { DB } from '../db/index'
-import { sql } from '../domain/sql'
 import { absolute } from './wire/urls'
 
 interface GoodsRow {
@@ -43,26 +42,22 @@ export function entrySkuCents(skuCents: number, goodsCents: number, entryCents: 
   return Math.round((skuCents * entryCents) / goodsCents)
 }
 
-export function subjectEntry(db: DB, entryId: number, goodsId: number): EntryRow | undefined {
-  return sql(db, 'SELECT price_cents, original_price_cents FROM subject_goods WHERE id = ? AND goods_id = ?')
-    .get(entryId, goodsId) as EntryRow | undefined
+export async function subjectEntry(db: DB, entryId: number, goodsId: number): Promise<EntryRow | undefined> {
+  return (await db.one('SELECT price_cents, original_price_cents FROM subject_goods WHERE id = ? AND goods_id = ?', entryId, goodsId)) as EntryRow | undefined
 }
 
 export default [
-  op('/goods/detail', {}, ({ db, fields, origin }) => {
+  op('/goods/detail', {}, async ({ db, fields, origin }) => {
     const spuId = int(fields, 'spuId', { min: 1, label: '商品编号' })
     const entryId = int(fields, 'subjetcGoodsId', { required: false, min: 1, label: '商品列表编号' })
-    const g = sql(
-      db,
-      `SELECT g.id, g.name, g.price_cents, g.original_price_cents, g.stock, g.image_url, g.on_sale, COALESCE(d.description, '') AS description
-         FROM goods g LEFT JOIN goods_descriptions d ON d.goods_id = g.id WHERE g.id = ?`,
-    ).get(spuId) as GoodsRow | undefined
+    const g = (await db.one(`SELECT g.id, g.name, g.price_cents, g.original_price_cents, g.stock, g.image_url, g.on_sale, COALESCE(d.description, '') AS description
+         FROM goods g LEFT JOIN goods_descriptions d ON d.goods_id = g.id WHERE g.id = ?`, spuId)) as GoodsRow | undefined
     if (!g || !g.on_sale) fail(404, '商品不存在或已下架')
-    const entry = Number.isNaN(entryId) ? undefined : subjectEntry(db, entryId, g.id)
+    const entry = Number.isNaN(entryId) ? undefined : await subjectEntry(db, entryId, g.id)
     const priceCents = entry?.price_cents ?? g.price_cents
     const originalCents = entry ? (entry.original_price_cents ?? g.original_price_cents) : g.original_price_cents
-    const skus = sql(db, 'SELECT * FROM goods_skus WHERE goods_id = ? ORDER BY id').all(g.id) as SkuRow[]
-    const images = (sql(db, 'SELECT url FROM goods_images WHERE goods_id = ? ORDER BY sort, id').all(g.id) as { url: string }[]).map(
+    const skus = (await db.all('SELECT * FROM goods_skus WHERE goods_id = ? ORDER BY id', g.id)) as SkuRow[]
+    const images = ((await db.all('SELECT url FROM goods_images WHERE goods_id = ? ORDER BY sort, id', g.id)) as { url: string }[]).map(
       (r) => absolute(origin, r.url),
     )
     // Pictures inside the description are stored by path; the client may be served elsewhere.

@@ -4,7 +4,6 @@
  * fingerprint (one account per person).
  */
 import { op, fail, now } from './registry'
-import { sql } from '../domain/sql'
 import { str } from '../validate'
 import { issueSmsCode, checkSmsCode, consumeSmsCode } from '../security'
 import { fingerprint } from '../domain/bankCards'
@@ -36,46 +35,40 @@ export function idCardValid(id: string, at = now()): boolean {
 
 const NAME = /^(?:[\u4e00-\u9fa5]{1,15}(?:·[\u4e00-\u9fa5]{1,15}){0,3}|[A-Za-z][A-Za-z .·-]{1,39})$/
 
-function verified(db: import('../db/index').DB, userId: number): boolean {
-  return !!sql(db, 'SELECT 1 FROM identities WHERE user_id = ?').get(userId)
+async function verified(db: import('../db/index').DB, userId: number): Promise<boolean> {
+  return !!await db.one('SELECT 1 FROM identities WHERE user_id = ?', userId)
 }
 
 export default [
-  op('/identity/isOpen', { auth: true }, ({ db, user }) => {
-    if (!verified(db, user.id)) fail(IDENTITY_NOT_OPEN, '您还未完成实名认证')
+  op('/identity/isOpen', { auth: true }, async ({ db, user }) => {
+    if (!(await verified(db, user.id))) fail(IDENTITY_NOT_OPEN, '您还未完成实名认证')
     return '您已完成实名认证'
   }),
 
-  op('/identity/sendCode', { auth: true }, ({ db, user, log }) => {
-    if (verified(db, user.id)) fail(400, '您已完成实名认证')
-    issueSmsCode(db, user.mobile, PURPOSE, log)
+  op('/identity/sendCode', { auth: true }, async ({ db, user, log }) => {
+    if (await verified(db, user.id)) fail(400, '您已完成实名认证')
+    await issueSmsCode(db, user.mobile, PURPOSE, log)
     return null
   }),
 
-  op('/identity/addV2', { auth: true }, ({ db, cfg, user, fields }) => {
+  op('/identity/addV2', { auth: true }, async ({ db, cfg, user, fields }) => {
     const name = str(fields, 'name', { max: 40, label: '姓名' })
     if (name.length < 2 || !NAME.test(name)) fail(400, '姓名格式不正确')
     const idCard = str(fields, 'idCard', { max: 18, label: '身份证号' }).toUpperCase()
     if (!idCardValid(idCard)) fail(400, '身份证号有误，请核对后重新输入')
     const code = str(fields, 'code', { max: 10, label: '验证码' })
     const print = fingerprint(cfg.dataDir, 'idcard', idCard)
-    const taken = () => !!sql(db, 'SELECT 1 FROM identities WHERE id_card_fingerprint = ?').get(print)
-    if (verified(db, user.id)) fail(400, '您已完成实名认证')
-    if (taken()) fail(400, '该身份证号已被其他账号认证')
+    const taken = async () => !!await db.one('SELECT 1 FROM identities WHERE id_card_fingerprint = ?', print)
+    if (await verified(db, user.id)) fail(400, '您已完成实名认证')
+    if (await taken()) fail(400, '该身份证号已被其他账号认证')
     // Outside the transaction, so that a wrong try is counted even though the call is refused.
-    const codeId = checkSmsCode(db, user.mobile, PURPOSE, code)
-    db.transaction(() => {
-      if (verified(db, user.id)) fail(400, '您已完成实名认证')
-      if (taken()) fail(400, '该身份证号已被其他账号认证')
-      consumeSmsCode(db, codeId)
-      sql(db, 'INSERT INTO identities (user_id, name, id_card_masked, id_card_fingerprint, verified_at) VALUES (?, ?, ?, ?, ?)').run(
-        user.id,
-        name,
-        idCard.slice(0, 3) + '*'.repeat(11) + idCard.slice(-4),
-        print,
-        now(),
-      )
-    }).immediate()
+    const codeId = await checkSmsCode(db, user.mobile, PURPOSE, code)
+    await db.tx(async () => {
+      if (await verified(db, user.id)) fail(400, '您已完成实名认证')
+      if (await taken()) fail(400, '该身份证号已被其他账号认证')
+      await consumeSmsCode(db, codeId)
+      await db.run('INSERT INTO identities (user_id, name, id_card_masked, id_card_fingerprint, verified_at) VALUES (?, ?, ?, ?, ?)', user.id, name, idCard.slice(0, 3) + '*'.repeat(11) + idCard.slice(-4), print, now())
+    })
     return null
   }),
 ]

@@ -13,8 +13,8 @@ const call = (path: string, token: string, fields: Record<string, unknown> = {})
 
 describe('message centre operations', () => {
   it('counts, lists (marking read) and deletes the demo user’s push messages, and only theirs', async () => {
-    const demo = api.tokenFor('13800138000')
-    const other = api.tokenFor('13900139000')
+    const demo = await api.tokenFor('13800138000')
+    const other = await api.tokenFor('13900139000')
     // the seeded notices are unread; what the shop wrote for the seeded history has been read
     expect((await call('/msg/count', demo)).data).toBe(3)
 
@@ -42,7 +42,7 @@ describe('message centre operations', () => {
     expect(rows[0].description).toBe('为了给您更好的购物体验，平台将于本周六 02:00-04:00 进行系统升级，期间部分功能暂停使用。')
     for (const r of rows) expect(r.create_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
     // the same for everyone: a signed-in user reads the same rows
-    expect((await call('/msg/sysList', api.tokenFor('13800138000'))).data).toEqual(rows)
+    expect((await call('/msg/sysList', (await api.tokenFor('13800138000')))).data).toEqual(rows)
     for (const p of ['/msg/count', '/msg/list', '/msg/delAll']) expect((await call(p, 'nope')).code).toBe(401)
   })
 

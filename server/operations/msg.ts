@@ -1,5 +1,4 @@
 import { op, now } from './registry'
-import { sql } from '../domain/sql'
 import { shopMinute } from '../domain/time'
 import type { MessageRecord } from '../../src/common/operations/msg'
 
@@ -19,24 +18,23 @@ function record(r: MsgRow): MessageRecord {
 
 /** The message centre: the user's push messages (countable, deletable) and the system notices. */
 export default [
-  op('/msg/count', { auth: true }, ({ db, user }) => {
-    const row = sql(db, 'SELECT COUNT(*) AS n FROM msg_push WHERE user_id = ? AND read_at IS NULL').get(user.id) as { n: number }
+  op('/msg/count', { auth: true }, async ({ db, user }) => {
+    const row = (await db.one('SELECT COUNT(*) AS n FROM msg_push WHERE user_id = ? AND read_at IS NULL', user.id)) as { n: number }
     return row.n
   }),
-  op('/msg/list', { auth: true }, ({ db, user }) => {
-    return db.transaction(() => {
-      const rows = sql(db, 'SELECT id, name, description, created_at FROM msg_push WHERE user_id = ? ORDER BY created_at DESC, id DESC')
-        .all(user.id) as MsgRow[]
-      sql(db, 'UPDATE msg_push SET read_at = ? WHERE user_id = ? AND read_at IS NULL').run(now(), user.id)
+  op('/msg/list', { auth: true }, async ({ db, user }) => {
+    return await db.tx(async () => {
+      const rows = (await db.all('SELECT id, name, description, created_at FROM msg_push WHERE user_id = ? ORDER BY created_at DESC, id DESC', user.id)) as MsgRow[]
+      await db.run('UPDATE msg_push SET read_at = ? WHERE user_id = ? AND read_at IS NULL', now(), user.id)
       return rows.map(record)
-    }).immediate()
+    })
   }),
-  op('/msg/sysList', {}, ({ db }) => {
-    const rows = sql(db, 'SELECT id, name, description, created_at FROM msg_system ORDER BY created_at DESC, id DESC').all() as MsgRow[]
+  op('/msg/sysList', {}, async ({ db }) => {
+    const rows = (await db.all('SELECT id, name, description, created_at FROM msg_system ORDER BY created_at DESC, id DESC')) as MsgRow[]
     return rows.map(record)
   }),
-  op('/msg/delAll', { auth: true }, ({ db, user }) => {
-    db.transaction(() => sql(db, 'DELETE FROM msg_push WHERE user_id = ?').run(user.id)).immediate()
+  op('/msg/delAll', { auth: true }, async ({ db, user }) => {
+    await db.tx(async () => await db.run('DELETE FROM msg_push WHERE user_id = ?', user.id))
     return null
   }),
 ]

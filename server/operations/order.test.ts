@@ -12,17 +12,18 @@ const call = (path: string, token: string, fields: Record<string, unknown> = {})
 const DEMO = '13800138000'
 let demo = ''
 let other = ''
-const balance = () =>
-  (api.k.db.prepare("SELECT balance_cents AS b FROM wallets w JOIN users u ON u.id = w.user_id WHERE u.mobile = ? AND unit_id = 3").get(DEMO) as { b: number }).b
-const setBalance = (cents: number) =>
-  api.k.db.prepare('UPDATE wallets SET balance_cents = ? WHERE unit_id = 3 AND user_id = (SELECT id FROM users WHERE mobile = ?)').run(cents, DEMO)
-const skus = () => api.k.db.prepare('SELECT id, price_cents FROM goods_skus WHERE stock > 10 ORDER BY id').all() as { id: number; price_cents: number }[]
-const cheap = () => skus().find((s) => s.price_cents < 9900 / 2)!
-const dear = () => skus().find((s) => s.price_cents >= 9900)!
+const balance = async () =>
+  ((await api.k.db.one("SELECT balance_cents AS b FROM wallets w JOIN users u ON u.id = w.user_id WHERE u.mobile = ? AND unit_id = 3", DEMO)) as { b: number }).b
+const setBalance = async (cents: number) =>
+  await api.k.db.run('UPDATE wallets SET balance_cents = ? WHERE unit_id = 3 AND user_id = (SELECT id FROM users WHERE mobile = ?)', cents, DEMO)
+const skus = async () => (await api.k.db.all('SELECT id, price_cents FROM goods_skus WHERE stock > 10 ORDER BY id')) as { id: number; price_cents: number }[]
+const cheap = async () => (await skus()).find((s) => s.price_cents < 9900 / 2)!
+const dear = async () => (await skus()).find((s) => s.price_cents >= 9900)!
 const yuanOf = (c: number) => (c / 100).toFixed(2)
-const lastCode = () => api.smsCode(DEMO, 'pay')!
+const lastCode = async () => (await api.smsCode(DEMO, 'pay'))!
 
-async function newOrder(entries: unknown[] = [{ skuId: cheap().id, count: 1 }]): Promise<number> {
+async function newOrder(given?: unknown[]): Promise<number> {
+  const entries = given ?? [{ skuId: (await cheap()).id, count: 1 }]
   const pre = await call('/order/preOrderV4', demo, { goodsInfosJson: JSON.stringify(entries), discount: 0, addressId: '' })
   const made = await call('/order/confirmOrderV3', demo, {
     goodsInfosJson: JSON.stringify(entries), payType: 3, discount: 0, unitId: 3, addressId: pre.data.order.address.id,
@@ -33,15 +34,15 @@ async function newOrder(entries: unknown[] = [{ skuId: cheap().id, count: 1 }]):
 
 beforeAll(async () => {
   api = await startTestServer()
-  demo = api.tokenFor(DEMO)
-  other = api.tokenFor('13900139000')
+  demo = await api.tokenFor(DEMO)
+  other = await api.tokenFor('13900139000')
 })
 afterAll(() => api.stop())
 
 describe('pricing and order creation', () => {
   it('prices every entry from the stored SKU, applies freight below 99.00 and offers the methods in order', async () => {
-    const c = cheap()
-    const d = dear()
+    const c = await cheap()
+    const d = await dear()
     const cases = [
       { entries: [{ skuId: c.id, count: 1 }], total: c.price_cents, fare: 1000 },
       { entries: [{ skuId: d.id, count: 1 }], total: d.price_cents, fare: 0 },
@@ -68,7 +69,7 @@ describe('pricing and order creation', () => {
   })
 
   it('creates the order from stored prices only, and only with an address of the user', async () => {
-    const c = cheap()
+    const c = await cheap()
     const entries = JSON.stringify([{ skuId: c.id, count: 2, price: 1, realAmount: '0.01' }])
     const addr = (await call('/order/preOrderV4', demo, { goodsInfosJson: entries, discount: 0, addressId: '' })).data.order.address
     const made = await call('/order/confirmOrderV3', demo, { goodsInfosJson: entries, payType: 3, discount: 0, unitId: 3, addressId: addr.id, realAmount: '0.01' })
@@ -82,55 +83,53 @@ describe('pricing and order creation', () => {
 describe('paying from the balance', () => {
   it('refuses a wrong password and a short balance, pays once, and refuses every later payment', async () => {
     const id = await newOrder()
-    const before = balance()
+    const before = await balance()
     const pay = (password: string, token = demo) =>
       call('/pay/payOrderV5', token, { id, addressId: '', payType: 3, unitId: 3, openId: '', bankCardId: '', code: '', password })
 
     expect((await pay('000000')).message).toBe('支付密码错误')
-    setBalance(1)
+    await setBalance(1)
     expect((await pay('123456')).message).toBe('余额不足')
-    setBalance(before)
+    await setBalance(before)
     expect((await pay('123456', other)).message).toBe('订单不存在')
 
     const ok = await pay('123456')
     expect(ok).toMatchObject({ code: 200, data: { status: 3 } })
     const real = (await call('/order/detail', demo, { id })).data.info
     expect(real.payStatus).toBe(3)
-    expect(balance()).toBe(before - Math.round(Number(real.realAmount) * 100))
-    const rec = api.k.db.prepare("SELECT amount_cents, kind FROM wallet_records WHERE ref = (SELECT code FROM orders WHERE id = ?)").all(id)
+    expect(await balance()).toBe(before - Math.round(Number(real.realAmount) * 100))
+    const rec = await api.k.db.all("SELECT amount_cents, kind FROM wallet_records WHERE ref = (SELECT code FROM orders WHERE id = ?)", id)
     expect(rec).toEqual([{ amount_cents: -Math.round(Number(real.realAmount) * 100), kind: 'order_pay' }])
 
     const again = await Promise.all([pay('123456'), pay('123456')])
     expect(again.map((a) => a.message)).toEqual(['订单已支付，请勿重复支付', '订单已支付，请勿重复支付'])
-    expect(balance()).toBe(before - Math.round(Number(real.realAmount) * 100))
+    expect(await balance()).toBe(before - Math.round(Number(real.realAmount) * 100))
   })
 })
 
 describe('the quick order', () => {
   it('pays from the consumption account, which is the balance wallet here, with the address picked later', async () => {
     const id = await newOrder()
-    const addr = api.k.db.prepare("SELECT id FROM addresses WHERE user_id = (SELECT id FROM users WHERE mobile = ?) LIMIT 1").get(DEMO) as { id: number }
-    const before = balance()
+    const addr = (await api.k.db.one("SELECT id FROM addresses WHERE user_id = (SELECT id FROM users WHERE mobile = ?) LIMIT 1", DEMO)) as { id: number }
+    const before = await balance()
     const ok = await call('/pay/payOrderV4', demo, { id, addressId: addr.id, payType: 3, unitId: 31, password: '123456' })
     expect(ok).toMatchObject({ code: 200, data: { status: 3 } })
-    expect(balance()).toBeLessThan(before)
+    expect(await balance()).toBeLessThan(before)
   })
 })
 
 describe('paying by card', () => {
-  const cards = () =>
-    api.k.db.prepare(
-      'SELECT c.id, s.bank_card_id AS slow FROM bank_cards c LEFT JOIN slow_bank_cards s ON s.bank_card_id = c.id WHERE c.user_id = (SELECT id FROM users WHERE mobile = ?) AND c.kind = 1',
-    ).all(DEMO) as { id: number; slow: number | null }[]
+  const cards = async () =>
+    (await api.k.db.all('SELECT c.id, s.bank_card_id AS slow FROM bank_cards c LEFT JOIN slow_bank_cards s ON s.bank_card_id = c.id WHERE c.user_id = (SELECT id FROM users WHERE mobile = ?) AND c.kind = 1', DEMO)) as { id: number; slow: number | null }[]
 
   it('asks for an SMS code first, then pays with it; a wrong code pays nothing', async () => {
     const id = await newOrder()
-    const card = cards().find((c) => !c.slow)!
+    const card = (await cards()).find((c) => !c.slow)!
     const pay = (code: string) => call('/pay/payOrderV5', demo, { id, addressId: '', payType: 41, unitId: 0, openId: '', bankCardId: card.id, code })
     expect((await pay('')).message).toBe('请输入验证码')
-    const sent = lastCode()
+    const sent = await lastCode()
     expect((await pay('')).message).toBe('请输入验证码') // no second code while the first is valid
-    expect(lastCode()).toBe(sent)
+    expect(await lastCode()).toBe(sent)
     expect((await pay(sent === '000000' ? '111111' : '000000')).message).toBe('验证码错误')
     expect(await pay(sent)).toMatchObject({ code: 200, data: { status: 3 } })
     expect((await call('/order/detail', demo, { id })).data).toMatchObject({ info: { payStatus: 3 }, payTypeDes: '银行卡支付' })
@@ -138,12 +137,12 @@ describe('paying by card', () => {
 
   it('answers "正在支付" for the slow card and settles on a read after its delay', async () => {
     const id = await newOrder()
-    const card = cards().find((c) => c.slow)!
+    const card = (await cards()).find((c) => c.slow)!
     expect(card).toBeTruthy()
-    api.k.db.prepare("DELETE FROM sms_codes WHERE purpose = 'pay'").run()
+    await api.k.db.run("DELETE FROM sms_codes WHERE purpose = 'pay'")
     const pay = (code: string) => call('/pay/payOrderV5', demo, { id, addressId: '', payType: 41, unitId: 0, openId: '', bankCardId: card.id, code })
     expect((await pay('')).message).toBe('请输入验证码')
-    expect((await pay(lastCode())).message).toBe('正在支付')
+    expect((await pay(await lastCode())).message).toBe('正在支付')
     expect((await call('/order/detail', demo, { id })).data.info.payStatus).toBe(1)
     // paying again while under way charges nothing more
     expect((await pay('123456')).message).toBe('正在支付')
@@ -153,7 +152,7 @@ describe('paying by card', () => {
     } finally {
       vi.useRealTimers()
     }
-    expect(api.k.db.prepare('SELECT COUNT(*) AS n FROM payments WHERE order_id = ?').get(id)).toEqual({ n: 1 })
+    expect(await api.k.db.one('SELECT COUNT(*) AS n FROM payments WHERE order_id = ?', id)).toEqual({ n: 1 })
   })
 
   it('hands the mini program and the payment link over without paying', async () => {
@@ -168,31 +167,31 @@ describe('paying by card', () => {
 
 describe('activity-price orders', () => {
   it('pays the activity price, then the difference; each stage once', async () => {
-    const sku = cheap()
+    const sku = await cheap()
     const made = await call('/order/confirmOrder', demo, { skuId: sku.id, count: 1 })
     expect(made.code).toBe(200)
     const { id, realAmount, otherAmount } = made.data.info
     expect(Number(otherAmount)).toBeGreaterThan(0)
     expect(Number(otherAmount)).toBeLessThan(Number(realAmount))
-    const before = balance()
+    const before = await balance()
     const pay = () => call('/pay/payOrderV2', demo, { id, payType: 3, password: '123456' })
     expect((await call('/pay/payOrderV5', demo, { id, addressId: '', payType: 3, unitId: 3, openId: '', bankCardId: '', code: '', password: '123456' })).code).toBe(400)
     expect((await pay()).data.status).toBe(2)
     expect((await call('/order/detail', demo, { id })).data.info.payStatus).toBe(2)
     expect((await pay()).data.status).toBe(3)
     expect((await pay()).message).toBe('订单已支付，请勿重复支付')
-    expect(before - balance()).toBe(Math.round(Number(realAmount) * 100))
+    expect(before - (await balance())).toBe(Math.round(Number(realAmount) * 100))
   })
 
   it('times out when left unpaid for 30 minutes, and then takes no payment', async () => {
-    const made = await call('/order/confirmOrder', demo, { skuId: cheap().id, count: 1 })
+    const made = await call('/order/confirmOrder', demo, { skuId: (await cheap()).id, count: 1 })
     const id = made.data.info.id
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 30 * 60 * 1000 + 1000 })
     try {
       expect((await call('/order/detail', demo, { id })).data).toMatchObject({ info: { payStatus: -1 }, statusDes: '支付超时' })
-      const before = balance()
+      const before = await balance()
       expect((await call('/pay/payOrderV2', demo, { id, payType: 3, password: '123456' })).message).toBe('订单已超时，无法支付')
-      expect(balance()).toBe(before)
+      expect(await balance()).toBe(before)
     } finally {
       vi.useRealTimers()
     }
@@ -200,8 +199,8 @@ describe('activity-price orders', () => {
 })
 
 describe('goods bought from the cart', () => {
-  const cartSkus = (mobile = DEMO) =>
-    (api.k.db.prepare('SELECT sku_id AS s FROM cart_lines WHERE user_id = (SELECT id FROM users WHERE mobile = ?) ORDER BY sku_id').all(mobile) as { s: number }[]).map(
+  const cartSkus = async (mobile = DEMO) =>
+    ((await api.k.db.all('SELECT sku_id AS s FROM cart_lines WHERE user_id = (SELECT id FROM users WHERE mobile = ?) ORDER BY sku_id', mobile)) as { s: number }[]).map(
       (r) => r.s,
     )
   const putInCart = async (token: string, skuId: number, skuNumber = 2) =>
@@ -210,94 +209,90 @@ describe('goods bought from the cart', () => {
   const payBalance = (id: number) => call('/pay/payOrderV5', demo, { id, addressId: '', payType: 3, unitId: 3, openId: '', bankCardId: '', code: '', password: '123456' })
 
   it('leave that user’s cart when their order is paid; goods ordered from a detail page and other carts stay', async () => {
-    const [a, b, c] = skus().filter((s) => s.price_cents < 20000).slice(0, 3).map((s) => s.id)
-    api.k.db.prepare('DELETE FROM cart_lines').run()
-    setBalance(10_000_000)
+    const [a, b, c] = (await skus()).filter((s) => s.price_cents < 20000).slice(0, 3).map((s) => s.id)
+    await api.k.db.run('DELETE FROM cart_lines')
+    await setBalance(10_000_000)
     for (const s of [a, b, c]) await putInCart(demo, s)
     await putInCart(other, a)
 
     const fromCart = await newOrder([cartEntry(a), cartEntry(b)])
     const fromDetail = await newOrder([{ skuId: String(c), count: 1 }])
-    expect(cartSkus()).toEqual([a, b, c].sort((x, y) => x - y)) // nothing leaves before the payment
+    expect(await cartSkus()).toEqual([a, b, c].sort((x, y) => x - y)) // nothing leaves before the payment
     expect(await payBalance(fromDetail)).toMatchObject({ code: 200 })
-    expect(cartSkus()).toEqual([a, b, c].sort((x, y) => x - y))
+    expect(await cartSkus()).toEqual([a, b, c].sort((x, y) => x - y))
     expect(await payBalance(fromCart)).toMatchObject({ code: 200, data: { status: 3 } })
-    expect(cartSkus()).toEqual([c])
-    expect(cartSkus('13900139000')).toEqual([a])
+    expect(await cartSkus()).toEqual([c])
+    expect(await cartSkus('13900139000')).toEqual([a])
   })
 
   it('also when a slow card payment settles later', async () => {
-    const [a] = skus().slice(0, 1).map((s) => s.id)
-    api.k.db.prepare('DELETE FROM cart_lines').run()
+    const [a] = (await skus()).slice(0, 1).map((s) => s.id)
+    await api.k.db.run('DELETE FROM cart_lines')
     await putInCart(demo, a)
     const id = await newOrder([cartEntry(a)])
-    const card = api.k.db
-      .prepare('SELECT bank_card_id AS id FROM slow_bank_cards WHERE bank_card_id IN (SELECT id FROM bank_cards WHERE user_id = (SELECT id FROM users WHERE mobile = ?))')
-      .get(DEMO) as { id: number }
-    api.k.db.prepare("DELETE FROM sms_codes WHERE purpose = 'pay'").run()
+    const card = (await api.k.db.one('SELECT bank_card_id AS id FROM slow_bank_cards WHERE bank_card_id IN (SELECT id FROM bank_cards WHERE user_id = (SELECT id FROM users WHERE mobile = ?))', DEMO)) as { id: number }
+    await api.k.db.run("DELETE FROM sms_codes WHERE purpose = 'pay'")
     const pay = (code: string) => call('/pay/payOrderV5', demo, { id, addressId: '', payType: 41, unitId: 0, openId: '', bankCardId: card.id, code })
     await pay('')
-    expect((await pay(lastCode())).message).toBe('正在支付')
-    expect(cartSkus()).toEqual([a])
+    expect((await pay(await lastCode())).message).toBe('正在支付')
+    expect(await cartSkus()).toEqual([a])
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + SLOW_CARD_DELAY_MS + 10 })
     try {
       expect((await call('/order/detail', demo, { id })).data.info.payStatus).toBe(3)
     } finally {
       vi.useRealTimers()
     }
-    expect(cartSkus()).toEqual([])
+    expect(await cartSkus()).toEqual([])
   })
 })
 
 describe('orders that fall due with time', () => {
-  const payStatus = (id: number) => (api.k.db.prepare('SELECT pay_status AS s FROM orders WHERE id = ?').get(id) as { s: number }).s
-  const slowCard = () =>
-    (api.k.db
-      .prepare('SELECT bank_card_id AS id FROM slow_bank_cards WHERE bank_card_id IN (SELECT id FROM bank_cards WHERE user_id = (SELECT id FROM users WHERE mobile = ?))')
-      .get(DEMO) as { id: number }).id
+  const payStatus = async (id: number) => ((await api.k.db.one('SELECT pay_status AS s FROM orders WHERE id = ?', id)) as { s: number }).s
+  const slowCard = async () =>
+    ((await api.k.db.one('SELECT bank_card_id AS id FROM slow_bank_cards WHERE bank_card_id IN (SELECT id FROM bank_cards WHERE user_id = (SELECT id FROM users WHERE mobile = ?))', DEMO)) as { id: number }).id
 
   it('settles a late card payment at its moment, read or not, and ships it', async () => {
     const id = await newOrder()
-    api.k.db.prepare("DELETE FROM sms_codes WHERE purpose = 'pay'").run()
-    const pay = (code: string) => call('/pay/payOrderV5', demo, { id, addressId: '', payType: 41, unitId: 0, openId: '', bankCardId: slowCard(), code })
+    await api.k.db.run("DELETE FROM sms_codes WHERE purpose = 'pay'")
+    const pay = async (code: string) => call('/pay/payOrderV5', demo, { id, addressId: '', payType: 41, unitId: 0, openId: '', bankCardId: await slowCard(), code })
     await pay('')
-    expect((await pay(lastCode())).message).toBe('正在支付')
+    expect((await pay(await lastCode())).message).toBe('正在支付')
     await api.advanceClock(SLOW_CARD_DELAY_MS - 1000)
-    expect(payStatus(id)).toBe(1)
+    expect(await payStatus(id)).toBe(1)
     await api.advanceClock(2000)
-    expect(payStatus(id)).toBe(3)
-    expect(api.k.db.prepare("SELECT COUNT(*) AS n FROM jobs WHERE key = ? AND state = 'due'").get('ship:' + id)).toEqual({ n: 1 })
+    expect(await payStatus(id)).toBe(3)
+    expect(await api.k.db.one("SELECT COUNT(*) AS n FROM jobs WHERE key = ? AND state = 'due'", 'ship:' + id)).toEqual({ n: 1 })
     expect((await call('/order/detail', demo, { id })).data.info.payStatus).toBe(3)
   })
 
   it('times an unpaid ordinary order out a day after it was made; it can no longer be paid', async () => {
     const id = await newOrder()
     await api.advanceClock(ORDER_PAY_WINDOW_MS - 60_000)
-    expect(payStatus(id)).toBe(0)
+    expect(await payStatus(id)).toBe(0)
     await api.advanceClock(120_000)
-    expect(payStatus(id)).toBe(-1)
+    expect(await payStatus(id)).toBe(-1)
     const paid = await call('/pay/payOrderV5', demo, { id, addressId: '', payType: 3, unitId: 3, openId: '', bankCardId: '', code: '', password: '123456' })
     expect(paid.message).toBe('订单已超时，无法支付')
   })
 
   it(`holds at most ${MAX_OPEN_ORDERS} open orders per user; paying or a time-out makes room`, async () => {
-    const open = () => (api.k.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = (SELECT id FROM users WHERE mobile = ?) AND pay_status IN (0, 1)').get(DEMO) as { n: number }).n
+    const open = async () => ((await api.k.db.one('SELECT COUNT(*) AS n FROM orders WHERE user_id = (SELECT id FROM users WHERE mobile = ?) AND pay_status IN (0, 1)', DEMO)) as { n: number }).n
     const made: number[] = []
-    while (open() < MAX_OPEN_ORDERS) made.push(await newOrder())
-    const entries = JSON.stringify([{ skuId: cheap().id, count: 1 }])
-    const addressId = (api.k.db.prepare('SELECT id FROM addresses WHERE user_id = (SELECT id FROM users WHERE mobile = ?) AND is_default = 1 AND deleted_at IS NULL').get(DEMO) as { id: number }).id
+    while ((await open()) < MAX_OPEN_ORDERS) made.push(await newOrder())
+    const entries = JSON.stringify([{ skuId: (await cheap()).id, count: 1 }])
+    const addressId = ((await api.k.db.one('SELECT id FROM addresses WHERE user_id = (SELECT id FROM users WHERE mobile = ?) AND is_default = 1 AND deleted_at IS NULL', DEMO)) as { id: number }).id
     const confirm = () => call('/order/confirmOrderV3', demo, { goodsInfosJson: entries, payType: 3, discount: 0, unitId: 3, addressId })
-    const activity = () => call('/order/confirmOrder', demo, { skuId: cheap().id, count: 1 })
+    const activity = async () => call('/order/confirmOrder', demo, { skuId: (await cheap()).id, count: 1 })
     for (const refused of [await confirm(), await activity()]) expect([refused.code, refused.message]).toEqual([400, TOO_MANY_OPEN])
     // another user is not held back
-    expect((await call('/order/confirmOrder', other, { skuId: cheap().id, count: 1 })).code).toBe(200)
-    setBalance(10_000_000)
+    expect((await call('/order/confirmOrder', other, { skuId: (await cheap()).id, count: 1 })).code).toBe(200)
+    await setBalance(10_000_000)
     const paid = await call('/pay/payOrderV5', demo, { id: made[0], addressId: '', payType: 3, unitId: 3, openId: '', bankCardId: '', code: '', password: '123456' })
     expect(paid.data).toMatchObject({ status: 3 })
     expect((await confirm()).code).toBe(200)
     expect((await confirm()).message).toBe(TOO_MANY_OPEN)
     await api.advanceClock(ORDER_PAY_WINDOW_MS + 1000)
-    expect(open()).toBe(0)
+    expect(await open()).toBe(0)
     expect((await confirm()).code).toBe(200)
   })
 })

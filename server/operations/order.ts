@@ -61,9 +61,9 @@ export function cartSkusOf(fields: Record<string, unknown>): number[] {
 
 
 export default [
-  op('/order/preOrderV4', { auth: true }, ({ db, fields, user, origin }) => {
-    const pricing = price(db, readEntries(fields))
-    const address = addressFor(db, user.id, addressIdOf(fields), false)
+  op('/order/preOrderV4', { auth: true }, async ({ db, fields, user, origin }) => {
+    const pricing = await price(db, readEntries(fields))
+    const address = await addressFor(db, user.id, addressIdOf(fields), false)
     return {
       order: {
         info: {
@@ -76,32 +76,32 @@ export default [
         address: previewAddress(address),
         canDiscount: 0,
       },
-      payTypes: payTypesFor(db, user.id),
+      payTypes: await payTypesFor(db, user.id),
     }
   }),
 
-  op('/order/confirmOrderV3', { auth: true }, ({ db, fields, user, origin }) => {
-    const pricing = price(db, readEntries(fields))
-    const address = addressFor(db, user.id, addressIdOf(fields), true)
+  op('/order/confirmOrderV3', { auth: true }, async ({ db, fields, user, origin }) => {
+    const pricing = await price(db, readEntries(fields))
+    const address = await addressFor(db, user.id, addressIdOf(fields), true)
     const payType = int(fields, 'payType', { required: false, def: 0, min: 0, max: 999, label: '支付方式' })
     const unitId = int(fields, 'unitId', { required: false, def: 0, min: 0, max: 9999, label: '账户' })
-    const id = db.transaction(() => {
-      const made = insertOrder(db, { userId: user.id, kind: 0, thirdId: '', pricing, otherCents: 0, payType, unitId, address, expiresAt: now() + ORDER_PAY_WINDOW_MS })
-      rememberCartSkus(db, made, cartSkusOf(fields))
+    const id = await db.tx(async () => {
+      const made = await insertOrder(db, { userId: user.id, kind: 0, thirdId: '', pricing, otherCents: 0, payType, unitId, address, expiresAt: now() + ORDER_PAY_WINDOW_MS })
+      await rememberCartSkus(db, made, cartSkusOf(fields))
       return made
-    }).immediate()
+    })
     return createdOrder(db, id, origin)
   }),
 
-  op('/order/confirmOrder', { auth: true }, ({ db, fields, user, origin }) => {
+  op('/order/confirmOrder', { auth: true }, async ({ db, fields, user, origin }) => {
     const skuId = int(fields, 'skuId', { min: 1, label: '商品规格' })
     const count = int(fields, 'count', { def: 1, min: 1, max: MAX_COUNT, label: '商品数量' })
     const thirdId = str(fields, 'subjectGoodsId', { required: false, max: 20, pattern: /^\d+$/, label: '活动商品' })
-    return createdOrder(db, insertActivityOrder(db, user.id, skuId, count, thirdId), origin)
+    return createdOrder(db, (await insertActivityOrder(db, user.id, skuId, count, thirdId)), origin)
   }),
 
-  op('/order/detail', { auth: true }, ({ db, fields, user, origin }) => {
+  op('/order/detail', { auth: true }, async ({ db, fields, user, origin }) => {
     const id = int(fields, 'id', { min: 1, label: '订单' })
-    return orderDetail(db, userOrder(db, user.id, id), origin)
+    return orderDetail(db, (await userOrder(db, user.id, id)), origin)
   }),
 ]

@@ -14,33 +14,33 @@ import { orderCard, trackingOf } from './wire/orders'
 const ID = /^\d{1,12}$/
 
 export default [
-  op('/order/list', { auth: true }, ({ db, fields, user, origin }) => {
+  op('/order/list', { auth: true }, async ({ db, fields, user, origin }) => {
     const tab = int(fields, 'tab', { def: 0, min: 0, max: AFTER_SALES_TAB, label: '订单状态' })
     const pageNo = int(fields, 'pageNo', { def: 1, min: 1, max: 10000, label: '页码' })
     if (tab === AFTER_SALES_TAB) return listCaseCards(db, user.id, pageNo, PAGE_SIZE, origin)
-    return listOrders(db, user.id, tab, pageNo).map((o) => orderCard(o.row, o.lines, o.afterSalesOpen, origin))
+    return (await listOrders(db, user.id, tab, pageNo)).map((o) => orderCard(o.row, o.lines, o.afterSalesOpen, origin))
   }),
 
-  op('/order/handel/wuliu', { auth: true }, ({ db, fields, user }) => {
+  op('/order/handel/wuliu', { auth: true }, async ({ db, fields, user }) => {
     const id = str(fields, 'id', { required: false, max: 12, pattern: ID, label: '包裹' })
     const orderId = str(fields, 'orderId', { required: false, max: 12, pattern: ID, label: '订单' })
-    if (id) return trackingOf(db, userDelivery(db, user.id, Number(id)))
+    if (id) return trackingOf(db, (await userDelivery(db, user.id, Number(id))))
     if (!orderId) fail(400, '请选择要查看的包裹')
-    const order = userOrder(db, user.id, Number(orderId))
-    const parcel = newestDelivery(db, order.id)
+    const order = await userOrder(db, user.id, Number(orderId))
+    const parcel = await newestDelivery(db, order.id)
     if (!parcel) fail(400, '订单尚未发货，暂无物流信息')
     return trackingOf(db, parcel)
   }),
 
-  op('/order/handel/confirm', { auth: true }, ({ db, fields, user }) => {
+  op('/order/handel/confirm', { auth: true }, async ({ db, fields, user }) => {
     const id = int(fields, 'id', { min: 1, label: '订单' })
-    confirmReceipt(db, userOrder(db, user.id, id))
+    await confirmReceipt(db, (await userOrder(db, user.id, id)))
     return null
   }),
 
-  op('/order/handel/del', { auth: true }, ({ db, fields, user }) => {
+  op('/order/handel/del', { auth: true }, async ({ db, fields, user }) => {
     const id = int(fields, 'id', { min: 1, label: '订单' })
-    removeOrder(db, userOrder(db, user.id, id))
+    await removeOrder(db, (await userOrder(db, user.id, id)))
     return null
   }),
 ]

@@ -24,19 +24,19 @@ const day = (offset: number) => dateText(now() + offset * DAY)
 const [S10, S14, S20] = PLAN_SLOTS.map((s) => s.id)
 const [CREDIT_A, CREDIT_B, DEBIT] = CHANNEL_CARDS.map((c) => c.code)
 
-const used = (code: string) => (api.k.db.prepare('SELECT used_cents AS n FROM channel_cards WHERE code = ?').get(code) as { n: number }).n
-const setLimit = (code: string, limitCents: number, usedCents = 0) =>
-  api.k.db.prepare('UPDATE channel_cards SET limit_cents = ?, used_cents = ? WHERE code = ?').run(limitCents, usedCents, code)
+const used = async (code: string) => ((await api.k.db.one('SELECT used_cents AS n FROM channel_cards WHERE code = ?', code)) as { n: number }).n
+const setLimit = async (code: string, limitCents: number, usedCents = 0) =>
+  await api.k.db.run('UPDATE channel_cards SET limit_cents = ?, used_cents = ? WHERE code = ?', limitCents, usedCents, code)
 const input = (over: Record<string, unknown> = {}) => ({ addressId, cardCode: CREDIT_A, startDate: day(1), endDate: day(3), amount: '100.00', thirdId: `${S10},${S14}`, ...over })
 const moveTo = (t: number) => api.advanceClock(Math.max(0, t - now()))
 
 beforeAll(async () => {
   api = await startTestServer()
-  demo = api.tokenFor(DEMO)
-  other = api.tokenFor(OTHER)
+  demo = await api.tokenFor(DEMO)
+  other = await api.tokenFor(OTHER)
   addressId = String((await api.plain<{ id: number }>('/address/default', {}, { token: demo })).data.id)
   // The demo plans stay out of the way of the cards' figures here.
-  api.k.db.prepare('UPDATE plans SET status = 4 WHERE status < 2').run()
+  await api.k.db.run('UPDATE plans SET status = 4 WHERE status < 2')
 })
 afterAll(() => api.stop())
 
@@ -56,7 +56,7 @@ describe('the slots and banners of the activity', () => {
 
 describe('the channel cards', () => {
   it('lists the caller\'s cards, usable when the remaining limit covers the amount, never a debit card', async () => {
-    setLimit(CREDIT_B, 300_000, 250_000)
+    await setLimit(CREDIT_B, 300_000, 250_000)
     const usableAt = async (amount: string) => (await call('/bankCard/getListByzjzb', demo, { amount })).data.map((c: { bankCardCode: string; usable: number }) => [c.bankCardCode, c.usable])
     expect(await usableAt('100.00')).toEqual([[CREDIT_A, 1], [CREDIT_B, 1], [DEBIT, 0]])
     expect(await usableAt('600.00')).toEqual([[CREDIT_A, 1], [CREDIT_B, 0], [DEBIT, 0]])
@@ -64,7 +64,7 @@ describe('the channel cards', () => {
     expect(list[0]).toEqual({ bankCardCode: CREDIT_A, bankName: '招商银行', maskBankCardNo: CHANNEL_CARDS[0].no.slice(-4), bankCardType: 'CREDIT', usable: 1 })
     expect(list[2].bankCardType).toBe('DEBIT')
     expect((await call('/bankCard/getListByzjzb', other, { amount: '1.00' })).data).toEqual([])
-    setLimit(CREDIT_B, 300_000, 0)
+    await setLimit(CREDIT_B, 300_000, 0)
   })
 
   it.each([
@@ -73,12 +73,12 @@ describe('the channel cards', () => {
     [10_109, 0],
     [10_110, 1],
   ])('judges a card with %i cents left by the amount and its fee: usable %i', async (left, ok) => {
-    setLimit(CREDIT_B, 300_000, 300_000 - left)
+    await setLimit(CREDIT_B, 300_000, 300_000 - left)
     const listed = (await call('/bankCard/getListByzjzb', demo, { amount: '100.00' })).data.find((c: { bankCardCode: string }) => c.bankCardCode === CREDIT_B)
     expect(listed.usable).toBe(ok)
     const pre = await call('/aibuy/pre', demo, input({ cardCode: CREDIT_B, thirdId: S10 }))
     expect([pre.code, pre.message]).toEqual(ok ? [200, expect.anything()] : [400, '请选择可用的信用卡'])
-    setLimit(CREDIT_B, 300_000, 0)
+    await setLimit(CREDIT_B, 300_000, 0)
   })
 
   it('opens the card page once with a code that lapses, and adds a Luhn-checked credit card', async () => {
@@ -157,8 +157,8 @@ describe('the preview and the start', () => {
   })
 
   it('refuses each bad input with a clear message, and starts nothing', async () => {
-    const plans = () => (api.k.db.prepare('SELECT COUNT(*) AS n FROM plans').get() as { n: number }).n
-    const before = plans()
+    const plans = async () => ((await api.k.db.one('SELECT COUNT(*) AS n FROM plans')) as { n: number }).n
+    const before = await plans()
     const otherAddress = (await api.plain<{ id: number }>('/address/add', { id: '', name: '李四', mobile: OTHER, province: '北京市', city: '北京市', district: '朝阳区', detail: '一号', isDefault: '1' }, { token: other })).code
     expect(otherAddress).toBe(200)
     const foreignAddress = (await api.plain<{ id: number }>('/address/default', {}, { token: other })).data.id
@@ -190,13 +190,13 @@ describe('the preview and the start', () => {
     }
     // another user's card is not the caller's
     expect((await call('/aibuy/add', other, input())).message).toBe('请选择可用的信用卡')
-    expect(plans()).toBe(before)
+    expect(await plans()).toBe(before)
   })
 })
 
 describe('running plans', () => {
   it('places, charges and settles each slot once, refunds failures, and stops with the day\'s refunds', async () => {
-    setLimit(CREDIT_A, 2_000_000, 0)
+    await setLimit(CREDIT_A, 2_000_000, 0)
     const [d1, d2, d3] = [day(1), day(2), day(3)]
     const added = await call('/aibuy/add', demo, input({ startDate: d1, endDate: d3, thirdId: `${S14},${S10}` }))
     expect(added.code, added.message).toBe(200)
@@ -206,7 +206,7 @@ describe('running plans', () => {
     const shown = (list: Shown[]) => list.map((o) => [o.payStatus, o.tradeStatus, o.returnStatus])
     // every purchase as stored, newest first; the detail lists only those not bought
     const states = async () =>
-      (api.k.db.prepare('SELECT pay_status, trade_status, return_status FROM plan_purchases WHERE plan_id = ? ORDER BY created_at DESC, id DESC').all(id) as {
+      ((await api.k.db.all('SELECT pay_status, trade_status, return_status FROM plan_purchases WHERE plan_id = ? ORDER BY created_at DESC, id DESC', id)) as {
         pay_status: number
         trade_status: number
         return_status: number
@@ -223,7 +223,7 @@ describe('running plans', () => {
     expect((await detail()).status).toBe(1)
     await moveTo(t10 + CHARGE_AFTER_MS + 1000)
     expect(await states()).toEqual([[3, 1, 0]])
-    expect(used(CREDIT_A)).toBe(10_000 + 110)
+    expect(await used(CREDIT_A)).toBe(10_000 + 110)
     await moveTo(t10 + SLOT_MS + 1000)
     expect(await states()).toEqual([[3, 2, 0]])
 
@@ -239,10 +239,10 @@ describe('running plans', () => {
     expect(d.orderList[0].itemList[0].goodsName).toBeTruthy()
     expect(d).toMatchObject({ withholdAmountAlready: '300.00', feeAlready: '3.30', refundAmountAlready: '100.00' })
     expect(d.dateList.map((x: { today: number }) => x.today)).toEqual([0, 1, 0])
-    expect(used(CREDIT_A)).toBe(20_000 + 330)
+    expect(await used(CREDIT_A)).toBe(20_000 + 330)
 
     // nothing runs twice, however often the jobs are asked to run
-    runDueJobs(api.k.db)
+    await runDueJobs(api.k.db)
     await api.advanceClock(0)
     expect(await states()).toHaveLength(3)
 
@@ -259,7 +259,7 @@ describe('running plans', () => {
     expect(stopped.status).toBe(4)
     expect(stopped.orderList).toHaveLength(2)
     expect(stopped.orderList[0]).toMatchObject({ returnStatus: 1, returnAmount: '100.00' })
-    expect(used(CREDIT_A)).toBe(20_000 + 440)
+    expect(await used(CREDIT_A)).toBe(20_000 + 440)
     // later slots do nothing
     await moveTo(slotStart(day(4), 0))
     expect(await states()).toHaveLength(4)
@@ -267,7 +267,7 @@ describe('running plans', () => {
   })
 
   it('lists a purchase stopped before its charge as not bought, with nothing to refund', async () => {
-    setLimit(CREDIT_A, 2_000_000, 0)
+    await setLimit(CREDIT_A, 2_000_000, 0)
     const id = (await call('/aibuy/add', demo, input({ startDate: day(1), endDate: day(1), thirdId: S10 }))).data.id
     await moveTo(slotStart(day(1), 10 * 60) + 60_000)
     expect((await call('/aibuy/detail', demo, { id })).data.orderList).toEqual([])
@@ -286,9 +286,9 @@ describe('running plans', () => {
   })
 
   it('ends a plan whose card runs out of limit, and completes one after its last slot', async () => {
-    setLimit(CREDIT_B, 300_000, 300_000 - 15_000)
+    await setLimit(CREDIT_B, 300_000, 300_000 - 15_000)
     const a = (await call('/aibuy/add', demo, input({ cardCode: CREDIT_B, amount: '100.00', startDate: day(1), endDate: day(2), thirdId: S10 }))).data.id
-    setLimit(CREDIT_B, 300_000, 300_000 - 5_000)
+    await setLimit(CREDIT_B, 300_000, 300_000 - 5_000)
     const t = slotStart(day(1), 10 * 60)
     await moveTo(t + CHARGE_AFTER_MS + 1000)
     const failed = (await call('/aibuy/detail', demo, { id: a })).data
@@ -297,7 +297,7 @@ describe('running plans', () => {
     await moveTo(slotStart(day(3), 0))
     expect((await call('/aibuy/detail', demo, { id: a })).data.orderList).toHaveLength(1)
 
-    setLimit(CREDIT_A, 2_000_000, 0)
+    await setLimit(CREDIT_A, 2_000_000, 0)
     const b = (await call('/aibuy/add', demo, input({ startDate: day(1), endDate: day(1), thirdId: S20 }))).data.id
     await moveTo(slotStart(day(1), 20 * 60) + SLOT_MS + 2000)
     expect((await call('/aibuy/detail', demo, { id: b })).data.status).toBe(2)
@@ -306,9 +306,9 @@ describe('running plans', () => {
 
 describe('moving the clock', () => {
   it('buys at every slot of a two-day plan moved in one call, as when moved an hour at a time', async () => {
-    setLimit(CREDIT_A, 2_000_000, 0)
-    const outcome = (id: string) =>
-      api.k.db.prepare('SELECT state, pay_status, trade_status, charged_cents, return_cents FROM plan_purchases WHERE plan_id = ? ORDER BY day, created_at').all(id)
+    await setLimit(CREDIT_A, 2_000_000, 0)
+    const outcome = async (id: string) =>
+      await api.k.db.all('SELECT state, pay_status, trade_status, charged_cents, return_cents FROM plan_purchases WHERE plan_id = ? ORDER BY day, created_at', id)
     const remark = async (id: string) => (await call('/aibuy/detail', demo, { id })).data.remark as string
     const plan = async () => {
       const r = await call('/aibuy/add', demo, input({ startDate: day(1), endDate: day(2), thirdId: `${S10},${S14}` }))
@@ -325,12 +325,12 @@ describe('moving the clock', () => {
     while (now() < stop) await api.advanceClock(Math.min(3600_000, stop - now()))
     const bought = [0, 2, 2, 2].map(() => expect.objectContaining({ state: 'placed', pay_status: 3 }))
     for (const id of [a, b]) {
-      expect(outcome(id)).toEqual(bought)
+      expect(await outcome(id)).toEqual(bought)
       expect(await remark(id)).not.toContain('未能参与')
       expect((await call('/aibuy/detail', demo, { id })).data.status).toBe(2)
     }
-    expect(outcome(a)).toEqual(outcome(b))
-    expect((outcome(a) as { trade_status: number }[]).map((r) => r.trade_status)).toEqual([2, 2, 3, 2])
+    expect(await outcome(a)).toEqual(await outcome(b))
+    expect(((await outcome(a)) as { trade_status: number }[]).map((r) => r.trade_status)).toEqual([2, 2, 3, 2])
   })
 })
 
@@ -339,40 +339,40 @@ describe('slots missed while the server was down', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'korvani-plan-restart-'))
     try {
       let k = await buildServer({ dataDir, quiet: true, faults: true, distDir: join(dataDir, 'none'), jobEveryMs: 3_600_000 })
-      const user = k.db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO) as { id: number }
+      const user = (await k.db.one('SELECT id FROM users WHERE mobile = ?', DEMO)) as { id: number }
       const plan = await import('../domain/plans')
-      const input = plan.checkInput(
+      const input = await plan.checkInput(
         k.db,
         user.id,
-        { addressId: (k.db.prepare('SELECT id FROM addresses WHERE user_id = ?').get(user.id) as { id: number }).id, cardCode: CREDIT_A, startDate: day(1), endDate: day(1), amount: '50.00', thirdId: S10 },
+        { addressId: ((await k.db.one('SELECT id FROM addresses WHERE user_id = ?', user.id)) as { id: number }).id, cardCode: CREDIT_A, startDate: day(1), endDate: day(1), amount: '50.00', thirdId: S10 },
         true,
       )
-      const id = k.db.transaction(() => plan.createPlan(k.db, user.id, input)).immediate()
-      const usedA = () => (k.db.prepare('SELECT used_cents AS n FROM channel_cards WHERE code = ?').get(CREDIT_A) as { n: number }).n
-      k.db.prepare('UPDATE plans SET status = 4 WHERE id <> ?').run(id)
-      const before = usedA()
+      const id = await k.db.tx(async () => plan.createPlan(k.db, user.id, input))
+      const usedA = async () => ((await k.db.one('SELECT used_cents AS n FROM channel_cards WHERE code = ?', CREDIT_A)) as { n: number }).n
+      await k.db.run('UPDATE plans SET status = 4 WHERE id <> ?', id)
+      const before = await usedA()
       await k.app.close()
-      k.db.close()
+      await k.db.close()
 
       // down from before 10:00 until 11:00: the slot's half hour has gone by
       const { advanceClock } = await import('../domain/clock')
-      const Database = (await import('better-sqlite3')).default
-      const raw = new Database(join(dataDir, 'korvani.sqlite'))
-      advanceClock(raw, slotStart(day(1), 11 * 60) - now())
-      raw.close()
+      const { SqliteStore } = await import('../db/sqliteStore')
+      const raw = SqliteStore.openFile(join(dataDir, 'korvani.sqlite'))
+      await advanceClock(raw, slotStart(day(1), 11 * 60) - now())
+      await raw.close()
 
       k = await buildServer({ dataDir, quiet: true, faults: true, distDir: join(dataDir, 'none'), jobEveryMs: 3_600_000 })
-      runDueJobs(k.db)
-      runDueJobs(k.db)
-      const rows = k.db.prepare('SELECT state, pay_status, charged_cents FROM plan_purchases WHERE plan_id = ?').all(id)
+      await runDueJobs(k.db)
+      await runDueJobs(k.db)
+      const rows = await k.db.all('SELECT state, pay_status, charged_cents FROM plan_purchases WHERE plan_id = ?', id)
       expect(rows).toEqual([{ state: 'missed', pay_status: 0, charged_cents: 0 }])
       const { planRecord } = await import('./wire/plans')
-      const rec = planRecord(k.db, k.db.prepare('SELECT * FROM plans WHERE id = ?').get(id) as never, true, '')
+      const rec = await planRecord(k.db, (await k.db.one('SELECT * FROM plans WHERE id = ?', id)) as never, true, '')
       expect(rec.orderList).toEqual([])
       expect(rec.remark).toContain('1场')
-      expect(usedA()).toBe(before)
+      expect(await usedA()).toBe(before)
       await k.app.close()
-      k.db.close()
+      await k.db.close()
     } finally {
       rmSync(dataDir, { recursive: true, force: true })
     }

@@ -7,31 +7,31 @@ import { checkInput, createPlan, planOfUser, stopPlan } from '../domain/plans'
 import { planRecord, plansOf, previewOf } from './wire/plans'
 
 export default [
-  op('/aibuy/pre', { auth: true }, ({ db, user, fields }) =>
+  op('/aibuy/pre', { auth: true }, async ({ db, user, fields }) =>
     previewOf(
-      checkInput(db, user.id, {
+      (await checkInput(db, user.id, {
         addressId: fields.addressId,
         cardCode: fields.cardCode,
         startDate: fields.startDate,
         endDate: fields.endDate,
         amount: fields.amount,
         thirdId: fields.thirdId,
-      }, false),
+      }, false)),
     ),
   ),
 
-  op('/aibuy/add', { auth: true }, ({ db, user, fields }) => {
+  op('/aibuy/add', { auth: true }, async ({ db, user, fields }) => {
     const input = { addressId: fields.addressId, cardCode: fields.cardCode, startDate: fields.startDate, endDate: fields.endDate, amount: fields.amount, thirdId: fields.thirdId }
-    const id = db.transaction(() => createPlan(db, user.id, checkInput(db, user.id, input, true))).immediate()
+    const id = await db.tx(async () => createPlan(db, user.id, (await checkInput(db, user.id, input, true))))
     return { id: String(id) }
   }),
 
   op('/aibuy/list', { auth: true }, ({ db, user, origin }) => plansOf(db, user.id, origin)),
 
-  op('/aibuy/detail', { auth: true }, ({ db, user, fields, origin }) => planRecord(db, planOfUser(db, user.id, fields.id), true, origin)),
+  op('/aibuy/detail', { auth: true }, async ({ db, user, fields, origin }) => planRecord(db, (await planOfUser(db, user.id, fields.id)), true, origin)),
 
-  op('/aibuy/stop', { auth: true }, ({ db, user, fields }) => {
-    db.transaction(() => stopPlan(db, user.id, fields.id)).immediate()
+  op('/aibuy/stop', { auth: true }, async ({ db, user, fields }) => {
+    await db.tx(async () => stopPlan(db, user.id, fields.id))
     return null
   }),
 ]

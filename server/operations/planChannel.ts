@@ -14,11 +14,11 @@ function cardRecord(c: ChannelCardRow, amountCents: number): ChannelCardRecord {
 
 export default [
   // An amount that is empty or not an amount asks which cards have any limit left.
-  op('/bankCard/getListByzjzb', { auth: true }, ({ db, user, fields }) => {
+  op('/bankCard/getListByzjzb', { auth: true }, async ({ db, user, fields }) => {
     const c = cents(String(fields.amount ?? '').trim())
     const amountCents = Number.isNaN(c) ? 0 : c
-    return cardsOf(db, user.id).map((card) => cardRecord(card, amountCents))
+    return (await cardsOf(db, user.id)).map((card) => cardRecord(card, amountCents))
   }),
 
-  op('/bankCard/getUrlByzjzb', { auth: true }, ({ db, user, origin }) => origin + CARD_PAGE_PATH + '?code=' + encodeURIComponent(issueLink(db, user.id))),
+  op('/bankCard/getUrlByzjzb', { auth: true }, async ({ db, user, origin }) => origin + CARD_PAGE_PATH + '?code=' + encodeURIComponent(await issueLink(db, user.id))),
 ]

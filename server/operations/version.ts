@@ -1,5 +1,4 @@
 import { op } from './registry'
-import { sql } from '../domain/sql'
 import { absolute } from './wire/urls'
 import { int, str } from '../validate'
 
@@ -21,14 +20,13 @@ interface VersionRow {
  * (`code`) is under store review, which is what the client switches its review mode on.
  */
 export default [
-  op('/version/get', {}, ({ db, fields, origin }) => {
+  op('/version/get', {}, async ({ db, fields, origin }) => {
     const platform = str(fields, 'platform', { pattern: /^(android|ios)$/, label: '平台' })
     const code = int(fields, 'code', { required: false, min: 0, max: 1e9, label: '版本号' })
-    const row = sql(db, 'SELECT * FROM versions WHERE platform = ? ORDER BY version_code DESC, id DESC LIMIT 1')
-      .get(platform) as VersionRow | undefined
+    const row = (await db.one('SELECT * FROM versions WHERE platform = ? ORDER BY version_code DESC, id DESC LIMIT 1', platform)) as VersionRow | undefined
     const own = Number.isNaN(code)
       ? undefined
-      : (sql(db, 'SELECT is_audit FROM versions WHERE platform = ? AND version_code = ? ORDER BY id DESC LIMIT 1').get(platform, code) as
+      : ((await db.one('SELECT is_audit FROM versions WHERE platform = ? AND version_code = ? ORDER BY id DESC LIMIT 1', platform, code)) as
           | { is_audit: number }
           | undefined)
     const isAudit = own?.is_audit === 1 ? 1 : 0

@@ -16,21 +16,21 @@ function unitOf(ctx: OpContext, required = true): number {
   return int(ctx.fields, 'unitId', { min: 1, max: 9999, label: '账户', ...(required ? {} : { def: BALANCE_UNIT_ID }) })
 }
 
-function ownWallet(ctx: OpContext, unitId: number) {
-  const w = walletOf(ctx.db, ctx.user.id, unitId)
+async function ownWallet(ctx: OpContext, unitId: number) {
+  const w = await walletOf(ctx.db, ctx.user.id, unitId)
   if (!w) fail(400, '该账户不存在')
   return w
 }
 
 export default [
-  op('/wallet/detail', { auth: true }, (ctx) => {
-    const w = ownWallet(ctx, unitOf(ctx))
+  op('/wallet/detail', { auth: true }, async (ctx) => {
+    const w = await ownWallet(ctx, unitOf(ctx))
     const balance = yuan(w.balance_cents)
     return { balance: Number(balance), info: { unitId: w.unit_id, name: w.name, balance } }
   }),
 
-  op('/wallet/list', { auth: true }, (ctx) => {
-    const w = ownWallet(ctx, unitOf(ctx))
+  op('/wallet/list', { auth: true }, async (ctx) => {
+    const w = await ownWallet(ctx, unitOf(ctx))
     const pageNo = int(ctx.fields, 'pageNo', { def: 1, min: 1, max: 100000, label: '页码' })
     const type = int(ctx.fields, 'type', { def: 0, min: 0, max: RECORD_EXPENSE, label: '类型' })
     return recordPage(ctx.db, w.id, pageNo, type, ctx)
@@ -38,8 +38,8 @@ export default [
 
   op('/walletRecord/detail', { auth: true }, (ctx) => recordDetail(ctx.db, ctx.user.id, int(ctx.fields, 'id', { min: 1, label: '记录' }))),
 
-  op('/wallet/preWithdrawV2', { auth: true }, (ctx) => {
-    const { feeCents } = quoteWithdrawal(ctx.db, ctx.user.id, unitOf(ctx, false), ctx.fields.amount)
+  op('/wallet/preWithdrawV2', { auth: true }, async (ctx) => {
+    const { feeCents } = await quoteWithdrawal(ctx.db, ctx.user.id, unitOf(ctx, false), ctx.fields.amount)
     return { fee: yuan(feeCents) }
   }),
 

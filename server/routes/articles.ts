@@ -201,7 +201,7 @@ export default function articles(k: Korvani): void {
     const q = req.query as Record<string, unknown>
     const code = typeof q.inviteCode === 'string' ? q.inviteCode.slice(0, 20) : ''
     const inviter = /^[A-Z0-9]{6,12}$/.test(code)
-      ? (k.db.prepare('SELECT name FROM users WHERE invite_code = ?').get(code) as { name: string } | undefined)
+      ? ((await k.db.one('SELECT name FROM users WHERE invite_code = ?', code)) as { name: string } | undefined)
       : undefined
     if (!inviter) return send(reply, page('邀请已失效', '<h1>邀请已失效</h1><p>这个邀请链接无效，请向好友重新索取。</p>', 404))
     return send(
@@ -218,9 +218,7 @@ export default function articles(k: Korvani): void {
   })
 
   k.app.get('/h5/download', async (_req, reply) => {
-    const row = k.db
-      .prepare("SELECT version_name, url, package_size FROM versions WHERE url NOT IN ('', '#') ORDER BY version_code DESC, id DESC LIMIT 1")
-      .get() as { version_name: string; url: string; package_size: number } | undefined
+    const row = (await k.db.one("SELECT version_name, url, package_size FROM versions WHERE url NOT IN ('', '#') ORDER BY version_code DESC, id DESC LIMIT 1")) as { version_name: string; url: string; package_size: number } | undefined
     const inner = row
       ? `<h1>下载 Korvani ${esc(row.version_name)}</h1><p>如果应用内更新失败，可以点击下面的按钮手动下载更新包（${(row.package_size / 1024).toFixed(1)} KB）。</p><a class="btn" href="${esc(row.url)}">下载更新包</a>`
       : '<h1>暂无可下载的版本</h1><p>当前没有发布的更新包。</p>'

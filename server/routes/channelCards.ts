@@ -49,8 +49,8 @@ function send(reply: FastifyReply, status: number, html: string) {
 const expired = (reply: FastifyReply) =>
   send(reply, 403, page('银行卡管理', '<section><p class="bad">链接已失效，请返回应用后重新打开。</p></section>'))
 
-function cardsPage(k: Korvani, userId: number, formKey: string, note = '', ok = false, typed: { bankName?: string; cardNo?: string; limit?: string } = {}) {
-  const cards = cardsOf(k.db, userId)
+async function cardsPage(k: Korvani, userId: number, formKey: string, note = '', ok = false, typed: { bankName?: string; cardNo?: string; limit?: string } = {}) {
+  const cards = await cardsOf(k.db, userId)
   const rows = cards.length
     ? cards
         .map(
@@ -75,21 +75,19 @@ function cardsPage(k: Korvani, userId: number, formKey: string, note = '', ok = 
 export default function channelCards(k: Korvani): void {
   k.app.get(CARD_PAGE_PATH, async (req, reply) => {
     const code = String((req.query as Record<string, unknown>).code ?? '')
-    const opened = k.db.transaction(() => openLink(k.db, code)).immediate()
+    const opened = await k.db.tx(async () => openLink(k.db, code))
     if (!opened) return expired(reply)
-    return send(reply, 200, cardsPage(k, opened.userId, opened.formKey))
+    return send(reply, 200, (await cardsPage(k, opened.userId, opened.formKey)))
   })
 
   k.app.post(CARD_PAGE_PATH, async (req, reply) => {
     const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
     const field = (n: string) => (typeof b[n] === 'string' ? (b[n] as string).trim() : '')
     const formKey = field('form')
-    const userId = formUser(k.db, formKey)
+    const userId = await formUser(k.db, formKey)
     if (userId === undefined) return expired(reply)
     const typed = { bankName: field('bankName'), cardNo: field('cardNo').replace(/\s+/g, ''), limit: field('limit') }
-    const refused = k.db
-      .transaction(() => addCard(k.db, k.cfg.dataDir, userId, { bankName: typed.bankName, cardNo: typed.cardNo, kind: CREDIT, limitCents: cents(typed.limit) }))
-      .immediate()
-    return send(reply, refused ? 400 : 200, cardsPage(k, userId, formKey, refused || '添加成功', !refused, typed))
+    const refused = await k.db.tx(async () => addCard(k.db, k.cfg.dataDir, userId, { bankName: typed.bankName, cardNo: typed.cardNo, kind: CREDIT, limitCents: cents(typed.limit) }))
+    return send(reply, refused ? 400 : 200, (await cardsPage(k, userId, formKey, refused || '添加成功', !refused, typed)))
   })
 }

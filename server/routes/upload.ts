@@ -5,6 +5,7 @@
  * its metadata (pictureCheck.ts). Answers `{ code, message, data }` with the picture's address.
  */
 import { randomBytes } from 'node:crypto'
+import type { Param } from '../db/store'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import type { Korvani } from '../app'
@@ -27,7 +28,7 @@ export function pictureType(b: Buffer): { ext: PictureKind; mime: string } | und
 }
 
 export default async function upload(k: Korvani): Promise<void> {
-  const record = k.db.prepare('INSERT INTO files (path, mime, size, owner_id, created_at) VALUES (?, ?, ?, ?, ?)')
+  const record = (...v: Param[]) => k.db.run('INSERT INTO files (path, mime, size, owner_id, created_at) VALUES (?, ?, ?, ?, ?)', ...v)
 
   const refuse = (reply: FastifyReply, status: number, message: string) => reply.code(status).send({ code: status, message })
 
@@ -40,7 +41,7 @@ export default async function upload(k: Korvani): Promise<void> {
     const tenant = String(req.headers['tenant_id'] ?? req.headers['tenantid'] ?? '')
     if (tenant !== String(k.cfg.tenantId)) return refuse(reply, 400, '租户编号不正确')
     const token = String(req.headers['j-token'] ?? '')
-    const user = userForToken(k.db, token)
+    const user = await userForToken(k.db, token)
     if (!user) return refuse(reply, 401, '登录已失效，请重新登录')
     if (!req.isMultipart()) return refuse(reply, 400, '请选择要上传的图片')
 
@@ -70,7 +71,7 @@ export default async function upload(k: Korvani): Promise<void> {
 
     const month = shopDate(now()).slice(0, 7).replace('-', '')
     const address = storeFile(k.filesDir, `uploads/${month}/${randomBytes(12).toString('hex')}.${type.ext}`, picture)
-    record.run(address, type.mime, picture.length, user.id, Date.now())
+    await record(address, type.mime, picture.length, user.id, Date.now())
     return reply.send({ code: 200, message: '上传成功', data: publicOrigin(k.cfg, req) + address })
   }
 

@@ -1,8 +1,8 @@
 import type { DB } from '../index'
 
 /** Users, sessions, SMS codes, wallets, versions and the file store. */
-export function up(db: DB): void {
-  db.exec(`
+export async function up(db: DB): Promise<void> {
+  await db.exec(`
     CREATE TABLE users (
       id INTEGER PRIMARY KEY,
       mobile TEXT NOT NULL UNIQUE,

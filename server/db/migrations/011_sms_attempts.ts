@@ -1,6 +1,6 @@
 import type { DB } from '../index'
 
 /** Wrong tries of an SMS code: after a few the code is void, so it cannot be guessed. */
-export function up(db: DB): void {
-  db.exec('ALTER TABLE sms_codes ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0')
+export async function up(db: DB): Promise<void> {
+  await db.exec('ALTER TABLE sms_codes ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0')
 }

@@ -6,8 +6,8 @@ import type { DB } from '../index'
  * the wrong entries in a row (a try in flight counts as wrong until it proves right);
  * `locked_until` is the moment a lock ends (0: none).
  */
-export function up(db: DB): void {
-  db.exec(`
+export async function up(db: DB): Promise<void> {
+  await db.exec(`
     CREATE TABLE guess_counters (
       account TEXT NOT NULL,
       purpose TEXT NOT NULL,

@@ -9,8 +9,8 @@ import type { DB } from '../index'
  * The clock's offset (moved only by the test switch) is kept too, so that a restart does not
  * turn the clock back behind what was stored.
  */
-export function up(db: DB): void {
-  db.exec(`
+export async function up(db: DB): Promise<void> {
+  await db.exec(`
     CREATE TABLE jobs (
       id INTEGER PRIMARY KEY,
       kind TEXT NOT NULL,

@@ -10,8 +10,8 @@ import type { DB } from '../index'
  *   the row checks; the others wait for it. `until` (real time) frees the row of a process that
  *   died mid-check.
  */
-export function up(db: DB): void {
-  db.exec(`
+export async function up(db: DB): Promise<void> {
+  await db.exec(`
     CREATE TABLE rate_buckets (
       kind TEXT NOT NULL,
       address TEXT NOT NULL,

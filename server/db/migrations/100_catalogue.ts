@@ -30,8 +30,8 @@ import type { DB } from '../index'
  *                  the activity price of the entry (NULL: none), the first of the two payment stages
  *                  of an order made from it.
  */
-export function up(db: DB): void {
-  db.exec(`
+export async function up(db: DB): Promise<void> {
+  await db.exec(`
     CREATE TABLE categories (
       id INTEGER PRIMARY KEY,
       parent_id INTEGER REFERENCES categories(id),

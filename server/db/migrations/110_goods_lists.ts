@@ -17,6 +17,9 @@ import type { DB } from '../index'
  *                     category's list is read category by category in order, no sort of its goods.
  *
  * Triggers keep the search tables in step with every write of `goods`.
+ *
+ * On PostgreSQL a keyword of three characters or more is found through a trigram index of the
+ * lower-case names (pg_trgm) instead of FTS5; the table of short pieces is the same.
  */
 /** A goods row's place in list order (`sort`, then `id`), as one integer. */
 const place = (row: string) => `(${row}.sort * 4294967296 + ${row}.id)`
@@ -40,8 +43,9 @@ function unindex(row: string): string {
                      SELECT lower(substr(${row}.name, n, 1)) FROM at UNION SELECT lower(substr(${row}.name, n, 2)) FROM at);`
 }
 
-export function up(db: DB): void {
-  db.exec(`
+export async function up(db: DB): Promise<void> {
+  if (db.engine === 'postgres') return upPostgres(db)
+  await db.exec(`
     CREATE TABLE goods_descriptions (
       goods_id INTEGER PRIMARY KEY REFERENCES goods(id),
       description TEXT NOT NULL
@@ -73,7 +77,7 @@ export function up(db: DB): void {
       ${index('NEW')}
     END;
   `)
-  db.exec(`
+  await db.exec(`
     INSERT INTO goods_name_fts (rowid, name, goods_id) SELECT ${place('goods')}, name, id FROM goods WHERE on_sale = 1;
     INSERT OR IGNORE INTO goods_name_grams (gram, place, goods_id)
       WITH RECURSIVE at(id, name, place, n) AS (
@@ -82,5 +86,62 @@ export function up(db: DB): void {
       )
       SELECT lower(substr(name, n, 1)), place, id FROM at
       UNION SELECT lower(substr(name, n, 2)), place, id FROM at WHERE n < length(name);
+  `)
+}
+
+async function upPostgres(db: DB): Promise<void> {
+  await db.exec(`
+    CREATE TABLE goods_descriptions (
+      goods_id INTEGER PRIMARY KEY REFERENCES goods(id),
+      description TEXT NOT NULL
+    );
+    INSERT INTO goods_descriptions (goods_id, description) SELECT id, description FROM goods WHERE description != '';
+    ALTER TABLE goods DROP COLUMN description;
+
+    CREATE INDEX goods_sale ON goods(on_sale, sort, id, name, image_url, price_cents, original_price_cents);
+    CREATE INDEX goods_category_sale ON goods(category_id, on_sale, sort, id);
+    CREATE INDEX categories_order ON categories(sort, id);
+
+    CREATE EXTENSION IF NOT EXISTS pg_trgm;
+    CREATE INDEX goods_name_trgm ON goods USING gin (lower(name) gin_trgm_ops) WHERE on_sale = 1;
+    CREATE TABLE goods_name_grams (
+      gram TEXT NOT NULL,
+      place INTEGER NOT NULL,
+      goods_id INTEGER NOT NULL,
+      PRIMARY KEY (gram, place)
+    );
+    CREATE INDEX goods_name_grams_place ON goods_name_grams(place);
+
+    CREATE FUNCTION goods_grams_sync() RETURNS trigger LANGUAGE plpgsql AS $fn$
+    BEGIN
+      IF TG_OP <> 'INSERT' THEN
+        DELETE FROM goods_name_grams WHERE place = OLD.sort * 4294967296 + OLD.id;
+      END IF;
+      IF TG_OP <> 'DELETE' AND NEW.on_sale = 1 THEN
+        INSERT INTO goods_name_grams (gram, place, goods_id)
+          SELECT DISTINCT lower(substr(NEW.name, n, w)), NEW.sort * 4294967296 + NEW.id, NEW.id
+            FROM generate_series(1, length(NEW.name)) AS n, (VALUES (1), (2)) AS width(w)
+           WHERE n + w - 1 <= length(NEW.name)
+        ON CONFLICT DO NOTHING;
+      END IF;
+      RETURN NULL;
+    END
+    $fn$;
+    CREATE TRIGGER goods_search AFTER INSERT OR DELETE OR UPDATE OF name, sort, on_sale ON goods
+      FOR EACH ROW EXECUTE FUNCTION goods_grams_sync();
+
+    CREATE FUNCTION goods_description_drop() RETURNS trigger LANGUAGE plpgsql AS $fn$
+    BEGIN
+      DELETE FROM goods_descriptions WHERE goods_id = OLD.id;
+      RETURN OLD;
+    END
+    $fn$;
+    CREATE TRIGGER goods_description_drop BEFORE DELETE ON goods FOR EACH ROW EXECUTE FUNCTION goods_description_drop();
+
+    INSERT INTO goods_name_grams (gram, place, goods_id)
+      SELECT DISTINCT lower(substr(g.name, n, w)), g.sort * 4294967296 + g.id, g.id
+        FROM goods g, generate_series(1, length(g.name)) AS n, (VALUES (1), (2)) AS width(w)
+       WHERE g.on_sale = 1 AND n + w - 1 <= length(g.name)
+    ON CONFLICT DO NOTHING;
   `)
 }

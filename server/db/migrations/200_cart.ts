@@ -7,8 +7,8 @@ import type { DB } from '../index'
  *              new total, the detail page 1). spu_id is the SKU's goods, kept for the client.
  * favourites   the goods a user keeps, by SKU.
  */
-export function up(db: DB): void {
-  db.exec(`
+export async function up(db: DB): Promise<void> {
+  await db.exec(`
     CREATE TABLE cart_lines (
       id INTEGER PRIMARY KEY,
       user_id INTEGER NOT NULL REFERENCES users(id),

@@ -5,8 +5,8 @@ import type { DB } from '../index'
  * lines and delivery address are copies taken when it was created, so later catalogue or
  * address-book edits never change an order.
  */
-export function up(db: DB): void {
-  db.exec(`
+export async function up(db: DB): Promise<void> {
+  await db.exec(`
     CREATE TABLE orders (
       id INTEGER PRIMARY KEY,
       code TEXT NOT NULL UNIQUE,

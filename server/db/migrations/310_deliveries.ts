@@ -6,8 +6,8 @@ import type { DB } from '../index'
  * parcel's trace grows line by line on the server clock; `state` is the tracking state of its
  * newest line ("0" in transit, "1" picked up, "3" signed, "5" out for delivery).
  */
-export function up(db: DB): void {
-  db.exec(`
+export async function up(db: DB): Promise<void> {
+  await db.exec(`
     CREATE TABLE order_deliveries (
       id INTEGER PRIMARY KEY,
       order_id INTEGER NOT NULL REFERENCES orders(id),

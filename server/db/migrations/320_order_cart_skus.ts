@@ -4,8 +4,8 @@ import type { DB } from '../index'
  * The SKUs of an order that were bought from the cart (entries of `goodsInfosJson` that carry the
  * cart's `skuNumber`): their cart lines go when the order is paid.
  */
-export function up(db: DB): void {
-  db.exec(`
+export async function up(db: DB): Promise<void> {
+  await db.exec(`
     CREATE TABLE order_cart_skus (
       order_id INTEGER NOT NULL REFERENCES orders(id),
       sku_id INTEGER NOT NULL,

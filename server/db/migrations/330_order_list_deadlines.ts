@@ -17,14 +17,14 @@ import { scheduleOpenOrderDeadlines } from '../../domain/orders'
  * orders had no deadline and get one day from now (the window of a new ordinary order), so that
  * nobody's order lapses the moment the server is upgraded.
  */
-export function up(db: DB): void {
-  db.exec(`
+export async function up(db: DB): Promise<void> {
+  await db.exec(`
     DROP INDEX IF EXISTS orders_user_state;
     CREATE INDEX orders_list ON orders(user_id, deleted, created_at DESC, id DESC);
     CREATE INDEX orders_list_state ON orders(user_id, deleted, pay_status, ship_status, created_at DESC, id DESC);
     CREATE INDEX orders_open ON orders(kind) WHERE pay_status IN (0, 1);
     CREATE INDEX payments_pending ON payments(settle_at) WHERE status = 'pending';
   `)
-  const clock = db.prepare('SELECT offset_ms FROM server_clock WHERE id = 1').get() as { offset_ms: number } | undefined
-  scheduleOpenOrderDeadlines(db, Date.now() + (clock?.offset_ms ?? 0))
+  const clock = (await db.one('SELECT offset_ms FROM server_clock WHERE id = 1')) as { offset_ms: number } | undefined
+  await scheduleOpenOrderDeadlines(db, Date.now() + (clock?.offset_ms ?? 0))
 }

@@ -4,8 +4,8 @@ import type { DB } from '../index'
  * Delivery addresses, bank cards and real-name records. Addresses and cards are removed softly
  * (`deleted_at`) because orders, payments and withdrawals keep pointing at them.
  */
-export function up(db: DB): void {
-  db.exec(`
+export async function up(db: DB): Promise<void> {
+  await db.exec(`
     CREATE TABLE addresses (
       id INTEGER PRIMARY KEY,
       user_id INTEGER NOT NULL REFERENCES users(id),

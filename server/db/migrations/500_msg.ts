@@ -1,8 +1,8 @@
 import type { DB } from '../index'
 
 /** Push messages (one user each) and system messages (everyone). */
-export function up(db: DB): void {
-  db.exec(`
+export async function up(db: DB): Promise<void> {
+  await db.exec(`
     CREATE TABLE msg_push (
       id INTEGER PRIMARY KEY,
       user_id INTEGER NOT NULL REFERENCES users(id),

@@ -8,8 +8,8 @@ import type { DB } from '../index'
  * Some wallet records carry facts that the record itself does not hold (a refund's order and
  * reason): those stand in `wallet_record_notes`, one row per record at most.
  */
-export function up(db: DB): void {
-  db.exec(`
+export async function up(db: DB): Promise<void> {
+  await db.exec(`
     CREATE TABLE withdrawals (
       id INTEGER PRIMARY KEY,
       user_id INTEGER NOT NULL REFERENCES users(id),

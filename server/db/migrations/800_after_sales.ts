@@ -11,8 +11,8 @@ import type { DB } from '../index'
  * restarts or repeated calls happen. A refund to the wallet names its wallet record; a refund to a
  * card or an outside payment names the method it goes back to.
  */
-export function up(db: DB): void {
-  db.exec(`
+export async function up(db: DB): Promise<void> {
+  await db.exec(`
     CREATE TABLE after_sales_cases (
       id INTEGER PRIMARY KEY,
       code TEXT NOT NULL UNIQUE,

@@ -18,8 +18,8 @@ import type { DB } from '../index'
  *                  pay_status 3 once the charge step ran; trade_status 0 placed, 1 charged and
  *                  under way, 2 bought, 3 failed, 4 cancelled; return_status 1 once refunded.
  */
-export function up(db: DB): void {
-  db.exec(`
+export async function up(db: DB): Promise<void> {
+  await db.exec(`
     CREATE TABLE channel_cards (
       id INTEGER PRIMARY KEY,
       user_id INTEGER NOT NULL REFERENCES users(id),

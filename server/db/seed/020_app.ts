@@ -4,6 +4,7 @@
  * download) only with KORVANI_DEMO_UPDATE=1, so that a fresh shop opens on its home page.
  */
 import { mkdirSync, writeFileSync } from 'node:fs'
+import type { Param } from '../store'
 import { join } from 'node:path'
 import type { DB, SeedContext } from '../index'
 import { posterPng, storeFile, zipStore } from '../../pictures'
@@ -24,25 +25,19 @@ function updatePackage(): Buffer {
   ])
 }
 
-export function seed(db: DB, ctx: SeedContext): void {
+export async function seed(db: DB, ctx: SeedContext): Promise<void> {
   const t = Date.now()
-  const add = db.prepare(
-    `INSERT INTO versions (platform, version_code, version_name, is_force, is_audit, url, package_size, content, published_at, app_name, web_url)
-     VALUES (?, ?, ?, 0, 0, ?, ?, ?, ?, 'Korvani', '/h5/download')`,
-  )
-  for (const platform of ['android', 'ios']) add.run(platform, 1030, '1.0.3', '#', 0, '首个正式版本。', t - 60 * 86400000)
+  const add = (...v: Param[]) => db.run(`INSERT INTO versions (platform, version_code, version_name, is_force, is_audit, url, package_size, content, published_at, app_name, web_url)
+     VALUES (?, ?, ?, 0, 0, ?, ?, ?, ?, 'Korvani', '/h5/download')`, ...v)
+  for (const platform of ['android', 'ios']) await add(platform, 1030, '1.0.3', '#', 0, '首个正式版本。', t - 60 * 86400000)
   if (ctx.cfg?.demoUpdate) {
     const pkg = updatePackage()
     const address = storeFile(ctx.filesDir, PACKAGE_PATH.replace(/^\/files\//, ''), pkg)
-    db.prepare('INSERT OR REPLACE INTO files (path, mime, size, owner_id, created_at) VALUES (?, ?, ?, NULL, ?)').run(
-      address,
-      'application/zip',
-      pkg.length,
-      t,
-    )
+    await db.run(`INSERT INTO files (path, mime, size, owner_id, created_at) VALUES (?, ?, ?, NULL, ?)
+     ON CONFLICT (path) DO UPDATE SET mime = excluded.mime, size = excluded.size, owner_id = NULL, created_at = excluded.created_at`, address, 'application/zip', pkg.length, t)
     const content = '1. 购物车结算更顺畅；\n2. 订单详情新增物流进度；\n3. 修复若干已知问题。'
     for (const platform of ['android', 'ios'])
-      add.run(platform, NEW_VERSION.code, NEW_VERSION.name, address, pkg.length, content, t - 86400000)
+      await add(platform, NEW_VERSION.code, NEW_VERSION.name, address, pkg.length, content, t - 86400000)
   }
 
   const appDir = join(ctx.filesDir, 'app')

@@ -4,6 +4,7 @@
  * the subject lists the client builds in. Pictures are SVG files made here, under files/catalogue.
  */
 import { mkdirSync, writeFileSync } from 'node:fs'
+import type { Param } from '../store'
 import { join } from 'node:path'
 import type { DB, SeedContext } from '../index'
 import { promoPath } from '../../routes/articles'
@@ -514,7 +515,7 @@ function description(name: string, hue: number, pics: string[], groups: Group[])
   )
 }
 
-export function seed(db: DB, ctx: SeedContext): void {
+export async function seed(db: DB, ctx: SeedContext): Promise<void> {
   const dir = join(ctx.filesDir, 'catalogue')
   for (const d of ['goods', 'category', 'banner']) mkdirSync(join(dir, d), { recursive: true })
   const put = (rel: string, body: string): string => {
@@ -523,19 +524,15 @@ export function seed(db: DB, ctx: SeedContext): void {
   }
   const now = Date.UTC(2026, 2, 1)
 
-  const insCategory = db.prepare('INSERT INTO categories (id, parent_id, name, image_url, sort) VALUES (?, ?, ?, ?, ?)')
-  const insGoods = db.prepare(
-    `INSERT INTO goods (id, category_id, name, price_cents, original_price_cents, stock, image_url, on_sale, sort, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-  )
-  const insDescription = db.prepare('INSERT INTO goods_descriptions (goods_id, description) VALUES (?, ?)')
-  const setTotals = db.prepare('UPDATE goods SET price_cents = ?, stock = ? WHERE id = ?')
-  const insImage = db.prepare('INSERT INTO goods_images (goods_id, url, sort) VALUES (?, ?, ?)')
-  const insKey = db.prepare('INSERT INTO goods_spec_keys (id, goods_id, name, sort) VALUES (?, ?, ?, ?)')
-  const insValue = db.prepare('INSERT INTO goods_spec_values (id, key_id, name, sort) VALUES (?, ?, ?, ?)')
-  const insSku = db.prepare(
-    'INSERT INTO goods_skus (id, goods_id, code, sku_key, price_cents, stock, image_url) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  )
+  const insCategory = (...v: Param[]) => db.run('INSERT INTO categories (id, parent_id, name, image_url, sort) VALUES (?, ?, ?, ?, ?)', ...v)
+  const insGoods = (...v: Param[]) => db.run(`INSERT INTO goods (id, category_id, name, price_cents, original_price_cents, stock, image_url, on_sale, sort, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`, ...v)
+  const insDescription = (...v: Param[]) => db.run('INSERT INTO goods_descriptions (goods_id, description) VALUES (?, ?)', ...v)
+  const setTotals = (...v: Param[]) => db.run('UPDATE goods SET price_cents = ?, stock = ? WHERE id = ?', ...v)
+  const insImage = (...v: Param[]) => db.run('INSERT INTO goods_images (goods_id, url, sort) VALUES (?, ?, ?)', ...v)
+  const insKey = (...v: Param[]) => db.run('INSERT INTO goods_spec_keys (id, goods_id, name, sort) VALUES (?, ?, ?, ?)', ...v)
+  const insValue = (...v: Param[]) => db.run('INSERT INTO goods_spec_values (id, key_id, name, sort) VALUES (?, ?, ?, ?)', ...v)
+  const insSku = (...v: Param[]) => db.run('INSERT INTO goods_skus (id, goods_id, code, sku_key, price_cents, stock, image_url) VALUES (?, ?, ?, ?, ?, ?, ?)', ...v)
 
   let categoryId = 1001
   let goodsId = 10001
@@ -544,13 +541,13 @@ export function seed(db: DB, ctx: SeedContext): void {
   let skuId = 200001
   const goodsByName = new Map<string, { id: number; priceCents: number; originalCents: number | null }>()
 
-  CATALOGUE.forEach((top, ti) => {
+  for (const [ti, top] of CATALOGUE.entries()) {
     const topId = categoryId++
-    insCategory.run(topId, null, top.name, put(`category/c${topId}.svg`, iconSvg(top.hue, top.name)), ti)
-    top.subs.forEach((sub, si) => {
+    await insCategory(topId, null, top.name, put(`category/c${topId}.svg`, iconSvg(top.hue, top.name)), ti)
+    for (const [si, sub] of top.subs.entries()) {
       const subId = categoryId++
-      insCategory.run(subId, topId, sub.name, put(`category/c${subId}.svg`, iconSvg((top.hue + si * 18) % 360, sub.name)), si)
-      sub.goods.forEach((g, gi) => {
+      await insCategory(subId, topId, sub.name, put(`category/c${subId}.svg`, iconSvg((top.hue + si * 18) % 360, sub.name)), si)
+      for (const [gi, g] of sub.goods.entries()) {
         const id = goodsId++
         const hue = (top.hue + gi * 23 + si * 11) % 360
         const pics = [
@@ -560,19 +557,21 @@ export function seed(db: DB, ctx: SeedContext): void {
         ]
         const base = Math.round(g.price * 100)
         const originalCents = g.original ? Math.round(g.original * 100) : null
-        insGoods.run(id, subId, g.name, base, originalCents, 0, pics[0], gi, now - id * 60000)
-        insDescription.run(id, description(g.name, hue, pics, g.groups))
+        await insGoods(id, subId, g.name, base, originalCents, 0, pics[0], gi, now - id * 60000)
+        await insDescription(id, description(g.name, hue, pics, g.groups))
         // SKUs: every combination of the groups' values, less the ones left out.
-        const keys = g.groups.map((grp, r) => {
+        const keys: { id: number; name: string; values: { id: number; name: string; delta: number }[] }[] = []
+        for (const [r, grp] of g.groups.entries()) {
           const kid = keyId++
-          insKey.run(kid, id, grp.name, r)
-          const values = grp.values.map((v, vi) => {
+          await insKey(kid, id, grp.name, r)
+          const values: { id: number; name: string; delta: number }[] = []
+          for (const [vi, v] of grp.values.entries()) {
             const vid = valueId++
-            insValue.run(vid, kid, v, vi)
-            return { id: vid, name: v, delta: grp.delta?.[vi] ?? 0 }
-          })
-          return { id: kid, name: grp.name, values }
-        })
+            await insValue(vid, kid, v, vi)
+            values.push({ id: vid, name: v, delta: grp.delta?.[vi] ?? 0 })
+          }
+          keys.push({ id: kid, name: grp.name, values })
+        }
         let combos: { id: number; name: string; delta: number }[][] = g.noSku || keys.length === 0 ? [] : [[]]
         for (const k of keys) combos = combos.flatMap((c) => k.values.map((v) => [...c, v]))
         combos = combos.filter((c) => !(g.skip ?? []).includes(c.map((v) => v.name).join('/')))
@@ -601,16 +600,16 @@ export function seed(db: DB, ctx: SeedContext): void {
           return [code, skuKey, price, st, pic] as const
         })
         const priceCents = Number.isFinite(low) ? low : base
-        setTotals.run(priceCents, stock, id)
-        pics.forEach((p, i) => insImage.run(id, p, i))
-        for (const r of skuRows) insSku.run(skuId++, id, ...r)
+        await setTotals(priceCents, stock, id)
+        for (const [i, p] of pics.entries()) await insImage(id, p, i)
+        for (const r of skuRows) await insSku(skuId++, id, ...r)
         goodsByName.set(g.name, { id, priceCents, originalCents })
-      })
-    })
-  })
+      }
+    }
+  }
 
   // Banners: home (mark 1), market (2), activity (4). Type 1 opens a web page; 2 and 3 do nothing here.
-  const insBanner = db.prepare('INSERT INTO banners (mark, image_url, type, target, sort) VALUES (?, ?, ?, ?, ?)')
+  const insBanner = (...v: Param[]) => db.run('INSERT INTO banners (mark, image_url, type, target, sort) VALUES (?, ?, ?, ?, ?)', ...v)
   const banners: [number, string, string, number, number, string][] = [
     [1, '春季上新', '新品陆续上架', 1, 350, promoPath('spring')],
     [1, '新人专享', '注册即可选购', 1, 200, promoPath('newcomer')],
@@ -622,18 +621,16 @@ export function seed(db: DB, ctx: SeedContext): void {
     [4, '智能采购', '每日定时 自动参与', 3, 260, ''],
     [4, '活动说明', '了解参与规则', 3, 120, ''],
   ]
-  banners.forEach(([mark, title, sub, type, hue, target], i) =>
-    insBanner.run(mark, put(`banner/b${i + 1}.svg`, svg(750, 320, hue, title, sub)), type, target, i),
-  )
+  for (const [i, [mark, title, sub, type, hue, target]] of banners.entries()) {
+    await insBanner(mark, put(`banner/b${i + 1}.svg`, svg(750, 320, hue, title, sub)), type, target, i)
+  }
 
   // Subject lists, each long enough for several pages.
-  const insSubject = db.prepare('INSERT INTO subjects (id, type, title, des, sort) VALUES (?, 1, ?, ?, ?)')
-  const insEntry = db.prepare(
-    'INSERT INTO subject_goods (id, subject_id, goods_id, price_cents, original_price_cents, other_amount_cents, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  )
+  const insSubject = (...v: Param[]) => db.run('INSERT INTO subjects (id, type, title, des, sort) VALUES (?, 1, ?, ?, ?)', ...v)
+  const insEntry = (...v: Param[]) => db.run('INSERT INTO subject_goods (id, subject_id, goods_id, price_cents, original_price_cents, other_amount_cents, sort) VALUES (?, ?, ?, ?, ?, ?, ?)', ...v)
   const all = [...goodsByName.entries()].filter(([name]) => name !== '品牌定制礼盒（预售）')
   let entryId = 880001
-  const fill = (
+  const fill = async (
     subject: string,
     title: string,
     count: number,
@@ -642,25 +639,25 @@ export function seed(db: DB, ctx: SeedContext): void {
     shape: (g: { priceCents: number; originalCents: number | null }) => [number | null, number | null, number | null],
     first: string[] = [],
   ) => {
-    insSubject.run(subject, title, '', 0)
+    await insSubject(subject, title, '', 0)
     const chosen: number[] = first.map((n) => goodsByName.get(n)!.id)
     for (let i = 0; chosen.length < count && i < all.length * 2; i++) {
       const id = all[(offset + i * step) % all.length][1].id
       if (!chosen.includes(id)) chosen.push(id)
     }
-    chosen.forEach((id, sort) => {
+    for (const [sort, id] of chosen.entries()) {
       const g = [...goodsByName.values()].find((x) => x.id === id)!
-      insEntry.run(entryId++, subject, id, ...shape(g), sort)
-    })
+      await insEntry(entryId++, subject, id, ...shape(g), sort)
+    }
   }
   const own = (): [null, null, null] => [null, null, null]
-  fill(SUBJECTS.featured, '精选商品', 36, 3, 7, own, ['纯棉圆领T恤', '主动降噪蓝牙耳机', '每日坚果礼盒', '全棉四件套'])
+  await fill(SUBJECTS.featured, '精选商品', 36, 3, 7, own, ['纯棉圆领T恤', '主动降噪蓝牙耳机', '每日坚果礼盒', '全棉四件套'])
   // The activity list sells at 80 % of the goods' price, the former price shown beside it.
-  fill(SUBJECTS.activity, '活动专区', 32, 11, 19, (g) => [Math.round((g.priceCents * 0.8) / 10) * 10, g.priceCents, null])
-  fill(SUBJECTS.pickup, '提货', 30, 5, 3, own)
+  await fill(SUBJECTS.activity, '活动专区', 32, 11, 19, (g) => [Math.round((g.priceCents * 0.8) / 10) * 10, g.priceCents, null])
+  await fill(SUBJECTS.pickup, '提货', 30, 5, 3, own)
   // Agent entries carry an activity price: 30 % of the price, paid before the rest.
-  fill(SUBJECTS.agent, '代理商', 30, 17, 9, (g) => [null, g.originalCents, Math.round((g.priceCents * 0.3) / 10) * 10])
-  fill(SUBJECTS.brand, '品牌区', 30, 23, 11, (g) => [null, g.originalCents ?? Math.round(g.priceCents * 1.3), null])
-  fill(SUBJECTS.consume, '消费区', 30, 29, 21, own)
+  await fill(SUBJECTS.agent, '代理商', 30, 17, 9, (g) => [null, g.originalCents, Math.round((g.priceCents * 0.3) / 10) * 10])
+  await fill(SUBJECTS.brand, '品牌区', 30, 23, 11, (g) => [null, g.originalCents ?? Math.round(g.priceCents * 1.3), null])
+  await fill(SUBJECTS.consume, '消费区', 30, 29, 21, own)
   ctx.log(`catalogue: ${goodsId - 10001} goods, ${skuId - 200001} SKUs, ${entryId - 880001} subject entries`)
 }

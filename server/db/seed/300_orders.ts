@@ -1,5 +1,6 @@
 /** The demo user's order history, one order per state the order pages show. */
 import type { DB, SeedContext } from '../index'
+import type { Param } from '../store'
 import { pickSkus } from '../seedGoods'
 import { specName } from '../../domain/sku'
 
@@ -7,30 +8,24 @@ export const DEMO_MOBILE = '13800138000'
 export { SLOW_CARD_NO, SLOW_CARD_DELAY_MS } from './410_slow_card'
 
 
-export function seed(db: DB, ctx: SeedContext): void {
-  const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO_MOBILE) as { id: number } | undefined
+export async function seed(db: DB, ctx: SeedContext): Promise<void> {
+  const user = (await db.one('SELECT id FROM users WHERE mobile = ?', DEMO_MOBILE)) as { id: number } | undefined
   if (!user) return
   const t = Date.now()
 
 
-  const skus = pickSkus(db)
+  const skus = await pickSkus(db)
   if (skus.length < 6) return
 
   const addr = ['王小明', DEMO_MOBILE, '广东省', '深圳市', '南山区', '科技园科苑路15号讯美科技广场3栋1201']
-  const addOrder = db.prepare(
-    `INSERT INTO orders (code, user_id, kind, third_id, total_cents, fare_cents, real_cents, other_cents, paid_cents, counts,
+  const addOrder = (...v: Param[]) => db.insert(`INSERT INTO orders (code, user_id, kind, third_id, total_cents, fare_cents, real_cents, other_cents, paid_cents, counts,
        pay_status, pay_type, unit_id, ship_status, addr_name, addr_mobile, addr_province, addr_city, addr_district, addr_detail,
        expires_at, created_at, paid_at, shipped_at, received_at)
-     VALUES (?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const addItem = db.prepare(
-    `INSERT INTO order_items (order_id, sku_id, spu_id, goods_name, goods_image_url, goods_spec, goods_price_cents, goods_order_price_cents, goods_count)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const addPayment = db.prepare(
-    `INSERT INTO payments (order_id, user_id, stage, pay_type, unit_id, amount_cents, status, created_at, paid_at)
-     VALUES (?, ?, ?, ?, ?, ?, 'paid', ?, ?)`,
-  )
+     VALUES (?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, ...v)
+  const addItem = (...v: Param[]) => db.run(`INSERT INTO order_items (order_id, sku_id, spu_id, goods_name, goods_image_url, goods_spec, goods_price_cents, goods_order_price_cents, goods_count)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, ...v)
+  const addPayment = (...v: Param[]) => db.run(`INSERT INTO payments (order_id, user_id, stage, pay_type, unit_id, amount_cents, status, created_at, paid_at)
+     VALUES (?, ?, ?, ?, ?, ?, 'paid', ?, ?)`, ...v)
   const day = 86400000
   // [lines (sku index, count), kind, pay status, ship status, days ago]
   const plan: [[number, number][], 0 | 1, number, number, number][] = [
@@ -51,16 +46,11 @@ export function seed(db: DB, ctx: SeedContext): void {
     const paid = payStatus === 3 ? real : payStatus === 2 ? other : 0
     const created = t - ago * day
     const paidAt = paid ? created + 60000 : null
-    const res = addOrder.run(
-      'KV2026' + String(++n).padStart(8, '0'), user.id, kind, total, fare, real, other, paid,
-      picked.reduce((s, l) => s + l.count, 0), payStatus, 3, 3, shipStatus, ...addr,
-      kind === 1 ? created + 30 * 60000 : null, created, paidAt,
-      shipStatus >= 1 ? created + day / 2 : null, shipStatus === 2 ? created + 3 * day : null,
-    )
-    const orderId = Number(res.lastInsertRowid)
+    const res = await addOrder('KV2026' + String(++n).padStart(8, '0'), user.id, kind, total, fare, real, other, paid, picked.reduce((s, l) => s + l.count, 0), payStatus, 3, 3, shipStatus, ...addr, kind === 1 ? created + 30 * 60000 : null, created, paidAt, shipStatus >= 1 ? created + day / 2 : null, shipStatus === 2 ? created + 3 * day : null)
+    const orderId = res
     for (const { s, count } of picked) {
-      addItem.run(orderId, s.id, s.goods_id, s.name, s.image, specName(s.sku_key), s.price_cents, Math.max(s.original_price_cents ?? 0, s.price_cents), count)
+      await addItem(orderId, s.id, s.goods_id, s.name, s.image, specName(s.sku_key), s.price_cents, Math.max(s.original_price_cents ?? 0, s.price_cents), count)
     }
-    if (paid) addPayment.run(orderId, user.id, 1, 3, 3, paid, created + 60000, created + 60000)
+    if (paid) await addPayment(orderId, user.id, 1, 3, 3, paid, created + 60000, created + 60000)
   }
 }

@@ -8,6 +8,7 @@
  * the rest follow on the server clock. The orders waiting for shipment ship two days from now.
  */
 import type { DB, SeedContext } from '../index'
+import type { Param } from '../store'
 import { pickSkus } from '../seedGoods'
 import { now } from '../../domain/clock'
 import { displayTime } from '../../domain/time'
@@ -62,44 +63,34 @@ const PLAN: Planned[] = [
   { lines: [[23, 1]], state: 'unpaid', ago: 0.05 },
 ]
 
-export function seed(db: DB, ctx: SeedContext): void {
-  const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO_MOBILE) as { id: number } | undefined
+export async function seed(db: DB, ctx: SeedContext): Promise<void> {
+  const user = (await db.one('SELECT id FROM users WHERE mobile = ?', DEMO_MOBILE)) as { id: number } | undefined
   if (!user) return ctx.log('[seed] order history: no demo user, skipped')
-  const skus = pickSkus(db)
+  const skus = await pickSkus(db)
   if (skus.length < 6) return ctx.log('[seed] order history: too few goods, skipped')
   const t = now()
 
   // The first order seed's shipped orders get their parcels.
-  const shippedBefore = db
-    .prepare(
-      `SELECT id, shipped_at FROM orders o WHERE user_id = ? AND ship_status >= 1 AND shipped_at IS NOT NULL
-         AND NOT EXISTS (SELECT 1 FROM order_deliveries d WHERE d.order_id = o.id) ORDER BY id`,
-    )
-    .all(user.id) as { id: number; shipped_at: number }[]
-  for (const o of shippedBefore) addDelivery(db, { orderId: o.id, at: o.shipped_at })
+  const shippedBefore = (await db.all(`SELECT id, shipped_at FROM orders o WHERE user_id = ? AND ship_status >= 1 AND shipped_at IS NOT NULL
+         AND NOT EXISTS (SELECT 1 FROM order_deliveries d WHERE d.order_id = o.id) ORDER BY id`, user.id)) as { id: number; shipped_at: number }[]
+  for (const o of shippedBefore) await addDelivery(db, { orderId: o.id, at: o.shipped_at })
   // Its paid orders that wait for the shop ship two days from now, like the ones below.
-  const waiting = db.prepare('SELECT id FROM orders WHERE user_id = ? AND pay_status = 3 AND ship_status = 0 AND deleted = 0').all(user.id) as { id: number }[]
-  for (const o of waiting) scheduleShipping(db, o.id, t, 2 * 86400)
+  const waiting = (await db.all('SELECT id FROM orders WHERE user_id = ? AND pay_status = 3 AND ship_status = 0 AND deleted = 0', user.id)) as { id: number }[]
+  for (const o of waiting) await scheduleShipping(db, o.id, t, 2 * 86400)
 
-  const addr = db.prepare('SELECT addr_name, addr_mobile, addr_province, addr_city, addr_district, addr_detail FROM orders WHERE user_id = ? ORDER BY id LIMIT 1').get(user.id) as
+  const addr = (await db.one('SELECT addr_name, addr_mobile, addr_province, addr_city, addr_district, addr_detail FROM orders WHERE user_id = ? ORDER BY id LIMIT 1', user.id)) as
     | Record<string, string>
     | undefined
   const a = addr ?? { addr_name: '王小明', addr_mobile: DEMO_MOBILE, addr_province: '广东省', addr_city: '深圳市', addr_district: '南山区', addr_detail: '科技园科苑路15号讯美科技广场3栋1201' }
-  const addOrder = db.prepare(
-    `INSERT INTO orders (code, user_id, kind, third_id, total_cents, fare_cents, real_cents, other_cents, paid_cents, counts,
+  const addOrder = (...v: Param[]) => db.insert(`INSERT INTO orders (code, user_id, kind, third_id, total_cents, fare_cents, real_cents, other_cents, paid_cents, counts,
        pay_status, pay_type, unit_id, ship_status, addr_name, addr_mobile, addr_province, addr_city, addr_district, addr_detail,
        expires_at, created_at, paid_at)
-     VALUES ('', ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, 0, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const setCode = db.prepare('UPDATE orders SET code = ? WHERE id = ?')
-  const addItem = db.prepare(
-    `INSERT INTO order_items (order_id, sku_id, spu_id, goods_name, goods_image_url, goods_spec, goods_price_cents, goods_order_price_cents, goods_count)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const addPayment = db.prepare(
-    `INSERT INTO payments (order_id, user_id, stage, pay_type, unit_id, amount_cents, status, created_at, paid_at) VALUES (?, ?, 1, ?, 0, ?, 'paid', ?, ?)`,
-  )
-  const received = db.prepare('UPDATE orders SET ship_status = 2, received_at = ? WHERE id = ?')
+     VALUES ('', ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, 0, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, ...v)
+  const setCode = (...v: Param[]) => db.run('UPDATE orders SET code = ? WHERE id = ?', ...v)
+  const addItem = (...v: Param[]) => db.run(`INSERT INTO order_items (order_id, sku_id, spu_id, goods_name, goods_image_url, goods_spec, goods_price_cents, goods_order_price_cents, goods_count)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, ...v)
+  const addPayment = (...v: Param[]) => db.run(`INSERT INTO payments (order_id, user_id, stage, pay_type, unit_id, amount_cents, status, created_at, paid_at) VALUES (?, ?, 1, ?, 0, ?, 'paid', ?, ?)`, ...v)
+  const received = (...v: Param[]) => db.run('UPDATE orders SET ship_status = 2, received_at = ? WHERE id = ?', ...v)
 
   let n = 0
   for (const p of PLAN) {
@@ -114,27 +105,22 @@ export function seed(db: DB, ctx: SeedContext): void {
     // Within the day it was made, at a believable hour.
     const created = Math.min(t - 10 * MIN, t - Math.round(p.ago * DAY) + (n++ % 5) * 17 * MIN)
     const paidAt = paid ? created + 2 * MIN : null
-    const res = addOrder.run(
-      user.id, kind, total, fare, real, other, paid ? real : 0, picked.reduce((s, l) => s + l.count, 0),
-      p.state === 'timedOut' ? -1 : paid ? 3 : 0, p.payType ?? 0,
-      a.addr_name, a.addr_mobile, a.addr_province, a.addr_city, a.addr_district, a.addr_detail,
-      kind === 1 ? created + 30 * MIN : null, created, paidAt,
-    )
-    const orderId = Number(res.lastInsertRowid)
-    setCode.run('KV' + displayTime(created).replace(/\D/g, '').slice(0, 8) + String(orderId).padStart(6, '0'), orderId)
+    const res = await addOrder(user.id, kind, total, fare, real, other, paid ? real : 0, picked.reduce((s, l) => s + l.count, 0), p.state === 'timedOut' ? -1 : paid ? 3 : 0, p.payType ?? 0, a.addr_name, a.addr_mobile, a.addr_province, a.addr_city, a.addr_district, a.addr_detail, kind === 1 ? created + 30 * MIN : null, created, paidAt)
+    const orderId = res
+    await setCode('KV' + displayTime(created).replace(/\D/g, '').slice(0, 8) + String(orderId).padStart(6, '0'), orderId)
     for (const { s, count } of picked) {
-      addItem.run(orderId, s.id, s.goods_id, s.name, s.image, specName(s.sku_key), s.price_cents, Math.max(s.original_price_cents ?? 0, s.price_cents), count)
+      await addItem(orderId, s.id, s.goods_id, s.name, s.image, specName(s.sku_key), s.price_cents, Math.max(s.original_price_cents ?? 0, s.price_cents), count)
     }
     if (!paid || paidAt === null) continue
-    addPayment.run(orderId, user.id, p.payType ?? PAY_CARD, real, paidAt, paidAt)
+    await addPayment(orderId, user.id, p.payType ?? PAY_CARD, real, paidAt, paidAt)
     if (p.state === 'paid') {
       // The shop packs these two days from now (made to order).
-      scheduleShipping(db, orderId, t, 2 * 86400 + n * 3600)
+      await scheduleShipping(db, orderId, t, 2 * 86400 + n * 3600)
       continue
     }
     const shippedAt = Math.min(paidAt + (p.shipAfterH ?? 12) * HOUR, t - 5 * MIN)
-    shipOrder(db, orderId, shippedAt)
-    if (p.state === 'received') received.run(Math.min(shippedAt + (p.receivedAfterH ?? 48) * HOUR, t - MIN), orderId)
+    await shipOrder(db, orderId, shippedAt)
+    if (p.state === 'received') await received(Math.min(shippedAt + (p.receivedAfterH ?? 48) * HOUR, t - MIN), orderId)
   }
   ctx.log(`[seed] order history: ${PLAN.length} orders, ${shippedBefore.length} earlier parcels`)
 }

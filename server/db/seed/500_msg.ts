@@ -1,4 +1,5 @@
 import type { DB, SeedContext } from '../index'
+import type { Param } from '../store'
 
 const HOUR = 3600 * 1000
 const DAY = 24 * HOUR
@@ -18,15 +19,15 @@ const SYSTEM: [string, string, number][] = [
 ]
 
 /** Believable push messages for the demo user and a few system notices. */
-export function seed(db: DB, ctx: SeedContext): void {
+export async function seed(db: DB, ctx: SeedContext): Promise<void> {
   const t = Date.now()
-  const sys = db.prepare('INSERT INTO msg_system (name, description, created_at) VALUES (?, ?, ?)')
-  for (const [name, text, ago] of SYSTEM) sys.run(name, text, t - ago)
-  const demo = db.prepare('SELECT id FROM users WHERE mobile = ?').get('13800138000') as { id: number } | undefined
+  const sys = (...v: Param[]) => db.run('INSERT INTO msg_system (name, description, created_at) VALUES (?, ?, ?)', ...v)
+  for (const [name, text, ago] of SYSTEM) await sys(name, text, t - ago)
+  const demo = (await db.one('SELECT id FROM users WHERE mobile = ?', '13800138000')) as { id: number } | undefined
   if (!demo) {
     ctx.log('[seed] msg: no demo user, push messages skipped')
     return
   }
-  const push = db.prepare('INSERT INTO msg_push (user_id, name, description, created_at) VALUES (?, ?, ?, ?)')
-  for (const [name, text, ago] of PUSH) push.run(demo.id, name, text, t - ago)
+  const push = (...v: Param[]) => db.run('INSERT INTO msg_push (user_id, name, description, created_at) VALUES (?, ?, ?, ?)', ...v)
+  for (const [name, text, ago] of PUSH) await push(demo.id, name, text, t - ago)
 }

@@ -3,6 +3,6 @@ import type { DB } from '../index'
 import { scheduleOpenOrderDeadlines } from '../../domain/orders'
 import { now } from '../../domain/clock'
 
-export function seed(db: DB): void {
-  scheduleOpenOrderDeadlines(db, now())
+export async function seed(db: DB): Promise<void> {
+  await scheduleOpenOrderDeadlines(db, now())
 }

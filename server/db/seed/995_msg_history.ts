@@ -4,7 +4,7 @@
  */
 import type { DB, SeedContext } from '../index'
 
-export function seed(db: DB, ctx: SeedContext): void {
-  const r = db.prepare("UPDATE msg_push SET read_at = created_at WHERE read_at IS NULL AND name IN ('订单已发货', '售后退款到账', '提现已到账')").run()
+export async function seed(db: DB, ctx: SeedContext): Promise<void> {
+  const r = await db.run("UPDATE msg_push SET read_at = created_at WHERE read_at IS NULL AND name IN ('订单已发货', '售后退款到账', '提现已到账')")
   ctx.log(`[seed] msg: ${r.changes} messages of the seeded history`)
 }

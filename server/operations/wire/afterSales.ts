@@ -10,12 +10,12 @@ import { caseActions, caseLineOf, casePage, returnAddressOf, type CaseRow } from
  * One page (from 1) of the user's cases, newest first, as cards. `origin` makes picture addresses
  * absolute (without it they stay relative to this server).
  */
-export function listCaseCards(db: DB, userId: number, pageNo: number, pageSize = 10, origin = ''): AfterSalesRecord[] {
-  return casePage(db, userId, pageNo, pageSize).map((c) => caseCard(db, c, origin))
+export async function listCaseCards(db: DB, userId: number, pageNo: number, pageSize = 10, origin = ''): Promise<AfterSalesRecord[]> {
+  return Promise.all((await casePage(db, userId, pageNo, pageSize)).map((c) => caseCard(db, c, origin)))
 }
 
-function caseCard(db: DB, c: CaseRow, origin: string): AfterSalesRecord {
-  const l = caseLineOf(db, c)
+async function caseCard(db: DB, c: CaseRow, origin: string): Promise<AfterSalesRecord> {
+  const l = await caseLineOf(db, c)
   const a = caseActions(c)
   return {
     id: c.id,
@@ -40,8 +40,8 @@ function caseCard(db: DB, c: CaseRow, origin: string): AfterSalesRecord {
   }
 }
 
-export function caseDetail(db: DB, c: CaseRow, origin: string): AfterSalesDetail {
-  const l = caseLineOf(db, c)
+export async function caseDetail(db: DB, c: CaseRow, origin: string): Promise<AfterSalesDetail> {
+  const l = await caseLineOf(db, c)
   const to = returnAddressOf(c, l)
   return {
     status: c.state,

@@ -17,13 +17,13 @@ function favouriteOf(r: LineRow, origin: string): FavouriteLine {
   }
 }
 
-export function favouriteLines(db: DB, userId: number, origin: string): FavouriteLine[] {
-  return lineRows(db, 'favourites', userId).map((r) => favouriteOf(r, origin))
+export async function favouriteLines(db: DB, userId: number, origin: string): Promise<FavouriteLine[]> {
+  return (await lineRows(db, 'favourites', userId)).map((r) => favouriteOf(r, origin))
 }
 
 /** The cart's price is a number (the favourites' is display text). */
-export function cartLines(db: DB, userId: number, origin: string): CartLine[] {
-  return lineRows(db, 'cart_lines', userId).map((r) => ({
+export async function cartLines(db: DB, userId: number, origin: string): Promise<CartLine[]> {
+  return (await lineRows(db, 'cart_lines', userId)).map((r) => ({
     ...favouriteOf(r, origin),
     skuPrice: r.price_cents / 100,
     skuNumber: r.sku_number,

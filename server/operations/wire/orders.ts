@@ -23,8 +23,8 @@ export const PAY_TYPE_NAMES: Record<number, string> = {
 const flag = (b: boolean) => (b ? 1 : 0)
 
 /** The ways the user can pay: the balance first where they have that wallet. */
-export function payTypesFor(db: DB, userId: number): PayTypeOption[] {
-  const unit = balanceUnitOf(db, userId)
+export async function payTypesFor(db: DB, userId: number): Promise<PayTypeOption[]> {
+  const unit = await balanceUnitOf(db, userId)
   const out: PayTypeOption[] = []
   if (unit !== undefined) out.push({ name: PAY_TYPE_NAMES[PAY_BALANCE], payType: PAY_BALANCE, unitId: unit })
   out.push({ name: PAY_TYPE_NAMES[PAY_CARD], payType: PAY_CARD, unitId: 0 })
@@ -47,8 +47,8 @@ export function itemOf(r: ItemRow, origin: string): OrderItem {
   }
 }
 
-function itemsOf(db: DB, orderId: number, origin: string): OrderItem[] {
-  return itemRows(db, orderId).map((r) => itemOf(r, origin))
+async function itemsOf(db: DB, orderId: number, origin: string): Promise<OrderItem[]> {
+  return (await itemRows(db, orderId)).map((r) => itemOf(r, origin))
 }
 
 export function orderInfo(row: OrderRow): OrderInfo {
@@ -101,16 +101,16 @@ export function payTypeDes(row: OrderRow): string {
 }
 
 /** The order's parcels as the order detail lists them, oldest first. */
-export function deliveryEntries(db: DB, orderId: number): DeliveryEntry[] {
-  return parcelsOf(db, orderId).map(({ parcel: d, itemIds }) => ({ id: d.id, company: d.company, nu: d.nu, state: d.state, itemIds }))
+export async function deliveryEntries(db: DB, orderId: number): Promise<DeliveryEntry[]> {
+  return (await parcelsOf(db, orderId)).map(({ parcel: d, itemIds }) => ({ id: d.id, company: d.company, nu: d.nu, state: d.state, itemIds }))
 }
 
-export function orderDetail(db: DB, row: OrderRow, origin: string): OrderDetail {
+export async function orderDetail(db: DB, row: OrderRow, origin: string): Promise<OrderDetail> {
   const a = orderActions(row)
   return {
     info: orderInfo(row),
-    itemList: itemsOf(db, row.id, origin),
-    deliveryList: deliveryEntries(db, row.id),
+    itemList: await itemsOf(db, row.id, origin),
+    deliveryList: await deliveryEntries(db, row.id),
     statusDes: statusDes(row),
     payTypeDes: payTypeDes(row),
     withWuliu: flag(a.track),
@@ -121,8 +121,8 @@ export function orderDetail(db: DB, row: OrderRow, origin: string): OrderDetail 
 }
 
 /** A just-created order as the confirm operations answer it. */
-export function createdOrder(db: DB, id: number, origin: string): CreatedOrder {
-  return { info: orderInfo(orderById(db, id)), itemList: itemsOf(db, id, origin) }
+export async function createdOrder(db: DB, id: number, origin: string): Promise<CreatedOrder> {
+  return { info: orderInfo(await orderById(db, id)), itemList: await itemsOf(db, id, origin) }
 }
 
 /** The goods lines of a priced preview, before any order exists. */
@@ -155,8 +155,8 @@ export function orderCard(row: OrderRow, lines: ItemRow[], afterSalesOpen: boole
 }
 
 /** A parcel's carrier trace, newest line first. */
-export function trackingOf(db: DB, d: DeliveryRow): TrackingInfo {
-  const lines = traceOf(db, d)
+export async function trackingOf(db: DB, d: DeliveryRow): Promise<TrackingInfo> {
+  const lines = await traceOf(db, d)
   return {
     state: lines[0]?.state ?? d.state,
     nu: d.nu,

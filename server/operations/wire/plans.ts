@@ -16,8 +16,8 @@ function cardNoText(card: ChannelCardRow | undefined): string {
   return card ? '尾号' + card.last4 : ''
 }
 
-export function planRecord(db: DB, plan: PlanRow, withOrders: boolean, origin: string): PlanRecord {
-  const { card, placed, missed } = planFacts(db, plan)
+export async function planRecord(db: DB, plan: PlanRow, withOrders: boolean, origin: string): Promise<PlanRecord> {
+  const { card, placed, missed } = await planFacts(db, plan)
   const today = dateText(now())
   const days = daysOf(plan.start_date, plan.end_date)
   const dayTimes = plan.slot_ids.split(',').filter(Boolean).length
@@ -70,6 +70,6 @@ function purchaseRecord(r: PurchaseRow, origin: string): PlanPurchase {
   }
 }
 
-export function plansOf(db: DB, userId: number, origin: string): PlanRecord[] {
-  return plansOfUser(db, userId).map((p) => planRecord(db, p, false, origin))
+export async function plansOf(db: DB, userId: number, origin: string): Promise<PlanRecord[]> {
+  return Promise.all((await plansOfUser(db, userId)).map((p) => planRecord(db, p, false, origin)))
 }

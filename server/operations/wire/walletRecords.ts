@@ -19,26 +19,28 @@ export interface Place {
 
 export const recordType = (r: Pick<RecordRow, 'amount_cents'>) => (r.amount_cents > 0 ? RECORD_INCOME : RECORD_EXPENSE)
 
-function iconOf(db: DB, r: RecordRow, place: Place): string {
+async function iconOf(db: DB, r: RecordRow, place: Place): Promise<string> {
   if (r.kind !== WITHDRAW_KIND) return ''
-  const bank = withdrawalBankOf(db, r.id)
+  const bank = await withdrawalBankOf(db, r.id)
   return bank ? place.origin + bankLogoPath(place.filesDir, bank) : ''
 }
 
 /** One page (from 1) of a wallet's records; `type` 1 income only, 2 expense only, anything else all. */
-export function recordPage(db: DB, walletId: number, pageNo: number, type: number, place: Place): WalletRecord[] {
+export async function recordPage(db: DB, walletId: number, pageNo: number, type: number, place: Place): Promise<WalletRecord[]> {
   const filter: RecordFilter = type === RECORD_INCOME ? 'in' : type === RECORD_EXPENSE ? 'out' : 'all'
-  return recordRows(db, walletId, pageNo, filter).map((r) => ({
-    id: r.id,
-    icon: iconOf(db, r, place),
-    name: r.title,
-    createTime: displayTime(r.created_at),
-    type: recordType(r),
-    amount: yuan(Math.abs(r.amount_cents)),
-  }))
+  return Promise.all(
+    (await recordRows(db, walletId, pageNo, filter)).map(async (r) => ({
+      id: r.id,
+      icon: await iconOf(db, r, place),
+      name: r.title,
+      createTime: displayTime(r.created_at),
+      type: recordType(r),
+      amount: yuan(Math.abs(r.amount_cents)),
+    })),
+  )
 }
 
-type LinesOf = (db: DB, r: RecordRow) => RecordLine[]
+type LinesOf = (db: DB, r: RecordRow) => RecordLine[] | Promise<RecordLine[]>
 const linesByKind = new Map<string, LinesOf>()
 
 /** Describes the records of one kind. */
@@ -50,10 +52,10 @@ const line = (key: string, value: string): RecordLine => ({ key, value })
 
 defineRecordLines('order_pay', (_db, r) => [line('订单编号', r.ref ?? ''), line('支付方式', '余额支付'), line('支付时间', displayTime(r.created_at))])
 
-defineRecordLines(WITHDRAW_KIND, (db, r) => {
-  const w = withdrawalOfRecord(db, r.id)
+defineRecordLines(WITHDRAW_KIND, async (db, r) => {
+  const w = await withdrawalOfRecord(db, r.id)
   if (!w) return [line('申请时间', displayTime(r.created_at))]
-  const card = cardNameOf(db, w.bank_card_id)
+  const card = await cardNameOf(db, w.bank_card_id)
   return [
     line('提现金额', yuan(w.amount_cents)),
     line('手续费', yuan(w.fee_cents)),
@@ -65,8 +67,8 @@ defineRecordLines(WITHDRAW_KIND, (db, r) => {
 })
 
 /** A refund names its order and reason. */
-defineRecordLines('refund', (db, r) => {
-  const facts = refundFacts(db, r.id)
+defineRecordLines('refund', async (db, r) => {
+  const facts = await refundFacts(db, r.id)
   return [line('订单编号', facts?.order_code || r.ref || ''), line('退款原因', facts?.reason ?? ''), line('退款时间', displayTime(r.created_at))]
 })
 
@@ -75,12 +77,12 @@ defineRecordLines('recharge', (_db, r) => [line('充值方式', '银行卡转入
 defineRecordLines('order_points', (_db, r) => [line('订单编号', r.ref ?? ''), line('获得时间', displayTime(r.created_at))])
 
 /** One of the user's records with its lines; another user's record is refused as not found. */
-export function recordDetail(db: DB, userId: number, id: number): WalletRecordDetail {
-  const r = ownRecord(db, userId, id)
+export async function recordDetail(db: DB, userId: number, id: number): Promise<WalletRecordDetail> {
+  const r = await ownRecord(db, userId, id)
   const lines = linesByKind.get(r.kind)
   return {
     title: r.title,
     amount: (r.amount_cents > 0 ? '+' : '-') + yuan(Math.abs(r.amount_cents)),
-    items: lines ? lines(db, r) : [line('交易时间', displayTime(r.created_at))],
+    items: lines ? await lines(db, r) : [line('交易时间', displayTime(r.created_at))],
   }
 }
