@@ -1,9 +1,26 @@
 import { defineConfig, mergeConfig } from 'vitest/config'
 import viteConfig from './vite.config'
+import { pgAvailable } from './server/db/pgCluster'
 
 // Server tests that read or plan by dates and times: they run a second time with the host in
 // another zone and must see the same texts, days and moments (the shop has one zone).
 const TIME_TESTS = ['server/domain/time.test.ts', 'server/domain/jobs.test.ts', 'server/operations/plan.test.ts', 'server/operations/msg.test.ts']
+
+// The server's tests run a second time on PostgreSQL (a throwaway cluster for the run), all but
+// those about SQLite itself (its query plans, its stored files) and those that keep no data.
+const SERVER_TESTS = ['server/**/*.test.ts']
+const SQLITE_ONLY = [
+  'server/queryPlans.test.ts',
+  'server/db/upgrade.test.ts',
+  'server/db/pgStore.test.ts',
+  'server/db/seed/700_wallet_ledger.test.ts',
+  'server/client.test.ts',
+  'server/clientPage.test.ts',
+  'server/awaits.test.ts',
+  'server/domain/time.test.ts',
+]
+const postgres = pgAvailable()
+if (!postgres && !process.env.VITEST_WORKER_ID) console.warn('PostgreSQL not found (initdb): the server tests run on SQLite only')
 
 export default mergeConfig(
   viteConfig,
@@ -29,6 +46,9 @@ export default mergeConfig(
       projects: [
         { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'], env: { TZ: 'UTC' } } },
         { extends: true, test: { name: 'host-zone', include: TIME_TESTS, env: { TZ: 'America/Los_Angeles' } } },
+        ...(postgres
+          ? [{ extends: true as const, test: { name: 'postgres', include: SERVER_TESTS, exclude: SQLITE_ONLY, env: { TZ: 'UTC' }, globalSetup: ['test/pgSetup.ts'] } }]
+          : []),
       ],
     },
   }),

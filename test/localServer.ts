@@ -10,6 +10,7 @@ import { buildServer, type Korvani } from '../server/app'
 import type { ServerConfig } from '../server/config'
 import type { Fault } from '../server/faults'
 import type { UserRow } from '../server/operations/registry'
+import { testDatabase } from './engine'
 
 export const DEMO_MOBILE = '13800138000'
 
@@ -32,17 +33,19 @@ export interface LocalServer {
 /** `over` may name a distDir; without one the server serves no client (a folder that does not exist). */
 export async function startLocalServer(over: Partial<ServerConfig> = {}, prefix = 'korvani-test-'): Promise<LocalServer> {
   const dataDir = mkdtempSync(join(tmpdir(), prefix))
+  const database = await testDatabase()
   let k: Korvani | undefined
   const stop = async () => {
     if (k) {
       await k.app.close()
       await k.db.close()
     }
+    await database.drop()
     rmSync(dataDir, { recursive: true, force: true })
   }
   try {
     // Whatever the shell says, a newer version is published only where a test asks for it.
-    k = await buildServer({ dataDir, quiet: true, faults: true, distDir: join(dataDir, 'no-dist'), demoUpdate: false, ...over })
+    k = await buildServer({ dataDir, databaseUrl: database.url, quiet: true, faults: true, distDir: join(dataDir, 'no-dist'), demoUpdate: false, ...over })
     await k.app.listen({ port: 0, host: '127.0.0.1' })
   } catch (e) {
     await stop()

@@ -7,11 +7,11 @@ import { now } from './clock'
 let s: LocalServer
 beforeAll(async () => {
   s = await startLocalServer()
-  await s.k.db.exec('CREATE TABLE IF NOT EXISTS t_log (what TEXT, at INTEGER)')
+  await s.k.db.exec('CREATE TABLE IF NOT EXISTS t_log (id INTEGER PRIMARY KEY, what TEXT, at INTEGER)')
 })
 afterAll(() => s.stop())
 
-const log = async () => ((await s.k.db.all('SELECT what, at FROM t_log ORDER BY rowid')) as { what: string; at: number }[]).map((r) => r.what)
+const log = async () => ((await s.k.db.all('SELECT what, at FROM t_log ORDER BY id')) as { what: string; at: number }[]).map((r) => r.what)
 
 defineJob<{ n: number }>('t_chain', async (db, job) => {
   await db.run('INSERT INTO t_log (what, at) VALUES (?, ?)', 'chain' + job.payload.n, job.dueAt)

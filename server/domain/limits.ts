@@ -167,7 +167,7 @@ export async function guarded(
   check: () => boolean | Promise<boolean>,
   wrong: string,
 ): Promise<void> {
-  const key = purpose + '\u0000' + account
+  const key = purpose + ':' + account
   const before = inProgress.get(key)
   const mine = (async () => {
     if (before) await before.catch(() => undefined)

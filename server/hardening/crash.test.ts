@@ -13,22 +13,27 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { constants, publicEncrypt, randomBytes } from 'node:crypto'
 import Database from 'better-sqlite3'
+import { connectStore } from '../db/index'
 import { SqliteStore } from '../db/sqliteStore'
+import { testDatabase, type TestDatabase } from '../../test/engine'
 import { aesDecrypt, aesEncrypt } from '../envelope'
 import { freePort, offLedger, spawnServer } from './harness'
 
 const CYCLES = 6
 let dataDir = ''
+let database: TestDatabase
 const children = new Set<ChildProcess>()
-beforeAll(() => {
+beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'korvani-crash-'))
+  database = await testDatabase()
 })
-afterAll(() => {
+afterAll(async () => {
   for (const c of children) c.kill('SIGKILL')
+  await database.drop()
   rmSync(dataDir, { recursive: true, force: true })
 })
 
-const start = (port: number) => spawnServer(dataDir, port, children)
+const start = (port: number) => spawnServer(dataDir, port, children, database.url ? { KORVANI_DATABASE_URL: database.url } : {})
 
 describe('kill -9 during payments', () => {
   it('loses nothing acknowledged and leaves nothing half done', { timeout: 240_000 }, async () => {
@@ -62,7 +67,7 @@ describe('kill -9 during payments', () => {
     child.kill('SIGKILL')
     await new Promise((r) => child.once('exit', r))
     {
-      const db = SqliteStore.openFile(join(dataDir, 'korvani.sqlite'))
+      const db = await connectStore(dataDir, database.url)
       skuId = ((await db.one('SELECT s.id FROM goods_skus s JOIN goods g ON g.id = s.goods_id WHERE g.on_sale = 1 ORDER BY s.price_cents LIMIT 1')) as { id: number }).id
       addressId = String(((await db.one('SELECT id FROM addresses WHERE user_id = 1 AND is_default = 1 AND deleted_at IS NULL')) as { id: number }).id)
       await db.run('UPDATE goods_skus SET stock = 100000 WHERE id = ?', skuId)
@@ -103,10 +108,12 @@ describe('kill -9 during payments', () => {
     await new Promise((r) => child.once('exit', r))
 
     expect(acked.length).toBeGreaterThan(CYCLES)
-    const db = new SqliteStore(new Database(join(dataDir, 'korvani.sqlite'), { readonly: true }))
+    const db = database.url ? await connectStore(dataDir, database.url) : new SqliteStore(new Database(join(dataDir, 'korvani.sqlite'), { readonly: true }))
     try {
-      expect(db.raw.pragma('integrity_check', { simple: true })).toBe('ok')
-      expect(db.raw.pragma('foreign_key_check')).toEqual([])
+      if (db instanceof SqliteStore) {
+        expect(db.raw.pragma('integrity_check', { simple: true })).toBe('ok')
+        expect(db.raw.pragma('foreign_key_check')).toEqual([])
+      }
       // every acknowledged payment is there, with its record
       const order = (...v: Param[]) => db.one('SELECT pay_status, paid_cents, real_cents FROM orders WHERE id = ?', ...v)
       const record = (...v: Param[]) => db.one("SELECT COUNT(*) AS n FROM wallet_records WHERE kind = 'order_pay' AND ref = ?", ...v)
@@ -115,10 +122,11 @@ describe('kill -9 during payments', () => {
         expect(await record(a.code)).toEqual({ n: 1 })
       }
       // no half-paid order: the state, the amount paid and the payments agree
-      const half = await db.all(`SELECT o.id, o.pay_status, o.paid_cents, COALESCE(SUM(CASE WHEN p.status = 'paid' THEN p.amount_cents END), 0) AS paid
-             FROM orders o LEFT JOIN payments p ON p.order_id = o.id
-            GROUP BY o.id
-           HAVING paid != o.paid_cents OR (o.pay_status = 3 AND paid != o.real_cents) OR (o.pay_status = 0 AND paid != 0)`)
+      const half = await db.all(`SELECT * FROM (
+             SELECT o.id, o.pay_status, o.paid_cents, o.real_cents, COALESCE(SUM(CASE WHEN p.status = 'paid' THEN p.amount_cents END), 0) AS paid
+               FROM orders o LEFT JOIN payments p ON p.order_id = o.id
+              GROUP BY o.id) t
+           WHERE paid != paid_cents OR (pay_status = 3 AND paid != real_cents) OR (pay_status = 0 AND paid != 0)`)
       expect(half).toEqual([])
       expect(await offLedger(db)).toEqual([])
     } finally {

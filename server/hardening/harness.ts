@@ -56,10 +56,12 @@ export async function call(api: TestServer, path: string, fields: Record<string,
  * the balance, with the figures.
  */
 export async function offLedger(db: DB): Promise<{ walletId: number; balance: number; records: number; last: number | null }[]> {
-  return (await db.all(`SELECT w.id AS walletId, w.balance_cents AS balance, COALESCE(SUM(r.amount_cents), 0) AS records,
-              (SELECT balance_after_cents FROM wallet_records WHERE wallet_id = w.id ORDER BY created_at DESC, id DESC LIMIT 1) AS last
-         FROM wallets w LEFT JOIN wallet_records r ON r.wallet_id = w.id
-        GROUP BY w.id HAVING balance != records OR (last IS NOT NULL AND last != balance)`)) as { walletId: number; balance: number; records: number; last: number | null }[]
+  return (await db.all(`SELECT * FROM (
+         SELECT w.id AS "walletId", w.balance_cents AS balance, COALESCE(SUM(r.amount_cents), 0) AS records,
+                (SELECT balance_after_cents FROM wallet_records WHERE wallet_id = w.id ORDER BY created_at DESC, id DESC LIMIT 1) AS last
+           FROM wallets w LEFT JOIN wallet_records r ON r.wallet_id = w.id
+          GROUP BY w.id) t
+        WHERE balance != records OR (last IS NOT NULL AND last != balance)`)) as { walletId: number; balance: number; records: number; last: number | null }[]
 }
 
 /** The p-th percentile (0–100) of a list of numbers. */
@@ -104,4 +106,22 @@ export async function spawnServer(dataDir: string, port: number, children: Set<C
     child.on('exit', (code) => reject(new Error(`the server exited (${code}): ${out}`)))
   })
   return child
+}
+
+/** The tables of the database (the engine's own catalogue and search tables aside). */
+export async function tablesOf(db: DB): Promise<string[]> {
+  const rows =
+    db.engine === 'postgres'
+      ? await db.all<{ name: string }>("SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' AND table_type = 'BASE TABLE' ORDER BY 1")
+      : await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'goods_name_fts%' ORDER BY 1")
+  return rows.map((r) => r.name)
+}
+
+/** A table's columns, in their order. */
+export async function columnsOf(db: DB, table: string): Promise<string[]> {
+  const rows =
+    db.engine === 'postgres'
+      ? await db.all<{ name: string }>("SELECT column_name AS name FROM information_schema.columns WHERE table_schema = 'public' AND table_name = ? ORDER BY ordinal_position", table)
+      : await db.all<{ name: string }>('SELECT name FROM pragma_table_info(?)', table)
+  return rows.map((r) => r.name)
 }

@@ -4,6 +4,7 @@
  * survive a restart, sliding sessions, SMS limits, key cache, durable commits.
  */
 import { SqliteStore } from '../db/sqliteStore'
+import { onPostgres, testDatabase } from '../../test/engine'
 import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -156,7 +157,8 @@ describe('guess counters', () => {
 
   it('a lock is kept in the database: a restart does not reset it', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'korvani-restart-'))
-    const over = { dataDir, quiet: true, faults: true, distDir: join(dataDir, 'no-dist'), demoUpdate: false }
+    const database = await testDatabase()
+    const over = { dataDir, databaseUrl: database.url, quiet: true, faults: true, distDir: join(dataDir, 'no-dist'), demoUpdate: false }
     try {
       let k = await buildServer(over)
       const aesKey = randomBytes(16).toString('hex')
@@ -173,6 +175,7 @@ describe('guess counters', () => {
       await k.app.close()
       await k.db.close()
     } finally {
+      await database.drop()
       rmSync(dataDir, { recursive: true, force: true })
     }
   })
@@ -260,7 +263,7 @@ describe('session keys', () => {
 })
 
 describe('durability', () => {
-  it('commits wait for the disk (synchronous FULL in WAL)', () => {
+  it.skipIf(onPostgres())('commits wait for the disk (synchronous FULL in WAL)', () => {
     expect((api.k.db as SqliteStore).raw.pragma('journal_mode', { simple: true })).toBe('wal')
     expect((api.k.db as SqliteStore).raw.pragma('synchronous', { simple: true })).toBe(2)
   })

@@ -7,7 +7,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Param } from '../db/store'
 import { startTestServer, DEMO_MOBILE, type TestServer } from '../../test/serverClient'
-import { call } from './harness'
+import { call, columnsOf, tablesOf } from './harness'
 
 let api: TestServer
 let b = ''
@@ -28,10 +28,10 @@ const one = async <T>(text: string, ...args: Param[]) => (await db().one(text, .
 
 /** Every row of A's, in every table that names a user or one of A's orders (sessions and counters aside). */
 async function snapshot(): Promise<string> {
-  const tables = ((await db().all("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('tokens', 'guess_counters', 'sms_codes', 'jobs')")) as { name: string }[]).map((t) => t.name)
+  const tables = (await tablesOf(db())).filter((t) => !['tokens', 'guess_counters', 'sms_codes', 'jobs'].includes(t))
   const out: Record<string, unknown[]> = {}
   for (const t of tables) {
-    const cols = ((await db().all(`PRAGMA table_info(${t})`)) as { name: string }[]).map((c) => c.name)
+    const cols = await columnsOf(db(), t)
     const where = [
       cols.includes('user_id') ? 'user_id = ?' : '',
       cols.includes('order_id') ? 'order_id IN (SELECT id FROM orders WHERE user_id = ?)' : '',

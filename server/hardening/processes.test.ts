@@ -12,7 +12,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { constants, publicEncrypt, randomBytes } from 'node:crypto'
-import { SqliteStore } from '../db/sqliteStore'
+import { connectStore } from '../db/index'
+import type { SqliteStore } from '../db/sqliteStore'
+import { testDatabase, type TestDatabase } from '../../test/engine'
 import { loadConfig } from '../config'
 import { aesDecrypt, aesEncrypt } from '../envelope'
 import { LOCKED_MESSAGES } from '../domain/limits'
@@ -22,22 +24,24 @@ const PROCESSES = 3
 const HOUR = 3600_000
 const children = new Set<ChildProcess>()
 const folders: string[] = []
-afterAll(() => {
+const databases: TestDatabase[] = []
+afterAll(async () => {
   for (const c of children) c.kill('SIGKILL')
   for (const f of folders) rmSync(f, { recursive: true, force: true })
+  for (const d of databases) await d.drop()
 })
 
-/** A server on the data folder, with the test switch; its address once every process listens. */
-async function start(dataDir: string, workers = 1): Promise<string> {
+/** A server on the data folder (and the test's database), with the test switch; its address once every process listens. */
+async function start(dataDir: string, database: TestDatabase, workers = 1): Promise<string> {
   const port = await freePort()
-  await spawnServer(dataDir, port, children, { KORVANI_FAULTS: '1', KORVANI_WORKERS: String(workers) })
+  await spawnServer(dataDir, port, children, { KORVANI_FAULTS: '1', KORVANI_WORKERS: String(workers), ...(database.url ? { KORVANI_DATABASE_URL: database.url } : {}) })
   return `http://127.0.0.1:${port}`
 }
 
 /** The addresses that reach each of the three processes (the same one three times for workers sharing a port). */
-const LAYOUTS: [string, (dataDir: string) => Promise<string[]>][] = [
-  ['three servers', (dataDir) => Promise.all(Array.from({ length: PROCESSES }, () => start(dataDir)))],
-  ['KORVANI_WORKERS=3', async (dataDir) => Array(PROCESSES).fill(await start(dataDir, PROCESSES))],
+const LAYOUTS: [string, (dataDir: string, database: TestDatabase) => Promise<string[]>][] = [
+  ['three servers', (dataDir, database) => Promise.all(Array.from({ length: PROCESSES }, () => start(dataDir, database)))],
+  ['KORVANI_WORKERS=3', async (dataDir, database) => Array(PROCESSES).fill(await start(dataDir, database, PROCESSES))],
 ]
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -47,8 +51,10 @@ describe.each(LAYOUTS)('three processes on one database: %s', (_name, layout) =>
   it('charge each intent once, keep every ledger, stock and lock, and run every job once', { timeout: 300_000 }, async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'korvani-procs-'))
     folders.push(dataDir)
+    const database = await testDatabase()
+    databases.push(database)
     // Started together: the migrations and seeds are applied once, the key pair made once.
-    const bases = await layout(dataDir)
+    const bases = await layout(dataDir, database)
     const iv = loadConfig().iv
     const aesKey = randomBytes(16).toString('hex')
     const aeskey = publicEncrypt(
@@ -76,9 +82,9 @@ describe.each(LAYOUTS)('three processes on one database: %s', (_name, layout) =>
 
     token = (await post('/userInfo/passwordLogin', { mobile: '13800138000', password: 'korvani123' })).data
     expect(token).toBeTruthy()
-    const db = SqliteStore.openFile(join(dataDir, 'korvani.sqlite'))
+    const db = await connectStore(dataDir, database.url)
     try {
-      db.raw.pragma('busy_timeout = 10000')
+      if (db.engine === 'sqlite') (db as SqliteStore).raw.pragma('busy_timeout = 10000')
       // The seed ran once: one balance wallet of the demo user, as after a single start.
       expect(await db.one('SELECT COUNT(*) AS n FROM wallets WHERE user_id = 1 AND unit_id = 3')).toEqual({ n: 1 })
       const sku = (await db.one('SELECT s.id, s.price_cents FROM goods_skus s JOIN goods g ON g.id = s.goods_id WHERE g.on_sale = 1 ORDER BY s.price_cents LIMIT 1')) as {

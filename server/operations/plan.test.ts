@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { testDatabase } from '../../test/engine'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -337,8 +338,9 @@ describe('moving the clock', () => {
 describe('slots missed while the server was down', () => {
   it('records a slot whose time passed during a restart as missed, charges nothing, and never runs it again', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'korvani-plan-restart-'))
+    const database = await testDatabase()
     try {
-      let k = await buildServer({ dataDir, quiet: true, faults: true, distDir: join(dataDir, 'none'), jobEveryMs: 3_600_000 })
+      let k = await buildServer({ dataDir, databaseUrl: database.url, quiet: true, faults: true, distDir: join(dataDir, 'none'), jobEveryMs: 3_600_000 })
       const user = (await k.db.one('SELECT id FROM users WHERE mobile = ?', DEMO)) as { id: number }
       const plan = await import('../domain/plans')
       const input = await plan.checkInput(
@@ -356,12 +358,12 @@ describe('slots missed while the server was down', () => {
 
       // down from before 10:00 until 11:00: the slot's half hour has gone by
       const { advanceClock } = await import('../domain/clock')
-      const { SqliteStore } = await import('../db/sqliteStore')
-      const raw = SqliteStore.openFile(join(dataDir, 'korvani.sqlite'))
+      const { connectStore } = await import('../db/index')
+      const raw = await connectStore(dataDir, database.url)
       await advanceClock(raw, slotStart(day(1), 11 * 60) - now())
       await raw.close()
 
-      k = await buildServer({ dataDir, quiet: true, faults: true, distDir: join(dataDir, 'none'), jobEveryMs: 3_600_000 })
+      k = await buildServer({ dataDir, databaseUrl: database.url, quiet: true, faults: true, distDir: join(dataDir, 'none'), jobEveryMs: 3_600_000 })
       await runDueJobs(k.db)
       await runDueJobs(k.db)
       const rows = await k.db.all('SELECT state, pay_status, charged_cents FROM plan_purchases WHERE plan_id = ?', id)
@@ -374,6 +376,7 @@ describe('slots missed while the server was down', () => {
       await k.app.close()
       await k.db.close()
     } finally {
+      await database.drop()
       rmSync(dataDir, { recursive: true, force: true })
     }
   })
