@@ -18,6 +18,14 @@ function sources(dir: string): string[] {
   })
 }
 
+/** Timers, event handlers and Fastify plugins run callbacks on their own terms (a plugin may be async). */
+function timerOrEvent(fn: ts.Node): boolean {
+  const call = fn.parent
+  if (!ts.isCallExpression(call)) return false
+  const name = ts.isPropertyAccessExpression(call.expression) ? call.expression.name.text : call.expression.getText()
+  return /^(setInterval|setTimeout|setImmediate|on|once|addHook|addListener|register)$/.test(name)
+}
+
 function droppedPromises(files: string[]): string[] {
   const program = ts.createProgram(files, {
     target: ts.ScriptTarget.ES2022,
@@ -47,6 +55,16 @@ function droppedPromises(files: string[]): string[] {
         const decl = checker.getResolvedSignature(n)?.getDeclaration()?.getSourceFile().fileName ?? ''
         if ((t.getSymbol() ?? t.aliasSymbol)?.getName() === 'Promise' && ours(decl) && ts.isExpressionStatement(n.parent)) {
           out.push(`${where(n)} ${n.getText(sf).slice(0, 60)}`)
+        }
+      }
+      // an async function handed over where nothing waits for its promise (a callback typed void)
+      if ((ts.isArrowFunction(n) || ts.isFunctionExpression(n) || ts.isMethodDeclaration(n)) && !timerOrEvent(n)) {
+        const own = checker.getSignatureFromDeclaration(n)
+        const ret = own && checker.getReturnTypeOfSignature(own)
+        const wanted = checker.getContextualType(n as ts.Expression)
+        const sigs = wanted?.getCallSignatures() ?? []
+        if (ret && (ret.getSymbol()?.getName() === 'Promise') && sigs.length && sigs.every((s) => checker.getReturnTypeOfSignature(s).flags & ts.TypeFlags.Void)) {
+          out.push(`${where(n)} an async function where a void one is asked for`)
         }
       }
       ts.forEachChild(n, visit)

@@ -27,7 +27,7 @@ interface Entry {
   title: string
   ref?: string
   /** Written after the record: a withdrawal row, a refund's note. */
-  after?: (recordId: number) => void
+  after?: (recordId: number) => Promise<unknown>
 }
 
 interface PaymentRow {
@@ -50,7 +50,7 @@ export async function seed(db: DB, ctx: SeedContext): Promise<void> {
   const addRecord = (...v: Param[]) => db.insert('INSERT INTO wallet_records (wallet_id, user_id, amount_cents, balance_after_cents, kind, title, ref, created_at) VALUES (?, ?, ?, 0, ?, ?, ?, ?)', ...v)
   const write = async (walletId: number, userId: number, e: Entry) => {
     const id = Number(await addRecord(walletId, userId, e.amountCents, e.kind, e.title, e.ref ?? null, e.at))
-    e.after?.(id)
+    await e.after?.(id)
   }
 
   // 1. Balance payments without their record.
