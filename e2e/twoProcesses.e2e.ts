@@ -1,14 +1,16 @@
 /**
  * A purchase and its refund with the app's calls spread over two server processes on one
- * database: the journey's own server and a second process started on its data folder. Every
- * other call of the page goes to the second one; the shopper sees one shop.
+ * database: the journey's own server and a second process started on its data folder (and, on
+ * PostgreSQL, its database in a throwaway cluster). Every other call of the page goes to the
+ * second one; the shopper sees one shop.
  */
-import { describe, it, expect, afterEach } from 'vitest'
+import { describe, it, expect, afterEach, afterAll } from 'vitest'
 import type { ChildProcess } from 'node:child_process'
 import { startJourney, DEMO_MOBILE, DEMO_PAY_PASSWORD, type Journey } from './harness'
 import { toConfirmation, toRefundRequest, typePassword } from './flows'
 import { distDir } from './paths'
 import { freePort, offLedger, spawnServer } from '../server/hardening/harness'
+import { pgAvailable, startCluster, type PgCluster } from '../server/db/pgCluster'
 
 const SHIP_MS = 60_000
 const REVIEW_MS = 120_000
@@ -20,12 +22,30 @@ afterEach(async () => {
   j = undefined
 })
 
-describe('two server processes', () => {
-  it('buy, pay from the balance and get a refund with the calls spread over both', async () => {
-    j = await startJourney({ server: { shipAfterS: SHIP_MS / 1000, reviewAfterS: REVIEW_MS / 1000 } })
+let cluster: PgCluster | undefined
+afterAll(() => cluster?.stop())
+
+/** The database of both processes: SQLite in the data folder, or a fresh PostgreSQL database. */
+const ENGINES: [string, () => Promise<string | undefined>][] = [
+  ['SQLite', async () => undefined],
+  [
+    'PostgreSQL',
+    async () => {
+      cluster ??= await startCluster()
+      await cluster.createDatabase('journey')
+      return cluster.url('journey')
+    },
+  ],
+]
+
+describe.each(ENGINES)('two server processes on %s', (engine, database) => {
+  it.skipIf(engine === 'PostgreSQL' && !pgAvailable())('buy, pay from the balance and get a refund with the calls spread over both', async () => {
+    const databaseUrl = await database()
+    j = await startJourney({ server: { shipAfterS: SHIP_MS / 1000, reviewAfterS: REVIEW_MS / 1000, databaseUrl } })
     const { page, k } = j
     const port = await freePort()
     await spawnServer(k.cfg.dataDir, port, children, {
+      ...(databaseUrl ? { KORVANI_DATABASE_URL: databaseUrl } : {}),
       KORVANI_FAULTS: '1',
       KORVANI_DIST: distDir(),
       // behind one address, as behind a proxy: every process names the same origin in its answers
