@@ -1,6 +1,7 @@
 /**
- * The server at 1, 2 and 4 processes (KORVANI_WORKERS) on one SQLite file: reads per second of a
- * cheap read ("/banner/list", autocannon from its own process, 20 connections) and a write mix
+ * The server at 1, 2 and 4 processes (KORVANI_WORKERS) on each engine (one SQLite file; one
+ * PostgreSQL database in a throwaway cluster with durable commits): reads per second of a
+ * cheap read ("/banner/list", autocannon from its own process, 100 connections) and a write mix
  * (each write: an order made, then paid from the balance with the pay password), driven by 16
  * shoppers of their own, one call after the other each, for a bounded time. Prints the figures
  * and the scale-out ratio against one process.
@@ -18,10 +19,14 @@ import { loadKeys } from '../server/keys'
 import { aesDecrypt, aesEncrypt } from '../server/envelope'
 import { issueToken } from '../server/security'
 import { freePort, spawnServer } from '../server/hardening/harness'
+import { pgAvailable, startCluster, type PgCluster } from '../server/db/pgCluster'
 import { sessionKeyHeader } from './roundtrip.bench'
 
 const COUNTS = [1, 2, 4]
 const READ_SECONDS = 3
+// Enough callers to keep every process busy: the figure is what the processes can serve, not one
+// caller's round trip.
+const READ_CONNECTIONS = 100
 const WRITE_MS = 3000
 const SHOPPERS = 16
 
@@ -32,8 +37,8 @@ interface Shop {
 }
 
 /** A data folder with its migrations and seeds, and shoppers with money, an address and a session. */
-async function prepare(dataDir: string): Promise<Shop> {
-  const cfg = loadConfig({ dataDir, quiet: true })
+async function prepare(dataDir: string, databaseUrl?: string): Promise<Shop> {
+  const cfg = loadConfig({ dataDir, quiet: true, databaseUrl })
   loadKeys(dataDir, cfg.rsaPadding)
   const db = await openDatabase(dataDir, { filesDir: join(dataDir, 'files'), log: () => {}, cfg })
   try {
@@ -68,21 +73,30 @@ export default async function bench(): Promise<string[]> {
   const children = new Set<ChildProcess>()
   const folders: string[] = []
   const iv = loadConfig().iv
-  const rows: { n: number; reads: number; writes: number; refused: number }[] = []
+  const rows: { engine: string; n: number; reads: number; writes: number; refused: number }[] = []
+  let cluster: PgCluster | undefined
+  const engines = ['SQLite', ...(pgAvailable() ? ['PostgreSQL'] : [])]
   try {
-    for (const n of COUNTS) {
+    for (const [engine, n] of engines.flatMap((e) => COUNTS.map((n) => [e, n] as const))) {
       const dataDir = mkdtempSync(join(tmpdir(), 'korvani-bench-procs-'))
       folders.push(dataDir)
-      const shop = await prepare(dataDir)
+      let databaseUrl: string | undefined
+      if (engine === 'PostgreSQL') {
+        // Commits reach the disk, as SQLite's do here (synchronous = FULL).
+        cluster ??= await startCluster({ settings: { fsync: 'on', synchronous_commit: 'on', full_page_writes: 'on' } })
+        await cluster.createDatabase('bench_' + n)
+        databaseUrl = cluster.url('bench_' + n)
+      }
+      const shop = await prepare(dataDir, databaseUrl)
       const port = await freePort()
-      const server = await spawnServer(dataDir, port, children, { KORVANI_WORKERS: String(n) })
+      const server = await spawnServer(dataDir, port, children, { KORVANI_WORKERS: String(n), ...(databaseUrl ? { KORVANI_DATABASE_URL: databaseUrl } : {}) })
       const origin = `http://127.0.0.1:${port}`
       const keys = loadKeys(dataDir, loadConfig().rsaPadding)
       const key = randomBytes(16).toString('hex')
       const headers = { tenantId: String(loadConfig().tenantId), aeskey: sessionKeyHeader(key, keys.publicKeyBase64, keys.padding), 'content-type': 'application/x-www-form-urlencoded' }
       const body = (fields: object) => 'content=' + encodeURIComponent(aesEncrypt(encodeURIComponent(JSON.stringify(fields)), key, iv))
 
-      const reads = await load<Cannon>({ mode: 'cannon', url: origin + '/api/banner/list', headers, body: body({ mark: 1 }), connections: 20, seconds: READ_SECONDS })
+      const reads = await load<Cannon>({ mode: 'cannon', url: origin + '/api/banner/list', headers, body: body({ mark: 1 }), connections: READ_CONNECTIONS, seconds: READ_SECONDS })
 
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
       const post = async (path: string, fields: object, token: string): Promise<{ code: number; data?: any }> => {
@@ -106,21 +120,26 @@ export default async function bench(): Promise<string[]> {
       )
       server.kill('SIGTERM')
       await new Promise((r) => server.once('exit', r))
-      rows.push({ n, reads: reads.rps, writes: writes / (WRITE_MS / 1000), refused })
+      rows.push({ engine, n, reads: reads.rps, writes: writes / (WRITE_MS / 1000), refused })
     }
-    const one = rows[0]
+    const line = (r: (typeof rows)[number]) => {
+      const one = rows.find((o) => o.engine === r.engine && o.n === 1)!
+      const target = r.engine === 'PostgreSQL' && r.n === 4 ? ` ${r.reads / one.reads >= 3 ? 'PASS' : 'OVER'} (target: reads ≥ 3× at 4 processes)` : ''
+      return (
+        `${r.engine}, ${r.n} process${r.n > 1 ? 'es' : ''}: reads ${r.reads.toFixed(0)}/s (${(r.reads / one.reads).toFixed(2)}×), ` +
+        `order + balance payment ${r.writes.toFixed(1)}/s (${(r.writes / one.writes).toFixed(2)}×)${r.refused ? `, ${r.refused} refused` : ''}${target}`
+      )
+    }
     return [
-      ...rows.map(
-        (r) =>
-          `SQLite, ${r.n} process${r.n > 1 ? 'es' : ''}: reads ${r.reads.toFixed(0)}/s (${(r.reads / one.reads).toFixed(2)}×), ` +
-          `order + balance payment ${r.writes.toFixed(1)}/s (${(r.writes / one.writes).toFixed(2)}×)${r.refused ? `, ${r.refused} refused` : ''}`,
-      ),
-      `(reads: autocannon, 20 connections, ${READ_SECONDS} s; writes: ${SHOPPERS} shoppers for ${WRITE_MS / 1000} s, each payment hashes its pay password; loopback, shared machine)`,
+      ...rows.map(line),
+      ...(engines.length < 2 ? ['PostgreSQL: skipped (initdb not found)'] : []),
+      `(reads: autocannon, ${READ_CONNECTIONS} connections, ${READ_SECONDS} s; writes: ${SHOPPERS} shoppers for ${WRITE_MS / 1000} s, each payment hashes its pay password; loopback, shared machine)`,
     ]
   } catch (e) {
     return ['processes: skipped: ' + String((e as Error)?.message ?? e).split('\n')[0]]
   } finally {
     for (const c of children) c.kill('SIGKILL')
+    await cluster?.stop()
     for (const f of folders) rmSync(f, { recursive: true, force: true })
   }
 }

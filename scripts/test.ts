@@ -1,7 +1,9 @@
 /**
- * `npm test`: the type check, the unit and page tests and the journeys' build of the client run
- * side by side; once all three have passed, the browser journeys run on that build. Each of the
- * three prints its output whole when it ends, with its time.
+ * `npm test`: what the tests need is checked (and installed where the machine allows: Chromium, a
+ * Chinese font, PostgreSQL for the server tests' second engine); then the type check, the unit and
+ * page tests and the journeys' build of the client run side by side; once all three have passed,
+ * the browser journeys run on that build. Each of the three prints its output whole when it ends,
+ * with its time.
  */
 import { spawn } from 'node:child_process'
 import { ROOT } from '../e2e/paths'
@@ -42,7 +44,7 @@ const first: Step[] = [
   { name: "the journeys' build of the client", args: JOURNEY_BUILD.args, env: JOURNEY_BUILD.env },
 ]
 
+if (journeyDeps() !== 0) process.exit(1)
 const codes = await Promise.all(first.map((s) => run(s, false)))
 if (codes.some((c) => c !== 0)) process.exit(1)
-if (journeyDeps() !== 0) process.exit(1)
 process.exit(await run({ name: 'browser journeys', args: ['vitest', 'run', '--config', 'e2e/vitest.config.ts'], env: { KORVANI_SKIP_BUILD: '1' } }, true))

@@ -12,6 +12,7 @@
  * duplicate. A transaction that meets a deadlock or a serialization failure runs again from the
  * start, so its work is database statements and nothing that cannot be done twice.
  */
+import { createHash } from 'node:crypto'
 import pg from 'pg'
 import { TxScope, numberedMarks, type Param, type Store } from './store'
 
@@ -106,7 +107,8 @@ export class PgStore implements Store {
   }
 
   private async query(text: string, params: Param[]): Promise<pg.QueryResult> {
-    return this.conn().query(this.text(text), params)
+    // Named: each connection parses and plans a statement once, then only binds and runs it.
+    return this.conn().query({ name: statementName(text), text: this.text(text), values: params })
   }
 
   async one<T = unknown>(text: string, ...params: Param[]): Promise<T | undefined> {
@@ -230,4 +232,16 @@ function outsideQuotes(sql: string, change: (part: string) => string): string {
     i = stop
   }
   return out
+}
+
+const names = new Map<string, string>()
+
+/** A prepared statement's name: the same text gets the same name in every connection. */
+function statementName(text: string): string {
+  let name = names.get(text)
+  if (!name) {
+    if (names.size >= 2000) names.clear()
+    names.set(text, (name = 'k' + createHash('sha1').update(text).digest('base64url').slice(0, 22)))
+  }
+  return name
 }
