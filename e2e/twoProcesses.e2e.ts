@@ -92,7 +92,7 @@ describe.each(ENGINES)('two server processes on %s', (engine, database) => {
     await j.advanceClock(REVIEW_MS)
     await expect.poll(balance).toBe(before - order.paid_cents + filed[0].refund_cents)
     expect(await db.value("SELECT COUNT(*) FROM wallet_records WHERE kind = 'refund' AND ref = ?", filed[0].code)).toBe(1)
-    expect(await offLedger(db)).toEqual([])
+    expect(await offLedger(db, { lastBy: 'id' })).toEqual([])
     expect(served.first).toBeGreaterThan(2)
     expect(served.second).toBeGreaterThan(2)
     expect(j.outside).toEqual([])

@@ -52,13 +52,17 @@ export async function call(api: TestServer, path: string, fields: Record<string,
 }
 
 /**
- * Wallets whose balance is not the sum of their records, or whose newest record does not end at
- * the balance, with the figures.
+ * Wallets whose balance is not the sum of their records, or whose last record does not end at
+ * the balance, with the figures. The last record is the newest (a seeded history runs in time
+ * order); `lastBy: 'id'` takes the last written instead, where moves came from several processes
+ * at once: a wallet's records are written one at a time under its row's lock, while their moments
+ * come from each process's clock or from the job that wrote them.
  */
-export async function offLedger(db: DB): Promise<{ walletId: number; balance: number; records: number; last: number | null }[]> {
+export async function offLedger(db: DB, o: { lastBy?: 'time' | 'id' } = {}): Promise<{ walletId: number; balance: number; records: number; last: number | null }[]> {
+  const order = o.lastBy === 'id' ? 'id DESC' : 'created_at DESC, id DESC'
   return (await db.all(`SELECT * FROM (
          SELECT w.id AS "walletId", w.balance_cents AS balance, COALESCE(SUM(r.amount_cents), 0) AS records,
-                (SELECT balance_after_cents FROM wallet_records WHERE wallet_id = w.id ORDER BY created_at DESC, id DESC LIMIT 1) AS last
+                (SELECT balance_after_cents FROM wallet_records WHERE wallet_id = w.id ORDER BY ${order} LIMIT 1) AS last
            FROM wallets w LEFT JOIN wallet_records r ON r.wallet_id = w.id
           GROUP BY w.id) t
         WHERE balance != records OR (last IS NOT NULL AND last != balance)`)) as { walletId: number; balance: number; records: number; last: number | null }[]

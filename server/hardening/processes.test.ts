@@ -154,7 +154,7 @@ describe.each(LAYOUTS)('three processes on one database: %s', (_name, layout) =>
       expect(wrong.filter((a) => a.message === LOCKED_MESSAGES.pay_password)).toHaveLength(1)
       for (const at of [0, 1, 2]) expect((await withdraw(at)).message).toBe(LOCKED_MESSAGES.pay_password)
 
-      expect(await offLedger(db)).toEqual([])
+      expect(await offLedger(db, { lastBy: 'id' })).toEqual([])
       expect(await db.one('SELECT COUNT(*) AS n FROM goods_skus WHERE stock < 0')).toEqual({ n: 0 })
     } finally {
       await db.close()
