@@ -71,12 +71,14 @@ export async function checkLoginPassword(
 
 /**
  * The pay password of a balance payment or a withdrawal: one counter per user for all of them.
- * Refuses with the message the pages show; call it before the transaction that charges.
+ * Refuses with the message the pages show; call it before the transaction that charges. The hash
+ * is read afresh (not from the session a process keeps for a few seconds): a password changed
+ * through another process counts at once.
  */
-export async function checkPayPassword(db: DB, user: Pick<UserRow, 'mobile' | 'pay_password_hash'>, password: string): Promise<void> {
+export async function checkPayPassword(db: DB, user: Pick<UserRow, 'id' | 'mobile'>, password: string): Promise<void> {
   if (!/^\d{6}$/.test(password)) refuse('invalid', '请输入6位支付密码')
-  if (!user.pay_password_hash) refuse('invalid', '请先设置支付密码')
-  const stored = user.pay_password_hash
+  const stored = await db.value<string | null>('SELECT pay_password_hash FROM users WHERE id = ?', user.id)
+  if (!stored) refuse('invalid', '请先设置支付密码')
   await guarded(db, user.mobile, 'pay_password', () => verifyPasswordAsync(password, stored), '支付密码错误')
 }
 

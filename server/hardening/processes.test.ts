@@ -148,6 +148,15 @@ describe.each(LAYOUTS)('three processes on one database: %s', (_name, layout) =>
       expect(parcels.map((p) => p.n)).toEqual(paid.map(() => 1))
       expect(await db.one("SELECT COUNT(*) AS n FROM withdrawals WHERE status = 'paid' AND amount_cents = 100")).toEqual({ n: 6 })
 
+      // A pay password changed through one process counts at once in the others (whose sessions
+      // were read a moment ago): the old one is wrong there, the new one pays.
+      for (const at of [1, 2]) expect((await withdraw(at)).code).toBe(200)
+      expect((await post('/userInfo/sendCodeMyself', {}, 0)).code).toBe(200)
+      const code = await db.value<string>("SELECT code FROM sms_codes WHERE purpose = 'self' ORDER BY id DESC LIMIT 1")
+      expect((await post('/userInfo/resetPayPassword', { code, password: '234567' }, 0)).code).toBe(200)
+      for (const at of [1, 2]) expect((await withdraw(at)).message).toBe('支付密码错误')
+      expect((await withdraw(1, '234567')).code).toBe(200)
+
       // Five wrong pay passwords spread over the processes lock it everywhere.
       const wrong = await Promise.all([0, 1, 2, 0, 1].map((at) => withdraw(at, '654321')))
       expect(wrong.filter((a) => a.message === '支付密码错误')).toHaveLength(4)
