@@ -43,9 +43,8 @@ function unindex(row: string): string {
                      SELECT lower(substr(${row}.name, n, 1)) FROM at UNION SELECT lower(substr(${row}.name, n, 2)) FROM at);`
 }
 
-export async function up(db: DB): Promise<void> {
-  if (db.engine === 'postgres') return upPostgres(db)
-  await db.exec(`
+/** Both engines: the descriptions apart, the list indexes. */
+const LISTS = `
     CREATE TABLE goods_descriptions (
       goods_id INTEGER PRIMARY KEY REFERENCES goods(id),
       description TEXT NOT NULL
@@ -56,7 +55,12 @@ export async function up(db: DB): Promise<void> {
     CREATE INDEX goods_sale ON goods(on_sale, sort, id, name, image_url, price_cents, original_price_cents);
     CREATE INDEX goods_category_sale ON goods(category_id, on_sale, sort, id);
     CREATE INDEX categories_order ON categories(sort, id);
+`
 
+export async function up(db: DB): Promise<void> {
+  await db.exec(LISTS)
+  if (db.engine === 'postgres') return upPostgres(db)
+  await db.exec(`
     CREATE VIRTUAL TABLE goods_name_fts USING fts5(name, goods_id UNINDEXED, tokenize = 'trigram');
     CREATE TABLE goods_name_grams (
       gram TEXT NOT NULL,
@@ -91,17 +95,6 @@ export async function up(db: DB): Promise<void> {
 
 async function upPostgres(db: DB): Promise<void> {
   await db.exec(`
-    CREATE TABLE goods_descriptions (
-      goods_id INTEGER PRIMARY KEY REFERENCES goods(id),
-      description TEXT NOT NULL
-    );
-    INSERT INTO goods_descriptions (goods_id, description) SELECT id, description FROM goods WHERE description != '';
-    ALTER TABLE goods DROP COLUMN description;
-
-    CREATE INDEX goods_sale ON goods(on_sale, sort, id, name, image_url, price_cents, original_price_cents);
-    CREATE INDEX goods_category_sale ON goods(category_id, on_sale, sort, id);
-    CREATE INDEX categories_order ON categories(sort, id);
-
     CREATE EXTENSION IF NOT EXISTS pg_trgm;
     CREATE INDEX goods_name_trgm ON goods USING gin (lower(name) gin_trgm_ops) WHERE on_sale = 1;
     CREATE TABLE goods_name_grams (
