@@ -36,7 +36,10 @@ export default async function bench(): Promise<string[]> {
         const { id: _id, ...o } = model
         const cols = Object.keys(o)
         const row = { ...o, code: 'KVBENCH' + String(i).padStart(6, '0'), created_at: at, paid_at: at, shipped_at: at, received_at: at }
-        const id = await db.insert(`INSERT INTO orders (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`, ...cols.map((c) => row[c as keyof typeof row] as Param))
+        const id = await db.insert(
+          `INSERT INTO orders (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`,
+          ...cols.map((c) => row[c as keyof typeof row] as Param),
+        )
         for (const l of lines) {
           const { id: _lid, ...rest } = l
           const lc = Object.keys(rest)

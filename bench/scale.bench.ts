@@ -53,7 +53,10 @@ async function growGoods(db: DB, total: number): Promise<void> {
     for (let i = 0; have + i < total; i++) {
       const m = models[i % models.length]
       const id = await ins({ ...m, name: `${m.name} ${i + 1}号`, sort: 1000 + (i % 500) })
-      if (desc) await db.run('INSERT INTO goods_descriptions (goods_id, description) SELECT ?, description FROM goods_descriptions WHERE goods_id = ?', id, m.id as number)
+      if (desc) await db.run(
+        'INSERT INTO goods_descriptions (goods_id, description) SELECT ?, description FROM goods_descriptions WHERE goods_id = ?',
+        id, m.id as number,
+      )
     }
   })
 }

@@ -33,7 +33,9 @@ async function families(): Promise<string[]> {
   const caseId = await one('SELECT id FROM after_sales_cases WHERE user_id = ? AND closed IS NULL ORDER BY id LIMIT 1')
   const item = (await db.one(`SELECT i.id, i.order_id AS orderId, i.sku_id AS skuId, i.goods_name AS goodsName, i.goods_image_url AS goodsImageUrl,
               i.goods_spec AS goodsSpec, i.goods_count AS goodsCount
-         FROM order_items i JOIN orders o ON o.id = i.order_id WHERE o.user_id = ? AND o.ship_status = 2 ORDER BY i.id LIMIT 1`, uid)) as Record<string, unknown> | undefined
+         FROM order_items i JOIN orders o ON o.id = i.order_id WHERE o.user_id = ? AND o.ship_status = 2 ORDER BY i.id LIMIT 1`,
+    uid,
+  )) as Record<string, unknown> | undefined
   const goodItem = { ...item, goodsPrice: '0.00', goodsOrderPrice: '0.00' }
   return [
     pageUrl('/pageMy/myOrder/myOrder', { type: 0 }),

@@ -38,7 +38,10 @@ describe('address book and bank cards', () => {
 
     await expect.poll(() => hash(j!)).toContain('/pageActivity/address/address')
     await expect.poll(() => list.locator('.k-addr__who').allTextContents()).toContain('韩梅梅 13700137000')
-    const stored = await j.k.db.one('SELECT a.province, a.detail, a.is_default FROM addresses a JOIN users u ON u.id = a.user_id WHERE u.mobile = ? AND a.name = ?', DEMO_MOBILE, '韩梅梅')
+    const stored = await j.k.db.one(
+      'SELECT a.province, a.detail, a.is_default FROM addresses a JOIN users u ON u.id = a.user_id WHERE u.mobile = ? AND a.name = ?',
+      DEMO_MOBILE, '韩梅梅',
+    )
     expect(stored).toEqual({ province: '北京市', detail: '长安街1号', is_default: 0 })
 
     // 我的 → 银行卡 → + 添加储蓄卡

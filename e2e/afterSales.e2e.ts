@@ -23,7 +23,10 @@ describe('after-sales', () => {
     const demo = (await db.value('SELECT id FROM users WHERE mobile = ?', DEMO_MOBILE)) as number
     // the received order of the demo shop with two lines: a request is for its first line
     const order = (await db.value("SELECT id FROM orders WHERE code = 'KV202600000001'")) as number
-    const line = (await db.one('SELECT id, goods_price_cents * goods_count AS paid FROM order_items WHERE order_id = ? ORDER BY id LIMIT 1', order)) as { id: number; paid: number }
+    const line = (await db.one(
+      'SELECT id, goods_price_cents * goods_count AS paid FROM order_items WHERE order_id = ? ORDER BY id LIMIT 1',
+      order,
+    )) as { id: number; paid: number }
     const balance = async () => (await db.value('SELECT balance_cents FROM wallets WHERE user_id = ? AND unit_id = 3', demo)) as number
     const before = await balance()
 
@@ -52,7 +55,10 @@ describe('after-sales', () => {
     const success = on(j, '/pageMy/withdrawalSuccessful/withdrawalSuccessful')
     await expect.poll(() => success.locator('.k-succeed__text').textContent()).toBe('申请提交成功，我们会尽快审核的')
     expect(await page.locator('.k-bar__title').last().textContent()).toBe('申请退货')
-    const filed = (await db.one('SELECT id, code, state, reason, remark, images, refund_cents FROM after_sales_cases WHERE order_item_id = ? ORDER BY id DESC', line.id)) as {
+    const filed = (await db.one(
+      'SELECT id, code, state, reason, remark, images, refund_cents FROM after_sales_cases WHERE order_item_id = ? ORDER BY id DESC',
+      line.id,
+    )) as {
       id: number; code: string; state: number; reason: string; remark: string; images: string; refund_cents: number
     }
     expect(filed).toMatchObject({ state: 1, reason: '质量问题', remark: '收到时外壳有裂纹', refund_cents: line.paid })
@@ -101,7 +107,10 @@ describe('after-sales', () => {
     const records = await db.all("SELECT amount_cents, title FROM wallet_records WHERE kind = 'refund' AND ref = ?", filed.code)
     expect(records).toEqual([{ amount_cents: line.paid, title: '售后退款' }])
     expect(await balance()).toBe(before + line.paid)
-    const ledger = (await db.value('SELECT SUM(r.amount_cents) FROM wallet_records r JOIN wallets w ON w.id = r.wallet_id WHERE w.user_id = ? AND w.unit_id = 3', demo))
+    const ledger = (await db.value(
+      'SELECT SUM(r.amount_cents) FROM wallet_records r JOIN wallets w ON w.id = r.wallet_id WHERE w.user_id = ? AND w.unit_id = 3',
+      demo,
+    ))
     expect(ledger).toBe(await balance())
     expect(await db.value("SELECT closed FROM after_sales_cases WHERE id = ?", filed.id)).toBe('deleted')
     expect(j.errors).toEqual([])

@@ -80,7 +80,10 @@ describe('cart journey', () => {
     const { page } = j
     const user = (await j.k.db.one('SELECT id FROM users WHERE mobile = ?', DEMO_MOBILE)) as { id: number }
     const skus = (await j.k.db.all('SELECT id, goods_id FROM goods_skus LIMIT 25')) as { id: number; goods_id: number }[]
-    const add = (...v: Param[]) => j!.k.db.run('INSERT INTO cart_lines (user_id, sku_id, spu_id, sku_number, created_at, updated_at) VALUES (?, ?, ?, 1, ?, ?) ON CONFLICT DO NOTHING', ...v)
+    const add = (...v: Param[]) => j!.k.db.run(
+      'INSERT INTO cart_lines (user_id, sku_id, spu_id, sku_number, created_at, updated_at) VALUES (?, ?, ?, 1, ?, ?) ON CONFLICT DO NOTHING',
+      ...v,
+    )
     for (const s of skus) await add(user.id, s.id, s.goods_id, Date.now(), Date.now())
     await j.login()
     await j.open('/pages/cartIndex/cartIndex')

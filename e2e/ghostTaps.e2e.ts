@@ -10,7 +10,10 @@ afterEach(async () => {
 })
 
 const orders = async (journey: Journey) =>
-  ((await journey.k.db.one('SELECT COUNT(*) AS n FROM orders WHERE user_id = (SELECT id FROM users WHERE mobile = ?)', DEMO_MOBILE)) as { n: number }).n
+  ((await journey.k.db.one(
+    'SELECT COUNT(*) AS n FROM orders WHERE user_id = (SELECT id FROM users WHERE mobile = ?)',
+    DEMO_MOBILE,
+  )) as { n: number }).n
 
 describe('a double tap that opens a page', () => {
   it.each([30, 150])('"确认" of the SKU sheet tapped twice %i ms apart opens order confirmation and nothing more', async (gap) => {

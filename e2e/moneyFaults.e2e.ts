@@ -129,8 +129,14 @@ describe('more money actions under faults', () => {
     const { page, k } = j
     await page.clock.install()
     await j.login()
-    const shipped = (await k.db.value('SELECT id FROM orders WHERE user_id = ? AND ship_status = 1 AND deleted = 0 ORDER BY id DESC LIMIT 1', await demoId(j))) as number
-    const state = async () => (await k.db.one('SELECT ship_status, received_at FROM orders WHERE id = ?', shipped)) as { ship_status: number; received_at: number | null }
+    const shipped = (await k.db.value(
+      'SELECT id FROM orders WHERE user_id = ? AND ship_status = 1 AND deleted = 0 ORDER BY id DESC LIMIT 1',
+      await demoId(j),
+    )) as number
+    const state = async () => (await k.db.one(
+      'SELECT ship_status, received_at FROM orders WHERE id = ?',
+      shipped,
+    )) as { ship_status: number; received_at: number | null }
     await j.open('/pageMy/myOrder/myOrder?type=2')
     const card = on(j, '/pageMy/myOrder/myOrder').locator(`.k-order-card[data-id="${shipped}"]`).first()
     j.fault('/order/handel/confirm', fault)

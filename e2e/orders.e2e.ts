@@ -27,7 +27,10 @@ describe('orders', () => {
     await pay.click()
     await typePassword(j, DEMO_PAY_PASSWORD)
     await expect.poll(() => hash(j!)).toContain('/pageHome/paySuccess/paySuccess')
-    const orderId = ((await j.k.db.one('SELECT MAX(id) AS id FROM orders WHERE user_id = (SELECT id FROM users WHERE mobile = ?)', DEMO_MOBILE)) as { id: number }).id
+    const orderId = ((await j.k.db.one(
+      'SELECT MAX(id) AS id FROM orders WHERE user_id = (SELECT id FROM users WHERE mobile = ?)',
+      DEMO_MOBILE,
+    )) as { id: number }).id
 
     await page.locator('.k-mbutton__label', { hasText: '查看订单' }).click()
     await expect.poll(() => hash(j!)).toContain('/pageMy/myOrder/myOrder')

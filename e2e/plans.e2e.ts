@@ -85,7 +85,10 @@ describe('purchase plans', () => {
     const first = list.locator('.plan-list__card').first()
     await expect.poll(() => first.textContent()).toContain('终止活动')
     expect(await first.textContent()).toContain('每日参与次数：2')
-    const plan = (await j.k.db.one('SELECT id, status FROM plans WHERE user_id = (SELECT id FROM users WHERE mobile = ?) ORDER BY id DESC LIMIT 1', DEMO_MOBILE)) as { id: number; status: number }
+    const plan = (await j.k.db.one(
+      'SELECT id, status FROM plans WHERE user_id = (SELECT id FROM users WHERE mobile = ?) ORDER BY id DESC LIMIT 1',
+      DEMO_MOBILE,
+    )) as { id: number; status: number }
     expect(plan.status).toBe(0)
 
     // tomorrow's 10:00 is bought and 14:00 placed: the detail lists only purchases not bought, and
@@ -96,7 +99,10 @@ describe('purchase plans', () => {
     const detail = onPage(page, DETAIL)
     await expect.poll(() => detail.locator('.plan-detail__card').textContent()).toContain('已参与：￥100.00')
     expect(await detail.locator('.plan-detail__order').count()).toBe(0)
-    expect(await j.k.db.all('SELECT trade_status FROM plan_purchases WHERE plan_id = ? ORDER BY created_at', plan.id)).toEqual([{ trade_status: 2 }, { trade_status: 0 }])
+    expect(await j.k.db.all(
+      'SELECT trade_status FROM plan_purchases WHERE plan_id = ? ORDER BY created_at',
+      plan.id,
+    )).toEqual([{ trade_status: 2 }, { trade_status: 0 }])
 
     await detail.page().goBack()
     await expect.poll(() => hash(page)).toContain(LIST)
@@ -105,7 +111,10 @@ describe('purchase plans', () => {
     await expect.poll(() => first.textContent()).toContain('已终止')
     expect(((await j.k.db.one('SELECT status FROM plans WHERE id = ?', plan.id)) as { status: number }).status).toBe(4)
     // the purchase waiting for its charge was never charged: listed as not bought, with nothing back
-    expect(await j.k.db.all('SELECT charged_cents FROM plan_purchases WHERE plan_id = ? ORDER BY created_at', plan.id)).toEqual([{ charged_cents: 10_000 }, { charged_cents: 0 }])
+    expect(await j.k.db.all(
+      'SELECT charged_cents FROM plan_purchases WHERE plan_id = ? ORDER BY created_at',
+      plan.id,
+    )).toEqual([{ charged_cents: 10_000 }, { charged_cents: 0 }])
     await first.getByRole('button', { name: '查看详情' }).click()
     await expect.poll(() => detail.locator('.plan-detail__order').count()).toBe(1)
     expect(await detail.locator('.plan-detail__state').textContent()).toBe('扣款失败')

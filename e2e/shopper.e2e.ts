@@ -15,9 +15,15 @@ afterEach(async () => {
 const DETAIL = '/pageMarket/goodsDetailMult2/goodsDetailMult2?id=10001&type=2'
 const USER = '(SELECT id FROM users WHERE mobile = ?)'
 const sku = async (journey: Journey, colour: string, size: string) =>
-  ((await journey.k.db.one(`SELECT id FROM goods_skus WHERE goods_id = 10001 AND sku_key LIKE ? AND sku_key LIKE ?`, `%${colour}%`, `%"${size}"%`)) as { id: number }).id
+  ((await journey.k.db.one(
+    `SELECT id FROM goods_skus WHERE goods_id = 10001 AND sku_key LIKE ? AND sku_key LIKE ?`,
+    `%${colour}%`, `%"${size}"%`,
+  )) as { id: number }).id
 const cartLines = async (journey: Journey) =>
-  (await journey.k.db.all(`SELECT sku_id, sku_number FROM cart_lines WHERE user_id = ${USER} ORDER BY sku_id`, DEMO_MOBILE)) as { sku_id: number; sku_number: number }[]
+  (await journey.k.db.all(
+    `SELECT sku_id, sku_number FROM cart_lines WHERE user_id = ${USER} ORDER BY sku_id`,
+    DEMO_MOBILE,
+  )) as { sku_id: number; sku_number: number }[]
 
 describe('a shopper’s run', () => {
   it('a newly chosen SKU with less stock brings the quantity down to it; "加入购物车" adds a piece to the line', async () => {

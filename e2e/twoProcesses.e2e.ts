@@ -76,7 +76,10 @@ describe.each(ENGINES)('two server processes on %s', (engine, database) => {
     await pay.click()
     await typePassword(j, DEMO_PAY_PASSWORD)
     await expect.poll(() => new URL(page.url()).hash).toContain('/pageHome/paySuccess/paySuccess')
-    const order = (await db.one('SELECT id, code, paid_cents FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1', demo)) as { id: number; code: string; paid_cents: number }
+    const order = (await db.one(
+      'SELECT id, code, paid_cents FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1',
+      demo,
+    )) as { id: number; code: string; paid_cents: number }
     expect(await balance()).toBe(before - order.paid_cents)
     expect(await db.value("SELECT COUNT(*) FROM wallet_records WHERE kind = 'order_pay' AND ref = ?", order.code)).toBe(1)
 
@@ -85,7 +88,10 @@ describe.each(ENGINES)('two server processes on %s', (engine, database) => {
     const form = await toRefundRequest(j, 2, order.id)
     await form.getByRole('button', { name: '提交申请' }).click()
     await expect.poll(() => new URL(page.url()).hash).toContain('/pageMy/withdrawalSuccessful/withdrawalSuccessful')
-    const filed = (await db.all('SELECT code, refund_cents FROM after_sales_cases WHERE order_id = ?', order.id)) as { code: string; refund_cents: number }[]
+    const filed = (await db.all(
+      'SELECT code, refund_cents FROM after_sales_cases WHERE order_id = ?',
+      order.id,
+    )) as { code: string; refund_cents: number }[]
     expect(filed).toHaveLength(1)
 
     // the review runs once, whichever process gets to it: one refund back to the wallet

@@ -89,12 +89,18 @@ export const SMS_RESEND_MS = 60 * 1000
 /** Makes, stores and "sends" (logs) a 6-digit code. */
 export async function issueSmsCode(db: DB, mobile: string, purpose: string, log: (m: string) => void): Promise<string> {
   const t = now()
-  const last = (await db.one('SELECT created_at FROM sms_codes WHERE mobile = ? AND purpose = ? ORDER BY id DESC LIMIT 1', mobile, purpose)) as { created_at: number } | undefined
+  const last = (await db.one(
+    'SELECT created_at FROM sms_codes WHERE mobile = ? AND purpose = ? ORDER BY id DESC LIMIT 1',
+    mobile, purpose,
+  )) as { created_at: number } | undefined
   if (last && t - last.created_at < SMS_RESEND_MS) refuse('limited', '验证码发送过于频繁，请稍后再试')
   const lastMinute = ((await db.one('SELECT COUNT(*) AS n FROM sms_codes WHERE created_at > ?', t - 60_000)) as { n: number }).n
   if (lastMinute >= SMS_PER_MINUTE) refuse('limited', RATE_LIMITED)
   const code = String(randomInt(0, 1000000)).padStart(6, '0')
-  await db.run('INSERT INTO sms_codes (mobile, purpose, code, expires_at, created_at) VALUES (?, ?, ?, ?, ?)', mobile, purpose, code, t + SMS_TTL_MS, t)
+  await db.run(
+    'INSERT INTO sms_codes (mobile, purpose, code, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
+    mobile, purpose, code, t + SMS_TTL_MS, t,
+  )
   log(`[sms] ${purpose} code for ${mobile}: ${code}`)
   return code
 }
@@ -117,7 +123,10 @@ interface CodeRow {
  * refuses with a clear message.
  */
 export async function checkSmsCode(db: DB, mobile: string, purpose: string, code: string): Promise<number> {
-  const row = (await db.one('SELECT id, code, expires_at, used_at, attempts FROM sms_codes WHERE mobile = ? AND purpose = ? ORDER BY id DESC LIMIT 1', mobile, purpose)) as CodeRow | undefined
+  const row = (await db.one(
+    'SELECT id, code, expires_at, used_at, attempts FROM sms_codes WHERE mobile = ? AND purpose = ? ORDER BY id DESC LIMIT 1',
+    mobile, purpose,
+  )) as CodeRow | undefined
   if (!row || row.used_at) refuse('invalid', '验证码错误')
   if (row.attempts >= SMS_MAX_ATTEMPTS) refuse('invalid', '验证码错误次数过多，请重新获取')
   await beginGuess(db, mobile, 'sms_code')
@@ -203,7 +212,10 @@ export async function userForToken(db: DB, token: string): Promise<SessionUser |
   if (!s) {
     cache.delete(token)
     const hash = tokenHash(token)
-    const row = (await db.one(`SELECT ${USER_COLUMNS}, t.last_used_at AS token_used_at FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token = ?`, hash)) as
+    const row = (await db.one(
+      `SELECT ${USER_COLUMNS}, t.last_used_at AS token_used_at FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token = ?`,
+      hash,
+    )) as
       | (SessionUser & { token_used_at: number })
       | undefined
     if (!row) return undefined

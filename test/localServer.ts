@@ -58,7 +58,10 @@ export async function startLocalServer(over: Partial<ServerConfig> = {}, prefix 
     k: server,
     url,
     async smsCode(mobile, purpose = 'login') {
-      const row = (await server.db.one('SELECT code FROM sms_codes WHERE mobile = ? AND purpose = ? ORDER BY id DESC LIMIT 1', mobile, purpose)) as { code: string } | undefined
+      const row = (await server.db.one(
+        'SELECT code FROM sms_codes WHERE mobile = ? AND purpose = ? ORDER BY id DESC LIMIT 1',
+        mobile, purpose,
+      )) as { code: string } | undefined
       return row?.code
     },
     async advanceClock(ms) {

@@ -137,7 +137,10 @@ export async function startTestServer(over: Partial<ServerConfig> = {}): Promise
       return token
     },
     async tokenFor(mobile = DEMO_MOBILE) {
-      const id = await k.db.tx(async () => ((await k.db.one('SELECT id FROM users WHERE mobile = ?', mobile)) as { id: number } | undefined)?.id ?? await createUser(k.db, { mobile }))
+      const id = await k.db.tx(async () => ((await k.db.one(
+        'SELECT id FROM users WHERE mobile = ?',
+        mobile,
+      )) as { id: number } | undefined)?.id ?? await createUser(k.db, { mobile }))
       return issueToken(k.db, id)
     },
   }

@@ -106,7 +106,10 @@ export async function openCaseItemIds(db: DB, itemIds: readonly number[]): Promi
 export async function casePage(db: DB, userId: number, pageNo: number, pageSize = 10): Promise<CaseRow[]> {
   const page = Math.max(1, Math.floor(pageNo) || 1)
   const size = Math.max(1, Math.min(100, Math.floor(pageSize) || 10))
-  return (await db.all('SELECT * FROM after_sales_cases WHERE user_id = ? AND closed IS NULL ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?', userId, size, (page - 1) * size)) as CaseRow[]
+  return (await db.all(
+    'SELECT * FROM after_sales_cases WHERE user_id = ? AND closed IS NULL ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+    userId, size, (page - 1) * size,
+  )) as CaseRow[]
 }
 
 /** The goods line of a case, with its order's code, times and receiver. */
@@ -174,7 +177,10 @@ async function refundedCents(db: DB, itemId: number): Promise<number> {
 
 /** Pieces of a goods line that finished cases took (returned, refunded or exchanged), removed from view or not. */
 async function settledPieces(db: DB, itemId: number): Promise<number> {
-  const r = (await db.one("SELECT COALESCE(SUM(count), 0) AS n FROM after_sales_cases WHERE order_item_id = ? AND state = 5", itemId)) as { n: number }
+  const r = (await db.one(
+    "SELECT COALESCE(SUM(count), 0) AS n FROM after_sales_cases WHERE order_item_id = ? AND state = 5",
+    itemId,
+  )) as { n: number }
   return r.n
 }
 
@@ -215,7 +221,9 @@ export async function fileCase(db: DB, r: CaseRequest): Promise<number> {
     }
     const t = now()
     const id = await db.insert(`INSERT INTO after_sales_cases (code, user_id, order_id, order_item_id, kind, state, count, reason, goods_state,
-        remark, images, refund_cents, created_at) VALUES ('', ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?)`, r.userId, l.order_id, l.item_id, kind, r.count, reason, goodsState, r.remark, JSON.stringify(r.images), refund, t)
+        remark, images, refund_cents, created_at) VALUES ('', ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?)`,
+      r.userId, l.order_id, l.item_id, kind, r.count, reason, goodsState, r.remark, JSON.stringify(r.images), refund, t,
+    )
     await db.run('UPDATE after_sales_cases SET code = ? WHERE id = ?', caseCode(t, id), id)
     await schedule(db, REVIEW, `${REVIEW}:${id}`, t + r.reviewAfterS * 1000, { caseId: id })
     return id
@@ -252,7 +260,10 @@ export async function registerWaybill(db: DB, userId: number, caseId: number, wa
     if (c.state !== 2) refuse('invalid', c.state === 4 ? '已填写过物流信息' : '当前售后状态无法填写物流信息')
     if (!WAYBILL.test(waybill)) refuse('invalid', '快递单号应为8-30位字母或数字')
     const t = now()
-    await db.run('UPDATE after_sales_cases SET state = 4, waybill = ?, sent_back_at = ? WHERE id = ? AND state = 2 AND closed IS NULL', waybill, t, c.id)
+    await db.run(
+      'UPDATE after_sales_cases SET state = 4, waybill = ?, sent_back_at = ? WHERE id = ? AND state = 2 AND closed IS NULL',
+      waybill, t, c.id,
+    )
     await schedule(db, RECEIVE, `${RECEIVE}:${c.id}`, t + returnAfterS * 1000, { caseId: c.id })
   })
 }
@@ -268,7 +279,10 @@ async function caseById(db: DB, id: number): Promise<CaseRow | undefined> {
 
 /** Finishes a case (from 4, or from 2 for a refund only) at moment `at`: pays back or ships the replacement. */
 async function finish(db: DB, caseId: number, from: number, at: number): Promise<void> {
-  const moved = await db.run('UPDATE after_sales_cases SET state = 5, finished_at = ? WHERE id = ? AND state = ? AND closed IS NULL', at, caseId, from)
+  const moved = await db.run(
+    'UPDATE after_sales_cases SET state = 5, finished_at = ? WHERE id = ? AND state = ? AND closed IS NULL',
+    at, caseId, from,
+  )
   if (moved.changes === 0) return
   const c = (await caseById(db, caseId))!
   if (c.kind === 1) await addDelivery(db, { orderId: c.order_id, at, itemIds: [c.order_item_id] })
@@ -284,10 +298,15 @@ interface PaymentRow {
 /** Pays a finished case's amount back, once: the refund row's unique case key refuses a second one. */
 export async function refund(db: DB, c: CaseRow, at: number): Promise<void> {
   if (c.refund_cents <= 0) return
-  const paid = (await db.one("SELECT pay_type, unit_id, bank_card_id FROM payments WHERE order_id = ? AND status = 'paid' ORDER BY stage DESC, id DESC LIMIT 1", c.order_id)) as PaymentRow | undefined
+  const paid = (await db.one(
+    "SELECT pay_type, unit_id, bank_card_id FROM payments WHERE order_id = ? AND status = 'paid' ORDER BY stage DESC, id DESC LIMIT 1",
+    c.order_id,
+  )) as PaymentRow | undefined
   const method = paid ?? { pay_type: PAY_BALANCE, unit_id: BALANCE_UNIT_ID, bank_card_id: null }
   const row = await db.one<{ id: number }>(`INSERT INTO after_sales_refunds (case_id, user_id, order_id, amount_cents, pay_type, unit_id, bank_card_id, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(case_id) DO NOTHING RETURNING id`, c.id, c.user_id, c.order_id, c.refund_cents, method.pay_type, method.unit_id, method.bank_card_id, at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(case_id) DO NOTHING RETURNING id`,
+    c.id, c.user_id, c.order_id, c.refund_cents, method.pay_type, method.unit_id, method.bank_card_id, at,
+  )
   if (!row) return
   await refundLanded(db, { userId: c.user_id, caseCode: c.code, amountCents: c.refund_cents, toBalance: method.pay_type === PAY_BALANCE, at })
   if (method.pay_type !== PAY_BALANCE) return

@@ -63,7 +63,10 @@ export function usable(c: ChannelCardRow, amountCents: number): boolean {
 
 /** Takes `cents` of the card's limit; false (and nothing changed) when the rest does not cover it. */
 export async function chargeCard(db: DB, cardId: number, cents: number): Promise<boolean> {
-  return (await db.run('UPDATE channel_cards SET used_cents = used_cents + ? WHERE id = ? AND used_cents + ? <= limit_cents', cents, cardId, cents)).changes > 0
+  return (await db.run(
+    'UPDATE channel_cards SET used_cents = used_cents + ? WHERE id = ? AND used_cents + ? <= limit_cents',
+    cents, cardId, cents,
+  )).changes > 0
 }
 
 /** Gives `cents` back to the card's limit. */
@@ -93,7 +96,10 @@ export async function addCard(db: DB, dataDir: string, userId: number, c: NewCar
   if (bad) return bad
   const fp = fingerprint(dataDir, 'channel-card', c.cardNo)
   if (await db.one('SELECT 1 FROM channel_cards WHERE user_id = ? AND fingerprint = ?', userId, fp)) return '该卡已添加'
-  await db.run('INSERT INTO channel_cards (user_id, code, bank_name, kind, last4, fingerprint, limit_cents, used_cents, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)', userId, 'ZJ' + randomBytes(8).toString('hex').toUpperCase(), c.bankName, c.kind, c.cardNo.slice(-4), fp, c.limitCents, now())
+  await db.run(
+    'INSERT INTO channel_cards (user_id, code, bank_name, kind, last4, fingerprint, limit_cents, used_cents, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)',
+    userId, 'ZJ' + randomBytes(8).toString('hex').toUpperCase(), c.bankName, c.kind, c.cardNo.slice(-4), fp, c.limitCents, now(),
+  )
   return ''
 }
 
@@ -110,13 +116,19 @@ export async function issueLink(db: DB, userId: number): Promise<string> {
 export async function openLink(db: DB, code: string): Promise<{ userId: number; formKey: string } | undefined> {
   if (!code || code.length > 100) return undefined
   const formKey = randomBytes(24).toString('base64url')
-  const row = (await db.one('UPDATE channel_links SET used_at = ?, form_hash = ? WHERE code_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING user_id', now(), hash(formKey), hash(code), now())) as { user_id: number } | undefined
+  const row = (await db.one(
+    'UPDATE channel_links SET used_at = ?, form_hash = ? WHERE code_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING user_id',
+    now(), hash(formKey), hash(code), now(),
+  )) as { user_id: number } | undefined
   return row ? { userId: row.user_id, formKey } : undefined
 }
 
 /** The user a form key belongs to, while its code's time lasts. */
 export async function formUser(db: DB, formKey: string): Promise<number | undefined> {
   if (!formKey || formKey.length > 100) return undefined
-  const row = (await db.one('SELECT user_id FROM channel_links WHERE form_hash = ? AND expires_at > ?', hash(formKey), now())) as { user_id: number } | undefined
+  const row = (await db.one(
+    'SELECT user_id FROM channel_links WHERE form_hash = ? AND expires_at > ?',
+    hash(formKey), now(),
+  )) as { user_id: number } | undefined
   return row?.user_id
 }

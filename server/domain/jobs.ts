@@ -33,7 +33,10 @@ export function defineJob<P>(kind: string, handler: (db: DB, job: Job<P>) => Pro
 
 /** Schedules an intent once: a second call with the same key changes nothing. True when added. */
 export async function schedule(db: DB, kind: string, key: string, dueAt: number, payload: object = {}): Promise<boolean> {
-  const r = await db.run('INSERT INTO jobs (kind, key, due_at, payload, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(key) DO NOTHING', kind, key, Math.round(dueAt), JSON.stringify(payload), now())
+  const r = await db.run(
+    'INSERT INTO jobs (kind, key, due_at, payload, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(key) DO NOTHING',
+    kind, key, Math.round(dueAt), JSON.stringify(payload), now(),
+  )
   return r.changes > 0
 }
 
@@ -86,7 +89,10 @@ async function runSlice(db: DB, until: number, maxJobs: number, maxMs: number): 
       ran++
     } catch (e) {
       if (!taken) throw e
-      await db.run("UPDATE jobs SET state = 'failed', error = ?, done_at = ? WHERE id = ? AND state = 'due'", String((e as Error)?.message ?? e).slice(0, 500), runAt, taken.id)
+      await db.run(
+        "UPDATE jobs SET state = 'failed', error = ?, done_at = ? WHERE id = ? AND state = 'due'",
+        String((e as Error)?.message ?? e).slice(0, 500), runAt, taken.id,
+      )
     }
   }
 }
@@ -120,7 +126,10 @@ export async function drainDueJobs(db: DB, until = now()): Promise<number> {
 async function nextDueAt(db: DB, until: number): Promise<number | undefined> {
   const kinds = [...handlers.keys()]
   if (!kinds.length || !db.open) return undefined
-  const row = (await db.one(`SELECT due_at FROM jobs WHERE state = 'due' AND due_at <= ? AND kind IN (${kinds.map(() => '?').join(',')}) ORDER BY due_at, id LIMIT 1`, until, ...kinds)) as { due_at: number } | undefined
+  const row = (await db.one(
+    `SELECT due_at FROM jobs WHERE state = 'due' AND due_at <= ? AND kind IN (${kinds.map(() => '?').join(',')}) ORDER BY due_at, id LIMIT 1`,
+    until, ...kinds,
+  )) as { due_at: number } | undefined
   return row?.due_at
 }
 

@@ -125,7 +125,10 @@ export async function endGuess(db: DB, account: string, purpose: GuessPurpose, r
     await db.run('DELETE FROM guess_counters WHERE account = ? AND purpose = ?', account, purpose)
     return
   }
-  const locked = await db.one('UPDATE guess_counters SET locked_until = ?, updated_at = ? WHERE account = ? AND purpose = ? AND locked_until = 0 AND failures >= ? RETURNING failures', t + GUESS_LOCK_MS, t, account, purpose, GUESS_LIMIT)
+  const locked = await db.one(
+    'UPDATE guess_counters SET locked_until = ?, updated_at = ? WHERE account = ? AND purpose = ? AND locked_until = 0 AND failures >= ? RETURNING failures',
+    t + GUESS_LOCK_MS, t, account, purpose, GUESS_LIMIT,
+  )
   if (locked) refuse('locked', LOCKED_MESSAGES[purpose])
 }
 

@@ -34,10 +34,16 @@ export interface ListedOrder {
 export async function listOrders(db: DB, userId: number, tab: number, pageNo: number): Promise<ListedOrder[]> {
   const filter = TAB_FILTER[tab]
   if (filter === undefined) refuse('invalid', '订单状态不正确')
-  const rows = (await db.all(`SELECT * FROM orders WHERE user_id = ? AND deleted = 0 ${filter} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`, userId, PAGE_SIZE, (pageNo - 1) * PAGE_SIZE)) as OrderRow[]
+  const rows = (await db.all(
+    `SELECT * FROM orders WHERE user_id = ? AND deleted = 0 ${filter} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+    userId, PAGE_SIZE, (pageNo - 1) * PAGE_SIZE,
+  )) as OrderRow[]
   if (!rows.length) return []
   const ids = rows.map((r) => r.id)
-  const items = (await db.all(`SELECT * FROM order_items WHERE order_id IN (${ids.map(() => '?').join(',')}) ORDER BY order_id, id`, ...ids)) as ItemRow[]
+  const items = (await db.all(
+    `SELECT * FROM order_items WHERE order_id IN (${ids.map(() => '?').join(',')}) ORDER BY order_id, id`,
+    ...ids,
+  )) as ItemRow[]
   const linesOf = new Map<number, ItemRow[]>()
   for (const it of items) {
     let l = linesOf.get(it.order_id)

@@ -174,14 +174,20 @@ export async function insertOrder(db: DB, o: NewOrder): Promise<number> {
          pay_type, unit_id, address_id, addr_name, addr_mobile, addr_province, addr_city, addr_district, addr_detail,
          expires_at, created_at)
        SELECT '', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?
-        WHERE (SELECT COUNT(*) FROM orders WHERE user_id = ? AND deleted = 0 AND pay_status IN (0, 1)) < ? RETURNING id`, o.userId, o.kind, o.thirdId, o.pricing.totalCents, o.pricing.fareCents, o.pricing.realCents, o.otherCents, o.pricing.counts, o.payType, o.unitId, a?.id ?? null, a?.name ?? '', a?.mobile ?? '', a?.province ?? '', a?.city ?? '', a?.district ?? '', a?.detail ?? '', o.expiresAt, t, o.userId, MAX_OPEN_ORDERS)
+        WHERE (SELECT COUNT(*) FROM orders WHERE user_id = ? AND deleted = 0 AND pay_status IN (0, 1)) < ? RETURNING id`,
+      o.userId, o.kind, o.thirdId, o.pricing.totalCents, o.pricing.fareCents, o.pricing.realCents, o.otherCents, o.pricing.counts, o.payType,
+      o.unitId, a?.id ?? null, a?.name ?? '', a?.mobile ?? '', a?.province ?? '', a?.city ?? '', a?.district ?? '', a?.detail ?? '', o.expiresAt, t,
+      o.userId, MAX_OPEN_ORDERS,
+    )
     if (!added) refuse('invalid', TOO_MANY_OPEN)
     const id = added.id
     await db.run('UPDATE orders SET code = ? WHERE id = ?', orderCode(t, id), id)
     if (o.expiresAt !== null) await scheduleDeadline(db, id, o.expiresAt)
     for (const l of o.pricing.lines) {
       await db.run(`INSERT INTO order_items (order_id, sku_id, spu_id, goods_name, goods_image_url, goods_spec, goods_price_cents,
-         goods_order_price_cents, goods_count) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, id, l.skuId, l.spuId, l.goodsName, l.image, l.spec, l.priceCents, l.orderPriceCents, l.count)
+         goods_order_price_cents, goods_count) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        id, l.skuId, l.spuId, l.goodsName, l.image, l.spec, l.priceCents, l.orderPriceCents, l.count,
+      )
     }
     return id
   })
@@ -199,7 +205,10 @@ export async function insertActivityOrder(db: DB, userId: number, skuId: number,
   let originalCents = goods.o
   let otherPerPiece: number | null = null
   if (thirdId) {
-    const entry = (await db.one('SELECT goods_id, price_cents, original_price_cents, other_amount_cents FROM subject_goods WHERE id = ?', Number(thirdId))) as
+    const entry = (await db.one(
+      'SELECT goods_id, price_cents, original_price_cents, other_amount_cents FROM subject_goods WHERE id = ?',
+      Number(thirdId),
+    )) as
       | { goods_id: number; price_cents: number | null; original_price_cents: number | null; other_amount_cents: number | null }
       | undefined
     if (!entry || entry.goods_id !== line.spuId) refuse('invalid', '活动商品不存在')
@@ -237,7 +246,10 @@ export async function insertActivityOrder(db: DB, userId: number, skuId: number,
  */
 async function settlePayment(db: DB, paymentId: number, t: number): Promise<boolean> {
   return await db.tx(async () => {
-    const p = (await db.one("UPDATE payments SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending' AND settle_at <= ? RETURNING order_id, stage, amount_cents", t, paymentId, t)) as { order_id: number; stage: number; amount_cents: number } | undefined
+    const p = (await db.one(
+      "UPDATE payments SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending' AND settle_at <= ? RETURNING order_id, stage, amount_cents",
+      t, paymentId, t,
+    )) as { order_id: number; stage: number; amount_cents: number } | undefined
     if (!p) return false
     const o = await orderById(db, p.order_id)
     const after = o.kind === 1 && p.stage === 1 ? 2 : 3

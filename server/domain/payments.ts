@@ -86,7 +86,10 @@ async function settle(ctx: Payer, o: OrderRow, r: PayRequest, due: { stage: numb
   const t = now()
   await ctx.db.run(`INSERT INTO payments (order_id, user_id, stage, pay_type, unit_id, bank_card_id, amount_cents, status, created_at, paid_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, 'paid', ?, ?)`, o.id, ctx.user.id, due.stage, r.payType, r.unitId, card ?? null, due.amount, t, t)
-  await ctx.db.run('UPDATE orders SET pay_status = ?, paid_cents = paid_cents + ?, paid_at = ?, pay_type = ?, unit_id = ? WHERE id = ?', due.after, due.amount, t, r.payType, r.unitId, o.id)
+  await ctx.db.run(
+    'UPDATE orders SET pay_status = ?, paid_cents = paid_cents + ?, paid_at = ?, pay_type = ?, unit_id = ? WHERE id = ?',
+    due.after, due.amount, t, r.payType, r.unitId, o.id,
+  )
   if (due.after === 3) await scheduleShipping(ctx.db, o.id, t, ctx.cfg.shipAfterS)
   if (due.after === 3) await clearCartAfterPay(ctx.db, o.id)
   if (o.kind === 1 && due.after === 3) await creditPoints(ctx, o)
@@ -94,7 +97,10 @@ async function settle(ctx: Payer, o: OrderRow, r: PayRequest, due: { stage: numb
 
 /** An activity-price order paid in full earns its amount in shopping points, where the user has that wallet. */
 async function creditPoints(ctx: Payer, o: OrderRow): Promise<void> {
-  const w = (await ctx.db.one("SELECT id FROM wallets WHERE user_id = ? AND name LIKE '%' || ? || '%' ORDER BY id LIMIT 1", ctx.user.id, POINTS_NAME)) as { id: number } | undefined
+  const w = (await ctx.db.one(
+    "SELECT id FROM wallets WHERE user_id = ? AND name LIKE '%' || ? || '%' ORDER BY id LIMIT 1",
+    ctx.user.id, POINTS_NAME,
+  )) as { id: number } | undefined
   if (!w) return
   await moveBalance(ctx.db, { walletId: w.id, userId: ctx.user.id, amountCents: o.real_cents, kind: 'order_points', title: '购物积分', ref: o.code })
 }
@@ -118,7 +124,10 @@ async function payByBalance(ctx: Payer, o: OrderRow, r: PayRequest, due: ReturnT
 
 /** A code for this payment is sent once; while it is still valid, asking again sends no second one. */
 async function askForCode(ctx: Payer): Promise<never> {
-  const last = (await ctx.db.one('SELECT created_at, expires_at, used_at FROM sms_codes WHERE mobile = ? AND purpose = ? ORDER BY id DESC LIMIT 1', ctx.user.mobile, SMS_PURPOSE)) as { created_at: number; expires_at: number; used_at: number | null } | undefined
+  const last = (await ctx.db.one(
+    'SELECT created_at, expires_at, used_at FROM sms_codes WHERE mobile = ? AND purpose = ? ORDER BY id DESC LIMIT 1',
+    ctx.user.mobile, SMS_PURPOSE,
+  )) as { created_at: number; expires_at: number; used_at: number | null } | undefined
   const t = now()
   const fresh = last && !last.used_at && last.expires_at > t && t - last.created_at < SMS_RESEND_MS
   if (!fresh) await issueSmsCode(ctx.db, ctx.user.mobile, SMS_PURPOSE, ctx.log)

@@ -159,7 +159,10 @@ export async function checkInput(db: DB, userId: number, f: Record<string, unkno
   // address
   let address: AddressRow | undefined
   if (present(f.addressId)) {
-    address = (await db.one('SELECT id, name, mobile, province, city, district, detail FROM addresses WHERE id = ? AND user_id = ? AND deleted_at IS NULL', String(f.addressId).trim(), userId)) as AddressRow | undefined
+    address = (await db.one(
+      'SELECT id, name, mobile, province, city, district, detail FROM addresses WHERE id = ? AND user_id = ? AND deleted_at IS NULL',
+      String(f.addressId).trim(), userId,
+    )) as AddressRow | undefined
     if (!address) refuse('invalid', '收货地址不存在')
   } else if (needAddress) refuse('invalid', '请选择收货地址')
 
@@ -186,7 +189,10 @@ const slotKey = (planId: number, day: string, slotId: string) => `plan:${planId}
 export async function createPlan(db: DB, userId: number, p: PlanInput): Promise<number> {
   const t = now()
   const planId = await db.insert(`INSERT INTO plans (user_id, status, card_id, address_id, address, start_date, end_date, slot_ids, amount_cents, fee_cents, times, created_at)
-     VALUES (?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, userId, p.card.id, p.address!.id, JSON.stringify(p.address), p.startDate, p.endDate, p.slots.map((s) => s.id).join(','), p.amountCents, feeOf(p.amountCents), p.runs.length, t)
+     VALUES (?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    userId, p.card.id, p.address!.id, JSON.stringify(p.address), p.startDate, p.endDate, p.slots.map((s) => s.id).join(','), p.amountCents,
+    feeOf(p.amountCents), p.runs.length, t,
+  )
   for (const run of p.runs) await schedule(db, 'plan.slot', slotKey(planId, run.day, run.slot.id), run.at, { planId, day: run.day, slotId: run.slot.id })
   const last = p.runs[p.runs.length - 1].at
   await schedule(db, 'plan.end', `plan:${planId}:end`, last + SLOT_MS + 1000, { planId })
@@ -248,14 +254,23 @@ export async function stopPlan(db: DB, userId: number, id: unknown): Promise<voi
   const t = now()
   await db.run('UPDATE plans SET status = ?, ended_at = ? WHERE id = ?', STATUS.stopped, t, plan.id)
   const today = dateText(t)
-  const open = (await db.all("SELECT * FROM plan_purchases WHERE plan_id = ? AND day = ? AND state = 'placed' AND trade_status IN (?, ?)", plan.id, today, TRADE.placed, TRADE.underWay)) as PurchaseRow[]
+  const open = (await db.all(
+    "SELECT * FROM plan_purchases WHERE plan_id = ? AND day = ? AND state = 'placed' AND trade_status IN (?, ?)",
+    plan.id, today, TRADE.placed, TRADE.underWay,
+  )) as PurchaseRow[]
   for (const p of open) {
     if (p.pay_status === PAID && p.charged_cents > 0) {
       await refundCard(db, plan.card_id, p.charged_cents)
-      await db.run('UPDATE plan_purchases SET trade_status = ?, return_status = 1, return_cents = ? WHERE id = ?', TRADE.cancelled, p.charged_cents, p.id)
+      await db.run(
+        'UPDATE plan_purchases SET trade_status = ?, return_status = 1, return_cents = ? WHERE id = ?',
+        TRADE.cancelled, p.charged_cents, p.id,
+      )
       await cancelJob(db, `purchase:${p.id}:settle`)
     } else {
-      await db.run('UPDATE plan_purchases SET pay_status = ?, trade_status = ?, return_status = 1, return_cents = 0 WHERE id = ?', PAID, TRADE.cancelled, p.id)
+      await db.run(
+        'UPDATE plan_purchases SET pay_status = ?, trade_status = ?, return_status = 1, return_cents = 0 WHERE id = ?',
+        PAID, TRADE.cancelled, p.id,
+      )
       await cancelJob(db, `purchase:${p.id}:charge`)
     }
   }
@@ -270,7 +285,9 @@ async function goodsFor(db: DB, amountCents: number) {
   return (await db.one(`SELECT g.id, g.name, g.image_url, COALESCE(s.price_cents, g.price_cents) AS price
      FROM subject_goods s JOIN goods g ON g.id = s.goods_id
      WHERE s.subject_id = ? AND g.on_sale = 1 AND COALESCE(s.price_cents, g.price_cents) <= ?
-     ORDER BY price DESC, s.sort, s.id LIMIT 1`, FEATURED_SUBJECT, amountCents)) as { id: number; name: string; image_url: string; price: number } | undefined
+     ORDER BY price DESC, s.sort, s.id LIMIT 1`,
+    FEATURED_SUBJECT, amountCents,
+  )) as { id: number; name: string; image_url: string; price: number } | undefined
 }
 
 defineJob<{ planId: number; day: string; slotId: string }>('plan.slot', async (db, job) => {
@@ -308,7 +325,10 @@ defineJob<{ purchaseId: number }>('plan.charge', async (db, job) => {
     await db.run('UPDATE plans SET status = ?, ended_at = ?, remark = ? WHERE id = ?', STATUS.failed, job.dueAt, '银行卡可用额度不足，活动已终止', plan.id)
     return
   }
-  await db.run('UPDATE plan_purchases SET pay_status = ?, trade_status = ?, charged_cents = ?, charged_fee_cents = ? WHERE id = ?', PAID, TRADE.underWay, p.amount_cents, p.fee_cents, p.id)
+  await db.run(
+    'UPDATE plan_purchases SET pay_status = ?, trade_status = ?, charged_cents = ?, charged_fee_cents = ? WHERE id = ?',
+    PAID, TRADE.underWay, p.amount_cents, p.fee_cents, p.id,
+  )
   await schedule(db, 'plan.settle', `purchase:${p.id}:settle`, p.created_at + SLOT_MS, { purchaseId: p.id })
 })
 
@@ -316,7 +336,10 @@ defineJob<{ purchaseId: number }>('plan.settle', async (db, job: Job<{ purchaseI
   const p = await purchaseById(db, job.payload.purchaseId)
   if (!p || p.trade_status !== TRADE.underWay) return
   const plan = (await planById(db, p.plan_id))!
-  const ordinal = ((await db.one("SELECT COUNT(*) AS n FROM plan_purchases WHERE plan_id = ? AND state = 'placed' AND id <= ?", p.plan_id, p.id)) as { n: number }).n
+  const ordinal = ((await db.one(
+    "SELECT COUNT(*) AS n FROM plan_purchases WHERE plan_id = ? AND state = 'placed' AND id <= ?",
+    p.plan_id, p.id,
+  )) as { n: number }).n
   // A late answer never buys: the purchase's time is over.
   const fails = !p.goods_id || ordinal % 3 === 0 || job.runAt - job.dueAt >= SLOT_MS
   if (!fails) {

@@ -134,7 +134,10 @@ async function writeTrace(db: DB, d: DeliveryRow, step: number, at: number, unti
   }
   for (let s = step, t = at; s < route.length; ) {
     const line = route[s]
-    await db.run('INSERT INTO delivery_traces (delivery_id, step, state, title, context, at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING', d.id, s, line.state, line.title, line.context, t)
+    await db.run(
+      'INSERT INTO delivery_traces (delivery_id, step, state, title, context, at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      d.id, s, line.state, line.title, line.context, t,
+    )
     await db.run('UPDATE order_deliveries SET state = ?, signed_at = ? WHERE id = ?', line.state, line.state === '3' ? t : null, d.id)
     s++
     if (s >= route.length) break
@@ -164,7 +167,10 @@ interface OrderForShipping extends ReceiverColumns {
  * further lines follow on the job clock. Returns the parcel's id. Call inside a transaction.
  */
 export async function addDelivery(db: DB, p: { orderId: number; at: number; itemIds?: readonly number[]; warehouse?: number }): Promise<number> {
-  const o = (await db.one('SELECT id, user_id, addr_name, addr_mobile, addr_province, addr_city, addr_district, addr_detail FROM orders WHERE id = ?', p.orderId)) as OrderForShipping | undefined
+  const o = (await db.one(
+    'SELECT id, user_id, addr_name, addr_mobile, addr_province, addr_city, addr_district, addr_detail FROM orders WHERE id = ?',
+    p.orderId,
+  )) as OrderForShipping | undefined
   if (!o) refuse('missing', '订单不存在')
   const items = ((await db.all('SELECT id FROM order_items WHERE order_id = ? ORDER BY id', o.id)) as { id: number }[]).map((r) => r.id)
   const carried = p.itemIds ? items.filter((id) => p.itemIds!.includes(id)) : items
@@ -172,7 +178,10 @@ export async function addDelivery(db: DB, p: { orderId: number; at: number; item
   const [province, city, depot] = WAREHOUSES[(p.warehouse ?? mix(o.id, 6)) % WAREHOUSES.length]
   const id = await db.insert(`INSERT INTO order_deliveries (order_id, user_id, carrier, company, nu, from_province, from_city, from_depot,
        addr_name, addr_mobile, addr_province, addr_city, addr_district, addr_detail, state, created_at)
-     VALUES (?, ?, '', '', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '1', ?)`, o.id, o.user_id, randomUUID(), province, city, depot, o.addr_name, o.addr_mobile, o.addr_province, o.addr_city, o.addr_district, o.addr_detail, p.at)
+     VALUES (?, ?, '', '', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '1', ?)`,
+    o.id, o.user_id, randomUUID(), province, city, depot, o.addr_name, o.addr_mobile, o.addr_province, o.addr_city, o.addr_district, o.addr_detail,
+    p.at,
+  )
   // The parcel's own id picks the carrier and ends the waybill, so two parcels never share one.
   const carrier = CARRIERS[mix(id, 5) % CARRIERS.length]
   const nu = carrier.prefix + digits(id, 8, carrier.digits) + String(id).padStart(5, '0')
@@ -228,13 +237,19 @@ export async function deliveriesOf(db: DB, orderId: number): Promise<DeliveryRow
 
 /** The order's parcels, oldest first, with the goods lines each carries. */
 export async function parcelsOf(db: DB, orderId: number): Promise<{ parcel: DeliveryRow; itemIds: number[] }[]> {
-  const items = (await db.all('SELECT i.delivery_id, i.item_id FROM order_delivery_items i JOIN order_deliveries d ON d.id = i.delivery_id WHERE d.order_id = ? ORDER BY d.id, i.item_id', orderId)) as { delivery_id: number; item_id: number }[]
+  const items = (await db.all(
+    'SELECT i.delivery_id, i.item_id FROM order_delivery_items i JOIN order_deliveries d ON d.id = i.delivery_id WHERE d.order_id = ? ORDER BY d.id, i.item_id',
+    orderId,
+  )) as { delivery_id: number; item_id: number }[]
   return (await deliveriesOf(db, orderId)).map((parcel) => ({ parcel, itemIds: items.filter((i) => i.delivery_id === parcel.id).map((i) => i.item_id) }))
 }
 
 /** The user's parcel by id; refused when it does not exist or is someone else's. */
 export async function userDelivery(db: DB, userId: number, id: number): Promise<DeliveryRow> {
-  const d = (await db.one('SELECT d.* FROM order_deliveries d JOIN orders o ON o.id = d.order_id WHERE d.id = ? AND o.user_id = ? AND o.deleted = 0', id, userId)) as DeliveryRow | undefined
+  const d = (await db.one(
+    'SELECT d.* FROM order_deliveries d JOIN orders o ON o.id = d.order_id WHERE d.id = ? AND o.user_id = ? AND o.deleted = 0',
+    id, userId,
+  )) as DeliveryRow | undefined
   if (!d) refuse('missing', '包裹不存在')
   return d
 }

@@ -33,9 +33,15 @@ export interface BalanceMove {
 
 /** Applies a move and writes its record; returns the record id and the balance after. Call inside a transaction. */
 export async function moveBalance(db: DB, m: BalanceMove): Promise<{ recordId: number; balanceAfter: number }> {
-  const upd = (await db.one('UPDATE wallets SET balance_cents = balance_cents + ? WHERE id = ? AND user_id = ? AND balance_cents + ? >= 0 RETURNING balance_cents', m.amountCents, m.walletId, m.userId, m.amountCents)) as { balance_cents: number } | undefined
+  const upd = (await db.one(
+    'UPDATE wallets SET balance_cents = balance_cents + ? WHERE id = ? AND user_id = ? AND balance_cents + ? >= 0 RETURNING balance_cents',
+    m.amountCents, m.walletId, m.userId, m.amountCents,
+  )) as { balance_cents: number } | undefined
   if (!upd) refuse('invalid', m.short ?? '余额不足')
-  const recordId = await db.insert('INSERT INTO wallet_records (wallet_id, user_id, amount_cents, balance_after_cents, kind, title, ref, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', m.walletId, m.userId, m.amountCents, upd.balance_cents, m.kind, m.title, m.ref ?? null, m.at ?? now())
+  const recordId = await db.insert(
+    'INSERT INTO wallet_records (wallet_id, user_id, amount_cents, balance_after_cents, kind, title, ref, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    m.walletId, m.userId, m.amountCents, upd.balance_cents, m.kind, m.title, m.ref ?? null, m.at ?? now(),
+  )
   return { recordId, balanceAfter: upd.balance_cents }
 }
 

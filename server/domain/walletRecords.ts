@@ -62,7 +62,9 @@ export async function refundFacts(db: DB, recordId: number): Promise<{ order_cod
 async function refundCase(db: DB, recordId: number): Promise<{ order_code: string; reason: string } | undefined> {
   try {
     return (await db.one(`SELECT o.code AS order_code, c.reason AS reason FROM after_sales_refunds f
-         JOIN after_sales_cases c ON c.id = f.case_id JOIN orders o ON o.id = f.order_id WHERE f.wallet_record_id = ?`, recordId)) as { order_code: string; reason: string } | undefined
+         JOIN after_sales_cases c ON c.id = f.case_id JOIN orders o ON o.id = f.order_id WHERE f.wallet_record_id = ?`,
+      recordId,
+    )) as { order_code: string; reason: string } | undefined
   } catch {
     // a database without the after-sales tables: the record's own notes tell
     return undefined
@@ -78,5 +80,7 @@ async function noteOf(db: DB, recordId: number): Promise<{ order_code: string; r
 /** Keeps facts of a record that the record does not hold itself (call inside the transaction that wrote it). */
 export async function noteRecord(db: DB, recordId: number, facts: { orderCode?: string; reason?: string }): Promise<void> {
   await db.run(`INSERT INTO wallet_record_notes (record_id, order_code, reason) VALUES (?, ?, ?)
-     ON CONFLICT (record_id) DO UPDATE SET order_code = excluded.order_code, reason = excluded.reason`, recordId, facts.orderCode ?? null, facts.reason ?? null)
+     ON CONFLICT (record_id) DO UPDATE SET order_code = excluded.order_code, reason = excluded.reason`,
+    recordId, facts.orderCode ?? null, facts.reason ?? null,
+  )
 }

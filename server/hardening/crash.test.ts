@@ -72,7 +72,10 @@ describe('kill -9 during payments', () => {
       addressId = String(((await db.one('SELECT id FROM addresses WHERE user_id = 1 AND is_default = 1 AND deleted_at IS NULL')) as { id: number }).id)
       await db.run('UPDATE goods_skus SET stock = 100000 WHERE id = ?', skuId)
       const w = (await db.one('SELECT id, user_id, balance_cents FROM wallets WHERE unit_id = 3 AND user_id = 1')) as { id: number; user_id: number; balance_cents: number }
-      await db.run("INSERT INTO wallet_records (wallet_id, user_id, amount_cents, balance_after_cents, kind, title, created_at) VALUES (?, ?, ?, ?, 'recharge', '充值', ?)", w.id, w.user_id, 100_000_000, w.balance_cents + 100_000_000, Date.now())
+      await db.run(
+        "INSERT INTO wallet_records (wallet_id, user_id, amount_cents, balance_after_cents, kind, title, created_at) VALUES (?, ?, ?, ?, 'recharge', '充值', ?)",
+        w.id, w.user_id, 100_000_000, w.balance_cents + 100_000_000, Date.now(),
+      )
       await db.run('UPDATE wallets SET balance_cents = balance_cents + 100000000 WHERE id = ?', w.id)
       await db.close()
     }

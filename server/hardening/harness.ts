@@ -125,7 +125,10 @@ export async function tablesOf(db: DB): Promise<string[]> {
 export async function columnsOf(db: DB, table: string): Promise<string[]> {
   const rows =
     db.engine === 'postgres'
-      ? await db.all<{ name: string }>("SELECT column_name AS name FROM information_schema.columns WHERE table_schema = 'public' AND table_name = ? ORDER BY ordinal_position", table)
+      ? await db.all<{ name: string }>(
+        "SELECT column_name AS name FROM information_schema.columns WHERE table_schema = 'public' AND table_name = ? ORDER BY ordinal_position",
+        table,
+      )
       : await db.all<{ name: string }>('SELECT name FROM pragma_table_info(?)', table)
   return rows.map((r) => r.name)
 }

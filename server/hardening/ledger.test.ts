@@ -72,7 +72,10 @@ describe('the ledger', () => {
     expect(await offLedger(db())).toEqual([])
 
     // withdrawals, three at once, then paid out by the bank
-    const card = (await db().one('SELECT id FROM bank_cards WHERE user_id = ? AND kind = 1 AND deleted_at IS NULL ORDER BY id', userId)) as { id: number }
+    const card = (await db().one(
+      'SELECT id FROM bank_cards WHERE user_id = ? AND kind = 1 AND deleted_at IS NULL ORDER BY id',
+      userId,
+    )) as { id: number }
     const before = await balance()
     const w = await Promise.all(
       Array.from({ length: 3 }, () => call(api, '/wallet/withdrawV3', { amount: '10.00', unitId: 3, bankCardId: card.id, password: '123456' }, { token })),

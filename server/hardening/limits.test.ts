@@ -104,7 +104,10 @@ describe('guess counters', () => {
       V2: async (password: string) => (await call(api, '/pay/payOrderV2', { id, payType: 3, password }, { token })),
       withdraw: async (password: string) => (await call(api, '/wallet/withdrawV3', { amount: '100.00', unitId: 3, bankCardId: card.id, password }, { token })),
     }
-    const balance = async () => ((await api.k.db.one('SELECT balance_cents AS b FROM wallets WHERE user_id = ? AND unit_id = 3', user.id)) as { b: number }).b
+    const balance = async () => ((await api.k.db.one(
+      'SELECT balance_cents AS b FROM wallets WHERE user_id = ? AND unit_id = 3',
+      user.id,
+    )) as { b: number }).b
     const before = await balance()
     // A right entry resets the count: four wrong, one right (a withdrawal), four wrong do not lock.
     for (const t of [tries.V5, tries.V4, tries.V2, tries.withdraw]) expect((await t('000000')).message).toBe('支付密码错误')
@@ -195,7 +198,10 @@ describe('sessions end', () => {
     expect(await mine()).toMatchObject({ code: 401 })
     const other = await api.tokenFor(freshMobile())
     void other
-    const rows = (await api.k.db.one('SELECT COUNT(*) AS n FROM tokens t JOIN users u ON u.id = t.user_id WHERE u.mobile = ?', mobile)) as { n: number }
+    const rows = (await api.k.db.one(
+      'SELECT COUNT(*) AS n FROM tokens t JOIN users u ON u.id = t.user_id WHERE u.mobile = ?',
+      mobile,
+    )) as { n: number }
     expect(rows.n).toBe(0)
   })
 

@@ -120,19 +120,31 @@ beforeAll(async () => {
   // A plan of A's on a channel card of A's.
   a.channelCard =
     (await one<{ code: string } | undefined>("SELECT code FROM channel_cards WHERE user_id = ? AND kind = 'CREDIT' ORDER BY id LIMIT 1", A))?.code ??
-    ((await db().one("INSERT INTO channel_cards (user_id, code, bank_name, kind, last4, fingerprint, limit_cents, created_at) VALUES (?, 'ownership-card', '工商银行', 'CREDIT', '4321', 'fp-ownership', 100000000, 0) RETURNING code", A)) as { code: string }).code
+    ((await db().one(
+      "INSERT INTO channel_cards (user_id, code, bank_name, kind, last4, fingerprint, limit_cents, created_at) VALUES (?, 'ownership-card', '工商银行', 'CREDIT', '4321', 'fp-ownership', 100000000, 0) RETURNING code",
+      A,
+    )) as { code: string }).code
   a.plan =
     await byA('SELECT id FROM plans WHERE user_id = ? ORDER BY id LIMIT 1') ||
     Number(
-      (await db().insert("INSERT INTO plans (user_id, status, card_id, address_id, address, start_date, end_date, slot_ids, amount_cents, fee_cents, created_at) VALUES (?, 1, (SELECT id FROM channel_cards WHERE code = ?), ?, '深圳', '2027-01-01', '2027-01-05', '1', 10000, 100, 0)", A, a.channelCard, a.address)),
+      (await db().insert(
+        "INSERT INTO plans (user_id, status, card_id, address_id, address, start_date, end_date, slot_ids, amount_cents, fee_cents, created_at) VALUES (?, 1, (SELECT id FROM channel_cards WHERE code = ?), ?, '深圳', '2027-01-01', '2027-01-05', '1', 10000, 100, 0)",
+        A, a.channelCard, a.address,
+      )),
     )
   a.slot = (await one<{ id: string }>('SELECT id FROM subjects WHERE type = 4 ORDER BY id LIMIT 1')).id
   a.day = new Date(Date.now() + 2 * 86400_000).toISOString().slice(0, 10)
   for (const [k, v] of Object.entries(a)) if (!v) throw new Error(`the demo seed has no ${k} of A`)
-  await db().run("INSERT INTO channel_cards (user_id, code, bank_name, kind, last4, fingerprint, limit_cents, created_at) VALUES (?, 'ownership-card-b', '招商银行', 'CREDIT', '8765', 'fp-ownership-b', 100000000, 0)", B)
+  await db().run(
+    "INSERT INTO channel_cards (user_id, code, bank_name, kind, last4, fingerprint, limit_cents, created_at) VALUES (?, 'ownership-card-b', '招商银行', 'CREDIT', '8765', 'fp-ownership-b', 100000000, 0)",
+    B,
+  )
   // B's own order, to pay with A's card or address.
   const addrB = Number(
-    (await db().insert("INSERT INTO addresses (user_id, name, mobile, province, city, district, detail, is_default, created_at, updated_at) VALUES (?, '乙', ?, '北京市', '北京市', '东城区', '乙的地址', 1, 0, 0)", B, mobileB)),
+    (await db().insert(
+      "INSERT INTO addresses (user_id, name, mobile, province, city, district, detail, is_default, created_at, updated_at) VALUES (?, '乙', ?, '北京市', '北京市', '东城区', '乙的地址', 1, 0, 0)",
+      B, mobileB,
+    )),
   )
   const made = await call(api, '/order/confirmOrderV3', { goodsInfosJson: JSON.stringify([{ skuId: a.sku, count: 1 }]), payType: 3, discount: 0, unitId: 3, addressId: addrB }, { token: b })
   expect(made.code).toBe(200)

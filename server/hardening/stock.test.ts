@@ -13,7 +13,10 @@ const db = () => api.k.db
 const stock = async () => ((await db().one('SELECT stock FROM goods_skus WHERE id = ?', skuId)) as { stock: number }).stock
 const setStock = async (n: number) => await db().run('UPDATE goods_skus SET stock = ? WHERE id = ?', n, skuId)
 const balance = async () =>
-  ((await db().one('SELECT balance_cents AS b FROM wallets WHERE unit_id = 3 AND user_id = (SELECT id FROM users WHERE mobile = ?)', DEMO_MOBILE)) as { b: number }).b
+  ((await db().one(
+    'SELECT balance_cents AS b FROM wallets WHERE unit_id = 3 AND user_id = (SELECT id FROM users WHERE mobile = ?)',
+    DEMO_MOBILE,
+  )) as { b: number }).b
 
 async function order(count: number): Promise<number> {
   const made = await call(api, '/order/confirmOrderV3', { goodsInfosJson: JSON.stringify([{ skuId, count }]), payType: 3, discount: 0, unitId: 3, addressId }, { token })

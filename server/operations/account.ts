@@ -36,7 +36,10 @@ async function newInviteCode(db: DB): Promise<string> {
 /** Registers a user with the balance wallet; call inside a transaction. */
 export async function createUser(db: DB, o: { mobile: string; name?: string; inviterId?: number | null }): Promise<number> {
   const id = Number(
-    (await db.insert('INSERT INTO users (mobile, name, avatar, sex, inviter_id, invite_code, created_at) VALUES (?, ?, ?, -1, ?, ?, ?)', o.mobile, o.name ?? '用户' + o.mobile.slice(-4), '', o.inviterId ?? null, (await newInviteCode(db)), now())),
+    (await db.insert(
+      'INSERT INTO users (mobile, name, avatar, sex, inviter_id, invite_code, created_at) VALUES (?, ?, ?, -1, ?, ?, ?)',
+      o.mobile, o.name ?? '用户' + o.mobile.slice(-4), '', o.inviterId ?? null, (await newInviteCode(db)), now(),
+    )),
   )
   await db.run('INSERT INTO wallets (user_id, unit_id, name, balance_cents) VALUES (?, ?, ?, 0)', id, BALANCE_UNIT_ID, '余额')
   return id
@@ -48,7 +51,10 @@ async function userByMobile(db: DB, mobile: string): Promise<UserRow | undefined
 
 /** The user record as pages read it (`mine`). */
 export async function mineRecord(db: DB, user: SessionUser, origin: string): Promise<MineRecord> {
-  const wallets = (await db.all('SELECT id, unit_id, name, balance_cents FROM wallets WHERE user_id = ? ORDER BY unit_id', user.id)) as { id: number; unit_id: number; name: string; balance_cents: number }[]
+  const wallets = (await db.all(
+    'SELECT id, unit_id, name, balance_cents FROM wallets WHERE user_id = ? ORDER BY unit_id',
+    user.id,
+  )) as { id: number; unit_id: number; name: string; balance_cents: number }[]
   // The balance first, then in the order they were opened (a user has one wallet per unit, a few).
   wallets.sort((a, b) => Number(b.unit_id === BALANCE_UNIT_ID) - Number(a.unit_id === BALANCE_UNIT_ID) || a.id - b.id)
   return {
@@ -79,7 +85,10 @@ async function inviterOf(db: DB, up: string, mobile: string): Promise<UserRow> {
   const v = up.trim()
   let row: UserRow | undefined
   if (MOBILE.test(v)) row = await userByMobile(db, v)
-  else if (INVITE_CODE.test(v.toUpperCase())) row = (await db.one('SELECT * FROM users WHERE invite_code = ?', v.toUpperCase())) as UserRow | undefined
+  else if (INVITE_CODE.test(v.toUpperCase())) row = (await db.one(
+    'SELECT * FROM users WHERE invite_code = ?',
+    v.toUpperCase(),
+  )) as UserRow | undefined
   else fail(400, '邀请人手机号格式不正确')
   if (!row) fail(400, '邀请人不存在，请核对邀请人手机号')
   if (row.mobile === mobile) fail(400, '邀请人不能是自己')

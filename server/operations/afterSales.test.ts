@@ -78,7 +78,10 @@ describe('filing a case', () => {
       [{ imageUrls: tooMany }, '最多上传9张图片'],
       [{ imageUrls: ['https://elsewhere.example/files/uploads/202612/a.png'] }, '图片无效，请重新上传'],
       [{ imageUrls: [api.url + '/files/uploads/202612/never-uploaded.png'] }, '图片无效，请重新上传'],
-      [{ imageUrls: [await upload((await api.k.db.value('SELECT id FROM users WHERE mobile = ?', '13900139000')) as number, 'theirs')] }, '图片无效，请重新上传'],
+      [{ imageUrls: [await upload((await api.k.db.value(
+        'SELECT id FROM users WHERE mobile = ?',
+        '13900139000',
+      )) as number, 'theirs')] }, '图片无效，请重新上传'],
       [{ refundAmount: yuanOf(paid + 1) }, '退款金额不能超过￥' + yuanOf(paid)],
       [{ refundAmount: '1.234' }, '退款金额格式不正确'],
       [{ refundAmount: '-1' }, '退款金额格式不正确'],

@@ -50,7 +50,10 @@ export default [
       const dup = await ctx.db.one('SELECT id FROM bank_cards WHERE user_id = ? AND fingerprint = ? AND deleted_at IS NULL', ctx.user.id, print)
       if (dup) fail(400, '该银行卡已添加')
       await ctx.db.run(`INSERT INTO bank_cards (user_id, bank_code, bank_name, kind, bin, last4, fingerprint, mobile, statement_date, repayment_date, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, ctx.user.id, bin.bank.code, bin.bank.name, bin.kind, cardNo.slice(0, 6), cardNo.slice(-4), print, mobile, credit ? statement : 0, credit ? repayment : 0, now())
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        ctx.user.id, bin.bank.code, bin.bank.name, bin.kind, cardNo.slice(0, 6), cardNo.slice(-4), print, mobile, credit ? statement : 0,
+        credit ? repayment : 0, now(),
+      )
     })
     return null
   }),

@@ -42,7 +42,10 @@ interface SkuRow {
 }
 
 async function skuRow(ctx: OpContext, skuId: number): Promise<SkuRow> {
-  const row = (await ctx.db.one('SELECT s.id, s.goods_id, s.price_cents, s.stock, g.on_sale FROM goods_skus s JOIN goods g ON g.id = s.goods_id WHERE s.id = ?', skuId)) as SkuRow | undefined
+  const row = (await ctx.db.one(
+    'SELECT s.id, s.goods_id, s.price_cents, s.stock, g.on_sale FROM goods_skus s JOIN goods g ON g.id = s.goods_id WHERE s.id = ?',
+    skuId,
+  )) as SkuRow | undefined
   if (!row) fail(404, '商品不存在')
   return row
 }
@@ -73,7 +76,9 @@ export default [
       // A line may not grow beyond the stock; one that already exceeds it (the stock fell) may shrink.
       if (total > sku.stock && total > had) fail(400, '库存不足')
       await ctx.db.run(`INSERT INTO cart_lines (user_id, sku_id, spu_id, sku_number, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-           ON CONFLICT (user_id, sku_id) DO UPDATE SET sku_number = excluded.sku_number, updated_at = excluded.updated_at`, ctx.user.id, sku.id, sku.goods_id, total, t, t)
+           ON CONFLICT (user_id, sku_id) DO UPDATE SET sku_number = excluded.sku_number, updated_at = excluded.updated_at`,
+        ctx.user.id, sku.id, sku.goods_id, total, t, t,
+      )
     })
     return null
   }),

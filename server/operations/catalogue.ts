@@ -50,7 +50,10 @@ async function categories(db: DB, origin: string, parentId: number | null) {
 export default [
   op('/banner/list', {}, async ({ db, fields, origin }) => {
     const mark = int(fields, 'mark', { min: 0, max: 99, def: 1, label: '位置' })
-    const rows = (await db.all('SELECT id, image_url, type, target FROM banners WHERE mark = ? ORDER BY sort, id', mark)) as { id: number; image_url: string; type: number; target: string }[]
+    const rows = (await db.all(
+      'SELECT id, image_url, type, target FROM banners WHERE mark = ? ORDER BY sort, id',
+      mark,
+    )) as { id: number; image_url: string; type: number; target: string }[]
     return rows.map((r) => ({
       id: String(r.id),
       imageUrl: absolute(origin, r.image_url),

@@ -43,7 +43,10 @@ export function entrySkuCents(skuCents: number, goodsCents: number, entryCents: 
 }
 
 export async function subjectEntry(db: DB, entryId: number, goodsId: number): Promise<EntryRow | undefined> {
-  return (await db.one('SELECT price_cents, original_price_cents FROM subject_goods WHERE id = ? AND goods_id = ?', entryId, goodsId)) as EntryRow | undefined
+  return (await db.one(
+    'SELECT price_cents, original_price_cents FROM subject_goods WHERE id = ? AND goods_id = ?',
+    entryId, goodsId,
+  )) as EntryRow | undefined
 }
 
 export default [

@@ -67,7 +67,10 @@ export default [
       if (await verified(db, user.id)) fail(400, '您已完成实名认证')
       if (await taken()) fail(400, '该身份证号已被其他账号认证')
       await consumeSmsCode(db, codeId)
-      await db.run('INSERT INTO identities (user_id, name, id_card_masked, id_card_fingerprint, verified_at) VALUES (?, ?, ?, ?, ?)', user.id, name, idCard.slice(0, 3) + '*'.repeat(11) + idCard.slice(-4), print, now())
+      await db.run(
+        'INSERT INTO identities (user_id, name, id_card_masked, id_card_fingerprint, verified_at) VALUES (?, ?, ?, ?, ?)',
+        user.id, name, idCard.slice(0, 3) + '*'.repeat(11) + idCard.slice(-4), print, now(),
+      )
     })
     return null
   }),

@@ -24,7 +24,10 @@ export default [
   }),
   op('/msg/list', { auth: true }, async ({ db, user }) => {
     return await db.tx(async () => {
-      const rows = (await db.all('SELECT id, name, description, created_at FROM msg_push WHERE user_id = ? ORDER BY created_at DESC, id DESC', user.id)) as MsgRow[]
+      const rows = (await db.all(
+        'SELECT id, name, description, created_at FROM msg_push WHERE user_id = ? ORDER BY created_at DESC, id DESC',
+        user.id,
+      )) as MsgRow[]
       await db.run('UPDATE msg_push SET read_at = ? WHERE user_id = ? AND read_at IS NULL', now(), user.id)
       return rows.map(record)
     })

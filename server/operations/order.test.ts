@@ -13,7 +13,10 @@ const DEMO = '13800138000'
 let demo = ''
 let other = ''
 const balance = async () =>
-  ((await api.k.db.one("SELECT balance_cents AS b FROM wallets w JOIN users u ON u.id = w.user_id WHERE u.mobile = ? AND unit_id = 3", DEMO)) as { b: number }).b
+  ((await api.k.db.one(
+    "SELECT balance_cents AS b FROM wallets w JOIN users u ON u.id = w.user_id WHERE u.mobile = ? AND unit_id = 3",
+    DEMO,
+  )) as { b: number }).b
 const setBalance = async (cents: number) =>
   await api.k.db.run('UPDATE wallets SET balance_cents = ? WHERE unit_id = 3 AND user_id = (SELECT id FROM users WHERE mobile = ?)', cents, DEMO)
 const skus = async () => (await api.k.db.all('SELECT id, price_cents FROM goods_skus WHERE stock > 10 ORDER BY id')) as { id: number; price_cents: number }[]
@@ -110,7 +113,10 @@ describe('paying from the balance', () => {
 describe('the quick order', () => {
   it('pays from the consumption account, which is the balance wallet here, with the address picked later', async () => {
     const id = await newOrder()
-    const addr = (await api.k.db.one("SELECT id FROM addresses WHERE user_id = (SELECT id FROM users WHERE mobile = ?) LIMIT 1", DEMO)) as { id: number }
+    const addr = (await api.k.db.one(
+      "SELECT id FROM addresses WHERE user_id = (SELECT id FROM users WHERE mobile = ?) LIMIT 1",
+      DEMO,
+    )) as { id: number }
     const before = await balance()
     const ok = await call('/pay/payOrderV4', demo, { id, addressId: addr.id, payType: 3, unitId: 31, password: '123456' })
     expect(ok).toMatchObject({ code: 200, data: { status: 3 } })
@@ -120,7 +126,10 @@ describe('the quick order', () => {
 
 describe('paying by card', () => {
   const cards = async () =>
-    (await api.k.db.all('SELECT c.id, s.bank_card_id AS slow FROM bank_cards c LEFT JOIN slow_bank_cards s ON s.bank_card_id = c.id WHERE c.user_id = (SELECT id FROM users WHERE mobile = ?) AND c.kind = 1', DEMO)) as { id: number; slow: number | null }[]
+    (await api.k.db.all(
+      'SELECT c.id, s.bank_card_id AS slow FROM bank_cards c LEFT JOIN slow_bank_cards s ON s.bank_card_id = c.id WHERE c.user_id = (SELECT id FROM users WHERE mobile = ?) AND c.kind = 1',
+      DEMO,
+    )) as { id: number; slow: number | null }[]
 
   it('asks for an SMS code first, then pays with it; a wrong code pays nothing', async () => {
     const id = await newOrder()
@@ -200,7 +209,10 @@ describe('activity-price orders', () => {
 
 describe('goods bought from the cart', () => {
   const cartSkus = async (mobile = DEMO) =>
-    ((await api.k.db.all('SELECT sku_id AS s FROM cart_lines WHERE user_id = (SELECT id FROM users WHERE mobile = ?) ORDER BY sku_id', mobile)) as { s: number }[]).map(
+    ((await api.k.db.all(
+      'SELECT sku_id AS s FROM cart_lines WHERE user_id = (SELECT id FROM users WHERE mobile = ?) ORDER BY sku_id',
+      mobile,
+    )) as { s: number }[]).map(
       (r) => r.s,
     )
   const putInCart = async (token: string, skuId: number, skuNumber = 2) =>
@@ -230,7 +242,10 @@ describe('goods bought from the cart', () => {
     await api.k.db.run('DELETE FROM cart_lines')
     await putInCart(demo, a)
     const id = await newOrder([cartEntry(a)])
-    const card = (await api.k.db.one('SELECT bank_card_id AS id FROM slow_bank_cards WHERE bank_card_id IN (SELECT id FROM bank_cards WHERE user_id = (SELECT id FROM users WHERE mobile = ?))', DEMO)) as { id: number }
+    const card = (await api.k.db.one(
+      'SELECT bank_card_id AS id FROM slow_bank_cards WHERE bank_card_id IN (SELECT id FROM bank_cards WHERE user_id = (SELECT id FROM users WHERE mobile = ?))',
+      DEMO,
+    )) as { id: number }
     await api.k.db.run("DELETE FROM sms_codes WHERE purpose = 'pay'")
     const pay = (code: string) => call('/pay/payOrderV5', demo, { id, addressId: '', payType: 41, unitId: 0, openId: '', bankCardId: card.id, code })
     await pay('')
@@ -249,7 +264,10 @@ describe('goods bought from the cart', () => {
 describe('orders that fall due with time', () => {
   const payStatus = async (id: number) => ((await api.k.db.one('SELECT pay_status AS s FROM orders WHERE id = ?', id)) as { s: number }).s
   const slowCard = async () =>
-    ((await api.k.db.one('SELECT bank_card_id AS id FROM slow_bank_cards WHERE bank_card_id IN (SELECT id FROM bank_cards WHERE user_id = (SELECT id FROM users WHERE mobile = ?))', DEMO)) as { id: number }).id
+    ((await api.k.db.one(
+      'SELECT bank_card_id AS id FROM slow_bank_cards WHERE bank_card_id IN (SELECT id FROM bank_cards WHERE user_id = (SELECT id FROM users WHERE mobile = ?))',
+      DEMO,
+    )) as { id: number }).id
 
   it('settles a late card payment at its moment, read or not, and ships it', async () => {
     const id = await newOrder()
@@ -276,11 +294,17 @@ describe('orders that fall due with time', () => {
   })
 
   it(`holds at most ${MAX_OPEN_ORDERS} open orders per user; paying or a time-out makes room`, async () => {
-    const open = async () => ((await api.k.db.one('SELECT COUNT(*) AS n FROM orders WHERE user_id = (SELECT id FROM users WHERE mobile = ?) AND pay_status IN (0, 1)', DEMO)) as { n: number }).n
+    const open = async () => ((await api.k.db.one(
+      'SELECT COUNT(*) AS n FROM orders WHERE user_id = (SELECT id FROM users WHERE mobile = ?) AND pay_status IN (0, 1)',
+      DEMO,
+    )) as { n: number }).n
     const made: number[] = []
     while ((await open()) < MAX_OPEN_ORDERS) made.push(await newOrder())
     const entries = JSON.stringify([{ skuId: (await cheap()).id, count: 1 }])
-    const addressId = ((await api.k.db.one('SELECT id FROM addresses WHERE user_id = (SELECT id FROM users WHERE mobile = ?) AND is_default = 1 AND deleted_at IS NULL', DEMO)) as { id: number }).id
+    const addressId = ((await api.k.db.one(
+      'SELECT id FROM addresses WHERE user_id = (SELECT id FROM users WHERE mobile = ?) AND is_default = 1 AND deleted_at IS NULL',
+      DEMO,
+    )) as { id: number }).id
     const confirm = () => call('/order/confirmOrderV3', demo, { goodsInfosJson: entries, payType: 3, discount: 0, unitId: 3, addressId })
     const activity = async () => call('/order/confirmOrder', demo, { skuId: (await cheap()).id, count: 1 })
     for (const refused of [await confirm(), await activity()]) expect([refused.code, refused.message]).toEqual([400, TOO_MANY_OPEN])

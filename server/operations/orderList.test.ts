@@ -21,9 +21,15 @@ interface Row {
   ship_status: number
   kind: number
 }
-const row = async (id: number) => (await api.k.db.one('SELECT * FROM orders WHERE id = ?', id)) as Row & { received_at: number | null; deleted: number }
+const row = async (id: number) => (await api.k.db.one(
+  'SELECT * FROM orders WHERE id = ?',
+  id,
+)) as Row & { received_at: number | null; deleted: number }
 const demoOrders = async () =>
-  (await api.k.db.all('SELECT id, pay_status, ship_status, kind FROM orders WHERE user_id = (SELECT id FROM users WHERE mobile = ?) AND deleted = 0', DEMO)) as Row[]
+  (await api.k.db.all(
+    'SELECT id, pay_status, ship_status, kind FROM orders WHERE user_id = (SELECT id FROM users WHERE mobile = ?) AND deleted = 0',
+    DEMO,
+  )) as Row[]
 
 async function allPages(token: string, tab: number) {
   const out = []
@@ -238,7 +244,10 @@ describe('a paid order ships on the server clock', () => {
 
   it('adds a further parcel with chosen lines (a replacement), which tracking by order then answers', async () => {
     const received = (await demoOrders()).find((o) => o.ship_status === 2)!
-    const items = ((await api.k.db.all('SELECT id FROM order_items WHERE order_id = ? ORDER BY id', received.id)) as { id: number }[]).map((r) => r.id)
+    const items = ((await api.k.db.all(
+      'SELECT id FROM order_items WHERE order_id = ? ORDER BY id',
+      received.id,
+    )) as { id: number }[]).map((r) => r.id)
     const before = (await call('/order/detail', demo, { id: received.id })).data.deliveryList.length
     const pid = await api.k.db.tx(async () => addDelivery(api.k.db, { orderId: received.id, at: now(), itemIds: [items[0], 999999] }))
     const d = (await call('/order/detail', demo, { id: received.id })).data

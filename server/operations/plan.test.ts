@@ -207,7 +207,10 @@ describe('running plans', () => {
     const shown = (list: Shown[]) => list.map((o) => [o.payStatus, o.tradeStatus, o.returnStatus])
     // every purchase as stored, newest first; the detail lists only those not bought
     const states = async () =>
-      ((await api.k.db.all('SELECT pay_status, trade_status, return_status FROM plan_purchases WHERE plan_id = ? ORDER BY created_at DESC, id DESC', id)) as {
+      ((await api.k.db.all(
+        'SELECT pay_status, trade_status, return_status FROM plan_purchases WHERE plan_id = ? ORDER BY created_at DESC, id DESC',
+        id,
+      )) as {
         pay_status: number
         trade_status: number
         return_status: number
@@ -309,7 +312,10 @@ describe('moving the clock', () => {
   it('buys at every slot of a two-day plan moved in one call, as when moved an hour at a time', async () => {
     await setLimit(CREDIT_A, 2_000_000, 0)
     const outcome = async (id: string) =>
-      await api.k.db.all('SELECT state, pay_status, trade_status, charged_cents, return_cents FROM plan_purchases WHERE plan_id = ? ORDER BY day, created_at', id)
+      await api.k.db.all(
+        'SELECT state, pay_status, trade_status, charged_cents, return_cents FROM plan_purchases WHERE plan_id = ? ORDER BY day, created_at',
+        id,
+      )
     const remark = async (id: string) => (await call('/aibuy/detail', demo, { id })).data.remark as string
     const plan = async () => {
       const r = await call('/aibuy/add', demo, input({ startDate: day(1), endDate: day(2), thirdId: `${S10},${S14}` }))
@@ -346,7 +352,10 @@ describe('slots missed while the server was down', () => {
       const input = await plan.checkInput(
         k.db,
         user.id,
-        { addressId: ((await k.db.one('SELECT id FROM addresses WHERE user_id = ?', user.id)) as { id: number }).id, cardCode: CREDIT_A, startDate: day(1), endDate: day(1), amount: '50.00', thirdId: S10 },
+        { addressId: ((await k.db.one(
+          'SELECT id FROM addresses WHERE user_id = ?',
+          user.id,
+        )) as { id: number }).id, cardCode: CREDIT_A, startDate: day(1), endDate: day(1), amount: '50.00', thirdId: S10 },
         true,
       )
       const id = await k.db.tx(async () => plan.createPlan(k.db, user.id, input))

@@ -23,7 +23,10 @@ export default [
   op('/version/get', {}, async ({ db, fields, origin }) => {
     const platform = str(fields, 'platform', { pattern: /^(android|ios)$/, label: '平台' })
     const code = int(fields, 'code', { required: false, min: 0, max: 1e9, label: '版本号' })
-    const row = (await db.one('SELECT * FROM versions WHERE platform = ? ORDER BY version_code DESC, id DESC LIMIT 1', platform)) as VersionRow | undefined
+    const row = (await db.one(
+      'SELECT * FROM versions WHERE platform = ? ORDER BY version_code DESC, id DESC LIMIT 1',
+      platform,
+    )) as VersionRow | undefined
     const own = Number.isNaN(code)
       ? undefined
       : ((await db.one('SELECT is_audit FROM versions WHERE platform = ? AND version_code = ? ORDER BY id DESC LIMIT 1', platform, code)) as

@@ -16,7 +16,10 @@ const OTHER = '13900139000'
 const call = (path: string, token: string, fields: Record<string, unknown> = {}) => api.envelope<any>(path, fields, { token, strict: true })
 const one = async <T>(q: string, ...args: Param[]) => (await api.k.db.one(q, ...args)) as T
 const demoWallet = () => one<{ id: number; balance_cents: number }>('SELECT w.id, w.balance_cents FROM wallets w JOIN users u ON u.id = w.user_id WHERE u.mobile = ? AND unit_id = 3', DEMO)
-const demoCards = async () => (await api.k.db.all('SELECT id, kind FROM bank_cards WHERE user_id = (SELECT id FROM users WHERE mobile = ?) AND deleted_at IS NULL ORDER BY id', DEMO)) as { id: number; kind: number }[]
+const demoCards = async () => (await api.k.db.all(
+  'SELECT id, kind FROM bank_cards WHERE user_id = (SELECT id FROM users WHERE mobile = ?) AND deleted_at IS NULL ORDER BY id',
+  DEMO,
+)) as { id: number; kind: number }[]
 /** Every wallet whose balance is not the sum of its records (and whose last running balance is not its balance). */
 const offLedger = async () =>
   await api.k.db.all(`SELECT w.id FROM wallets w WHERE w.balance_cents != (SELECT COALESCE(SUM(amount_cents), 0) FROM wallet_records r WHERE r.wallet_id = w.id)
@@ -35,7 +38,10 @@ describe('the seeded ledger', () => {
   it('explains every balance by its records, with a history of several kinds that pages past 20', async () => {
     expect(await offLedger()).toEqual([])
     expect((await demoWallet()).balance_cents).toBe(200000)
-    const kinds = (await api.k.db.all('SELECT kind, COUNT(*) AS n FROM wallet_records WHERE wallet_id = ? GROUP BY kind', (await demoWallet()).id)) as { kind: string; n: number }[]
+    const kinds = (await api.k.db.all(
+      'SELECT kind, COUNT(*) AS n FROM wallet_records WHERE wallet_id = ? GROUP BY kind',
+      (await demoWallet()).id,
+    )) as { kind: string; n: number }[]
     expect(Object.fromEntries(kinds.map((k) => [k.kind, k.n]))).toMatchObject({ order_pay: 4, refund: 1, recharge: expect.any(Number), withdraw: 10 })
     const states = await api.k.db.all('SELECT status, COUNT(*) AS n FROM withdrawals GROUP BY status ORDER BY status')
     expect(states).toEqual([{ status: 'paid', n: 9 }, { status: 'pending', n: 1 }])
@@ -110,10 +116,16 @@ describe('balance and records', () => {
       'SELECT i.id, i.order_id, o.code, o.user_id FROM order_items i JOIN orders o ON o.id = i.order_id WHERE o.pay_status = 3 ORDER BY i.id DESC LIMIT 1',
     )
     const caseId = Number(
-      (await api.k.db.insert("INSERT INTO after_sales_cases (code, user_id, order_id, order_item_id, kind, state, count, reason, refund_cents, created_at) VALUES ('AS-T1', ?, ?, ?, 3, 5, 1, '不想要了', 100, 0)", item.user_id, item.order_id, item.id)),
+      (await api.k.db.insert(
+        "INSERT INTO after_sales_cases (code, user_id, order_id, order_item_id, kind, state, count, reason, refund_cents, created_at) VALUES ('AS-T1', ?, ?, ?, 3, 5, 1, '不想要了', 100, 0)",
+        item.user_id, item.order_id, item.id,
+      )),
     )
     const rec = await api.k.db.tx(async () => moveBalance(api.k.db, { walletId: wallet.id, userId: item.user_id, amountCents: 100, kind: 'refund', title: '售后退款', ref: 'AS-T1' }))
-    await api.k.db.run('INSERT INTO after_sales_refunds (case_id, user_id, order_id, amount_cents, pay_type, unit_id, wallet_record_id, created_at) VALUES (?, ?, ?, 100, 3, 3, ?, 0)', caseId, item.user_id, item.order_id, rec.recordId)
+    await api.k.db.run(
+      'INSERT INTO after_sales_refunds (case_id, user_id, order_id, amount_cents, pay_type, unit_id, wallet_record_id, created_at) VALUES (?, ?, ?, 100, 3, 3, ?, 0)',
+      caseId, item.user_id, item.order_id, rec.recordId,
+    )
     const d4 = (await call('/walletRecord/detail', demo, { id: rec.recordId })).data
     expect(d4.items.slice(0, 2)).toEqual([{ key: '订单编号', value: item.code }, { key: '退款原因', value: '不想要了' }])
     await api.k.db.tx(async () => moveBalance(api.k.db, { walletId: wallet.id, userId: item.user_id, amountCents: -100, kind: 'order_pay', title: '订单支付', ref: item.code }))
@@ -162,10 +174,16 @@ describe('withdrawal', () => {
     const records = (await one<{ n: number }>('SELECT COUNT(*) AS n FROM wallet_records')).n
     const otherUser = (await api.k.db.one('SELECT id FROM users WHERE mobile = ?', OTHER)) as { id: number }
     const foreign = Number(
-      (await api.k.db.insert("INSERT INTO bank_cards (user_id, bank_code, bank_name, kind, bin, last4, fingerprint, mobile, created_at) VALUES (?, 'ccb', '中国建设银行', 1, '621700', '0001', 'fp-other', ?, 0)", otherUser.id, OTHER)),
+      (await api.k.db.insert(
+        "INSERT INTO bank_cards (user_id, bank_code, bank_name, kind, bin, last4, fingerprint, mobile, created_at) VALUES (?, 'ccb', '中国建设银行', 1, '621700', '0001', 'fp-other', ?, 0)",
+        otherUser.id, OTHER,
+      )),
     )
     const gone = Number(
-      (await api.k.db.insert("INSERT INTO bank_cards (user_id, bank_code, bank_name, kind, bin, last4, fingerprint, mobile, created_at, deleted_at) VALUES ((SELECT id FROM users WHERE mobile = ?), 'ccb', '中国建设银行', 1, '621700', '0002', 'fp-gone', ?, 0, 1)", DEMO, DEMO)),
+      (await api.k.db.insert(
+        "INSERT INTO bank_cards (user_id, bank_code, bank_name, kind, bin, last4, fingerprint, mobile, created_at, deleted_at) VALUES ((SELECT id FROM users WHERE mobile = ?), 'ccb', '中国建设银行', 1, '621700', '0002', 'fp-gone', ?, 0, 1)",
+        DEMO, DEMO,
+      )),
     )
     const cases: [Record<string, unknown>, string][] = [
       [{ password: '654321' }, '支付密码错误'],
@@ -203,7 +221,10 @@ describe('withdrawal', () => {
 describe('the messages the shop sends', () => {
   it('tells once that a withdrawal reached the card, and once that an order shipped', async () => {
     const messages = async (name: string) =>
-      (await api.k.db.all('SELECT description FROM msg_push WHERE user_id = (SELECT id FROM users WHERE mobile = ?) AND name = ? ORDER BY id', DEMO, name)) as { description: string }[]
+      (await api.k.db.all(
+        'SELECT description FROM msg_push WHERE user_id = (SELECT id FROM users WHERE mobile = ?) AND name = ? ORDER BY id',
+        DEMO, name,
+      )) as { description: string }[]
     const paidBefore = (await messages('提现已到账')).length
     const w = await withdrawal('10')
     expect(w.code).toBe(200)
@@ -215,7 +236,10 @@ describe('the messages the shop sends', () => {
     expect(paid).toHaveLength(1)
     expect(paid[0].description).toMatch(/^您申请的提现 ￥9\.00 已到账.+（尾号\d{4}）。$/)
 
-    const order = (await api.k.db.one("SELECT id, code FROM orders WHERE user_id = (SELECT id FROM users WHERE mobile = ?) AND pay_status = 3 AND ship_status = 0 AND deleted = 0 LIMIT 1", DEMO)) as { id: number; code: string } | undefined
+    const order = (await api.k.db.one(
+      "SELECT id, code FROM orders WHERE user_id = (SELECT id FROM users WHERE mobile = ?) AND pay_status = 3 AND ship_status = 0 AND deleted = 0 LIMIT 1",
+      DEMO,
+    )) as { id: number; code: string } | undefined
     expect(order).toBeDefined()
     const shipped = async () => (await messages('订单已发货')).filter((m) => m.description.includes(order!.code))
     expect(await shipped()).toHaveLength(0)

@@ -17,7 +17,9 @@ export const INVITER_NAME = '推荐人'
 async function picture(db: DB, filesDir: string, rel: string, bytes: Buffer): Promise<string> {
   const address = storeFile(filesDir, rel, bytes)
   await db.run(`INSERT INTO files (path, mime, size, owner_id, created_at) VALUES (?, ?, ?, NULL, ?)
-     ON CONFLICT (path) DO UPDATE SET mime = excluded.mime, size = excluded.size, owner_id = NULL, created_at = excluded.created_at`, address, 'image/png', bytes.length, Date.now())
+     ON CONFLICT (path) DO UPDATE SET mime = excluded.mime, size = excluded.size, owner_id = NULL, created_at = excluded.created_at`,
+    address, 'image/png', bytes.length, Date.now(),
+  )
   return address
 }
 

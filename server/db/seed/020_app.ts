@@ -34,7 +34,9 @@ export async function seed(db: DB, ctx: SeedContext): Promise<void> {
     const pkg = updatePackage()
     const address = storeFile(ctx.filesDir, PACKAGE_PATH.replace(/^\/files\//, ''), pkg)
     await db.run(`INSERT INTO files (path, mime, size, owner_id, created_at) VALUES (?, ?, ?, NULL, ?)
-     ON CONFLICT (path) DO UPDATE SET mime = excluded.mime, size = excluded.size, owner_id = NULL, created_at = excluded.created_at`, address, 'application/zip', pkg.length, t)
+     ON CONFLICT (path) DO UPDATE SET mime = excluded.mime, size = excluded.size, owner_id = NULL, created_at = excluded.created_at`,
+      address, 'application/zip', pkg.length, t,
+    )
     const content = '1. 购物车结算更顺畅；\n2. 订单详情新增物流进度；\n3. 修复若干已知问题。'
     for (const platform of ['android', 'ios'])
       await add(platform, NEW_VERSION.code, NEW_VERSION.name, address, pkg.length, content, t - 86400000)

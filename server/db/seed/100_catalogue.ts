@@ -532,7 +532,10 @@ export async function seed(db: DB, ctx: SeedContext): Promise<void> {
   const insImage = (...v: Param[]) => db.run('INSERT INTO goods_images (goods_id, url, sort) VALUES (?, ?, ?)', ...v)
   const insKey = (...v: Param[]) => db.run('INSERT INTO goods_spec_keys (id, goods_id, name, sort) VALUES (?, ?, ?, ?)', ...v)
   const insValue = (...v: Param[]) => db.run('INSERT INTO goods_spec_values (id, key_id, name, sort) VALUES (?, ?, ?, ?)', ...v)
-  const insSku = (...v: Param[]) => db.run('INSERT INTO goods_skus (id, goods_id, code, sku_key, price_cents, stock, image_url) VALUES (?, ?, ?, ?, ?, ?, ?)', ...v)
+  const insSku = (...v: Param[]) => db.run(
+    'INSERT INTO goods_skus (id, goods_id, code, sku_key, price_cents, stock, image_url) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ...v,
+  )
 
   let categoryId = 1001
   let goodsId = 10001
@@ -627,7 +630,10 @@ export async function seed(db: DB, ctx: SeedContext): Promise<void> {
 
   // Subject lists, each long enough for several pages.
   const insSubject = (...v: Param[]) => db.run('INSERT INTO subjects (id, type, title, des, sort) VALUES (?, 1, ?, ?, ?)', ...v)
-  const insEntry = (...v: Param[]) => db.run('INSERT INTO subject_goods (id, subject_id, goods_id, price_cents, original_price_cents, other_amount_cents, sort) VALUES (?, ?, ?, ?, ?, ?, ?)', ...v)
+  const insEntry = (...v: Param[]) => db.run(
+    'INSERT INTO subject_goods (id, subject_id, goods_id, price_cents, original_price_cents, other_amount_cents, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ...v,
+  )
   const all = [...goodsByName.entries()].filter(([name]) => name !== '品牌定制礼盒（预售）')
   let entryId = 880001
   const fill = async (

@@ -75,10 +75,16 @@ export async function seed(db: DB, ctx: SeedContext): Promise<void> {
          AND NOT EXISTS (SELECT 1 FROM order_deliveries d WHERE d.order_id = o.id) ORDER BY id`, user.id)) as { id: number; shipped_at: number }[]
   for (const o of shippedBefore) await addDelivery(db, { orderId: o.id, at: o.shipped_at })
   // Its paid orders that wait for the shop ship two days from now, like the ones below.
-  const waiting = (await db.all('SELECT id FROM orders WHERE user_id = ? AND pay_status = 3 AND ship_status = 0 AND deleted = 0', user.id)) as { id: number }[]
+  const waiting = (await db.all(
+    'SELECT id FROM orders WHERE user_id = ? AND pay_status = 3 AND ship_status = 0 AND deleted = 0',
+    user.id,
+  )) as { id: number }[]
   for (const o of waiting) await scheduleShipping(db, o.id, t, 2 * 86400)
 
-  const addr = (await db.one('SELECT addr_name, addr_mobile, addr_province, addr_city, addr_district, addr_detail FROM orders WHERE user_id = ? ORDER BY id LIMIT 1', user.id)) as
+  const addr = (await db.one(
+    'SELECT addr_name, addr_mobile, addr_province, addr_city, addr_district, addr_detail FROM orders WHERE user_id = ? ORDER BY id LIMIT 1',
+    user.id,
+  )) as
     | Record<string, string>
     | undefined
   const a = addr ?? { addr_name: '王小明', addr_mobile: DEMO_MOBILE, addr_province: '广东省', addr_city: '深圳市', addr_district: '南山区', addr_detail: '科技园科苑路15号讯美科技广场3栋1201' }
@@ -89,7 +95,10 @@ export async function seed(db: DB, ctx: SeedContext): Promise<void> {
   const setCode = (...v: Param[]) => db.run('UPDATE orders SET code = ? WHERE id = ?', ...v)
   const addItem = (...v: Param[]) => db.run(`INSERT INTO order_items (order_id, sku_id, spu_id, goods_name, goods_image_url, goods_spec, goods_price_cents, goods_order_price_cents, goods_count)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, ...v)
-  const addPayment = (...v: Param[]) => db.run(`INSERT INTO payments (order_id, user_id, stage, pay_type, unit_id, amount_cents, status, created_at, paid_at) VALUES (?, ?, 1, ?, 0, ?, 'paid', ?, ?)`, ...v)
+  const addPayment = (...v: Param[]) => db.run(
+    `INSERT INTO payments (order_id, user_id, stage, pay_type, unit_id, amount_cents, status, created_at, paid_at) VALUES (?, ?, 1, ?, 0, ?, 'paid', ?, ?)`,
+    ...v,
+  )
   const received = (...v: Param[]) => db.run('UPDATE orders SET ship_status = 2, received_at = ? WHERE id = ?', ...v)
 
   let n = 0

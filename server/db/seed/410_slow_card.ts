@@ -20,6 +20,8 @@ export async function seed(db: DB, ctx: SeedContext): Promise<void> {
   const { bank } = binOf(no)!
   bankLogoPath(ctx.filesDir, bank.code)
   const card = await db.insert(`INSERT INTO bank_cards (user_id, bank_code, bank_name, kind, bin, last4, fingerprint, mobile, statement_date, repayment_date, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, 0, ?)`, user.id, bank.code, bank.name, SAVINGS, no.slice(0, 6), no.slice(-4), fingerprint(dirname(ctx.filesDir), 'card', no), DEMO_MOBILE, t)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, 0, ?)`,
+    user.id, bank.code, bank.name, SAVINGS, no.slice(0, 6), no.slice(-4), fingerprint(dirname(ctx.filesDir), 'card', no), DEMO_MOBILE, t,
+  )
   await db.run('INSERT INTO slow_bank_cards (bank_card_id, delay_ms) VALUES (?, ?)', card, SLOW_CARD_DELAY_MS)
 }

@@ -47,7 +47,10 @@ export async function seed(db: DB, ctx: SeedContext): Promise<void> {
   const walletFor = async (userId: number, unitId: number) =>
     (await db.one('SELECT id FROM wallets WHERE user_id = ? AND unit_id = ?', userId, unitId) ??
       await db.one('SELECT id FROM wallets WHERE user_id = ? AND unit_id = ?', userId, BALANCE_UNIT_ID)) as { id: number } | undefined
-  const addRecord = (...v: Param[]) => db.insert('INSERT INTO wallet_records (wallet_id, user_id, amount_cents, balance_after_cents, kind, title, ref, created_at) VALUES (?, ?, ?, 0, ?, ?, ?, ?)', ...v)
+  const addRecord = (...v: Param[]) => db.insert(
+    'INSERT INTO wallet_records (wallet_id, user_id, amount_cents, balance_after_cents, kind, title, ref, created_at) VALUES (?, ?, ?, 0, ?, ?, ?, ?)',
+    ...v,
+  )
   const write = async (walletId: number, userId: number, e: Entry) => {
     const id = Number(await addRecord(walletId, userId, e.amountCents, e.kind, e.title, e.ref ?? null, e.at))
     await e.after?.(id)
@@ -100,7 +103,10 @@ export async function seed(db: DB, ctx: SeedContext): Promise<void> {
 }
 
 async function totals(db: DB, walletId: number): Promise<{ sum: number; first: number | null }> {
-  const r = (await db.one('SELECT COALESCE(SUM(amount_cents), 0) AS sum, MIN(created_at) AS first FROM wallet_records WHERE wallet_id = ?', walletId)) as {
+  const r = (await db.one(
+    'SELECT COALESCE(SUM(amount_cents), 0) AS sum, MIN(created_at) AS first FROM wallet_records WHERE wallet_id = ?',
+    walletId,
+  )) as {
     sum: number
     first: number | null
   }
@@ -132,7 +138,10 @@ async function demoHistory(db: DB, userId: number, walletId: number, t: number, 
     out.push({ at: t - ago * DAY, amountCents: yuanAmount * 100, ...RECHARGE })
   }
 
-  const card = (await db.one('SELECT id FROM bank_cards WHERE user_id = ? AND kind = 1 AND deleted_at IS NULL ORDER BY id LIMIT 1', userId)) as { id: number } | undefined
+  const card = (await db.one(
+    'SELECT id FROM bank_cards WHERE user_id = ? AND kind = 1 AND deleted_at IS NULL ORDER BY id LIMIT 1',
+    userId,
+  )) as { id: number } | undefined
   if (card) {
     const addWithdrawal = (...v: Param[]) => db.insert(`INSERT INTO withdrawals (user_id, wallet_id, bank_card_id, amount_cents, fee_cents, arrive_cents, status, created_at, paid_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, ...v)
@@ -163,7 +172,9 @@ async function demoHistory(db: DB, userId: number, walletId: number, t: number, 
 
   // A refund of one goods line of the oldest order that was received.
   const refunded = (await db.one(`SELECT o.code, o.received_at, i.goods_price_cents AS price FROM orders o JOIN order_items i ON i.order_id = o.id
-        WHERE o.user_id = ? AND o.pay_status = 3 AND o.pay_type = ? AND o.received_at IS NOT NULL ORDER BY o.created_at, i.id LIMIT 1`, userId, PAY_BALANCE)) as { code: string; received_at: number; price: number } | undefined
+        WHERE o.user_id = ? AND o.pay_status = 3 AND o.pay_type = ? AND o.received_at IS NOT NULL ORDER BY o.created_at, i.id LIMIT 1`,
+    userId, PAY_BALANCE,
+  )) as { code: string; received_at: number; price: number } | undefined
   if (refunded) {
     out.push({
       at: Math.min(refunded.received_at + 2 * DAY, t - 60_000),

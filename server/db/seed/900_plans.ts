@@ -30,8 +30,13 @@ const DAY_MS = 86_400_000
 export async function seed(db: DB, ctx: SeedContext): Promise<void> {
   // The slots and their goods: a few featured goods, the first of each third.
   const featured = (await db.all(`SELECT g.id, g.name, g.image_url, COALESCE(s.price_cents, g.price_cents) AS price FROM subject_goods s JOIN goods g ON g.id = s.goods_id
-       WHERE s.subject_id = ? AND g.on_sale = 1 ORDER BY s.sort, s.id`, FEATURED_SUBJECT)) as { id: number; name: string; image_url: string; price: number }[]
-  const insSlot = (...v: Param[]) => db.run('INSERT INTO subjects (id, type, title, des, extra, sort) VALUES (?, 4, ?, ?, ?, ?) ON CONFLICT DO NOTHING', ...v)
+       WHERE s.subject_id = ? AND g.on_sale = 1 ORDER BY s.sort, s.id`,
+    FEATURED_SUBJECT,
+  )) as { id: number; name: string; image_url: string; price: number }[]
+  const insSlot = (...v: Param[]) => db.run(
+    'INSERT INTO subjects (id, type, title, des, extra, sort) VALUES (?, 4, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+    ...v,
+  )
   for (const [i, s] of PLAN_SLOTS.entries()) {
     const goods = featured.filter((_, k) => k % 3 === i).slice(0, 4).map((g) => ({ imageUrl: g.image_url, name: g.name, price: (g.price / 100).toFixed(2) }))
     await insSlot(s.id, s.title, s.des, JSON.stringify({ time: s.title, goods }), i)
@@ -41,11 +46,17 @@ export async function seed(db: DB, ctx: SeedContext): Promise<void> {
   if (!user) return
   const dataDir = dirname(ctx.filesDir)
   const t = now()
-  const insCard = (...v: Param[]) => db.insert('INSERT INTO channel_cards (user_id, code, bank_name, kind, last4, fingerprint, limit_cents, used_cents, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)', ...v)
+  const insCard = (...v: Param[]) => db.insert(
+    'INSERT INTO channel_cards (user_id, code, bank_name, kind, last4, fingerprint, limit_cents, used_cents, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)',
+    ...v,
+  )
   const cardIds: number[] = []
   for (const c of CHANNEL_CARDS) cardIds.push(await insCard(user.id, c.code, c.bank, c.kind, c.no.slice(-4), fingerprint(dataDir, 'channel-card', c.no), c.limitCents, t))
 
-  const address = (await db.one('SELECT id, name, mobile, province, city, district, detail FROM addresses WHERE user_id = ? AND deleted_at IS NULL ORDER BY is_default DESC, id LIMIT 1', user.id)) as { id: number } | undefined
+  const address = (await db.one(
+    'SELECT id, name, mobile, province, city, district, detail FROM addresses WHERE user_id = ? AND deleted_at IS NULL ORDER BY is_default DESC, id LIMIT 1',
+    user.id,
+  )) as { id: number } | undefined
   if (!address) return
   const goods = featured.filter((g) => g.price <= 20000).sort((a, b) => b.price - a.price)[0] ?? featured[0]
   const amount = 20000

@@ -13,12 +13,17 @@ const DAY = 86400000
 export async function seed(db: DB, ctx: SeedContext): Promise<void> {
   const payments = (await db.all(`SELECT p.user_id, p.unit_id, p.stage, p.amount_cents, COALESCE(p.paid_at, p.created_at) AS at, o.code, o.kind
          FROM payments p JOIN orders o ON o.id = p.order_id
-        WHERE p.pay_type = ? AND p.status = 'paid' ORDER BY at, p.id`, PAY_BALANCE)) as { user_id: number; unit_id: number; stage: number; amount_cents: number; at: number; code: string; kind: number }[]
+        WHERE p.pay_type = ? AND p.status = 'paid' ORDER BY at, p.id`,
+    PAY_BALANCE,
+  )) as { user_id: number; unit_id: number; stage: number; amount_cents: number; at: number; code: string; kind: number }[]
   const walletFor = async (userId: number, unitId: number) =>
     (await db.one('SELECT id FROM wallets WHERE user_id = ? AND unit_id = ?', userId, unitId) ??
       await db.one('SELECT id FROM wallets WHERE user_id = ? AND unit_id = ?', userId, BALANCE_UNIT_ID)) as { id: number } | undefined
   const recorded = (...v: Param[]) => db.one("SELECT COUNT(*) AS n FROM wallet_records WHERE user_id = ? AND kind = 'order_pay' AND ref = ?", ...v)
-  const add = (...v: Param[]) => db.run('INSERT INTO wallet_records (wallet_id, user_id, amount_cents, balance_after_cents, kind, title, ref, created_at) VALUES (?, ?, ?, 0, ?, ?, ?, ?)', ...v)
+  const add = (...v: Param[]) => db.run(
+    'INSERT INTO wallet_records (wallet_id, user_id, amount_cents, balance_after_cents, kind, title, ref, created_at) VALUES (?, ?, ?, 0, ?, ?, ?, ?)',
+    ...v,
+  )
   const seen = new Map<string, number>()
   const touched = new Map<number, { userId: number; cents: number }>()
   for (const p of payments) {
