@@ -41,14 +41,24 @@ export interface Store {
   close(): Promise<void>
 }
 
-/** Where a flow's transaction lives: one per store it was opened on. */
+/**
+ * Where a flow's transaction lives: one per store it was opened on. The async context is tracked
+ * only while a transaction is open: tracking costs every promise of the process (a third of an
+ * await's time on this Node), and most calls only read.
+ */
 export class TxScope<C> {
   private als = new AsyncLocalStorage<C>()
+  private open = 0
   get current(): C | undefined {
-    return this.als.getStore()
+    return this.open ? this.als.getStore() : undefined
   }
-  run<T>(conn: C, work: () => Promise<T>): Promise<T> {
-    return this.als.run(conn, work)
+  async run<T>(conn: C, work: () => Promise<T>): Promise<T> {
+    this.open++
+    try {
+      return await this.als.run(conn, work)
+    } finally {
+      if (--this.open === 0) this.als.disable()
+    }
   }
 }
 
