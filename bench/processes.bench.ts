@@ -49,23 +49,20 @@ async function prepare(dataDir: string, databaseUrl?: string): Promise<Shop> {
     const t = Date.now()
     await db.tx(async () => {
       for (let i = 0; i < SHOPPERS; i++) {
-        const id = Number(
-          (await db.insert(`INSERT INTO users (mobile, name, password_hash, pay_password_hash, invite_code, created_at)
-                      SELECT ?, name, password_hash, pay_password_hash, ?, ? FROM users WHERE mobile = '13800138000'`,
-            String(13700000000 + i), 'B' + randomBytes(4).toString('hex'), t,
-          )),
+        const id = await db.insert(
+          `INSERT INTO users (mobile, name, password_hash, pay_password_hash, invite_code, created_at)
+           SELECT ?, name, password_hash, pay_password_hash, ?, ? FROM users WHERE mobile = '13800138000'`,
+          String(13700000000 + i), 'B' + randomBytes(4).toString('hex'), t,
         )
-        const w = Number((await db.insert("INSERT INTO wallets (user_id, unit_id, name, balance_cents) VALUES (?, 3, '余额', 1000000000)", id)))
+        const w = await db.insert("INSERT INTO wallets (user_id, unit_id, name, balance_cents) VALUES (?, 3, '余额', 1000000000)", id)
         await db.run(
           "INSERT INTO wallet_records (wallet_id, user_id, amount_cents, balance_after_cents, kind, title, created_at) VALUES (?, ?, 1000000000, 1000000000, 'recharge', '充值', ?)",
           w, id, t,
         )
         addressIds.push(
-          Number(
-            (await db.insert(
-              "INSERT INTO addresses (user_id, name, mobile, province, city, district, detail, is_default, created_at, updated_at) VALUES (?, '买家', ?, '广东省', '深圳市', '南山区', '科技园1号', 1, ?, ?)",
-              id, String(13700000000 + i), t, t,
-            )),
+          await db.insert(
+            "INSERT INTO addresses (user_id, name, mobile, province, city, district, detail, is_default, created_at, updated_at) VALUES (?, '买家', ?, '广东省', '深圳市', '南山区', '科技园1号', 1, ?, ?)",
+            id, String(13700000000 + i), t, t,
           ),
         )
         tokens.push(await issueToken(db, id))

@@ -22,6 +22,7 @@ import type { Korvani } from '../server/app'
 import type { DB } from '../server/db/index'
 import { DEMO_MOBILE, mark, median, serve } from './_client'
 import { cannon, clientKey, envelopeReq, load, serverMs, spread, type Latencies, type Req } from './_server'
+import { columnsOf, tablesOf } from '../server/hardening/harness'
 
 const GOODS = 50_000
 const ORDERS = 100_000
@@ -34,9 +35,8 @@ const CALLS = 200
 const SECONDS = 5
 const KEYWORDS = ['耳', '手机', '蓝牙耳机']
 
-const columns = async (db: DB, table: string) =>
-  ((await db.all(`PRAGMA table_info(${table})`)) as { name: string }[]).map((c) => c.name).filter((c) => c !== 'id')
-const hasTable = async (db: DB, name: string) => !!await db.one("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", name)
+const columns = async (db: DB, table: string) => (await columnsOf(db, table)).filter((c) => c !== 'id')
+const hasTable = async (db: DB, name: string) => (await tablesOf(db)).includes(name)
 
 /** A row of these columns (its id made by the table). */
 const insertRow = (db: DB, table: string, cols: string[], row: Record<string, unknown>) =>

@@ -19,7 +19,7 @@ function sources(dir: string): string[] {
 }
 
 /** Timers, event handlers and Fastify plugins run callbacks on their own terms (a plugin may be async). */
-function timerOrEvent(fn: ts.Node): boolean {
+function runsOnItsOwn(fn: ts.Node): boolean {
   const call = fn.parent
   if (!ts.isCallExpression(call)) return false
   const name = ts.isPropertyAccessExpression(call.expression) ? call.expression.name.text : call.expression.getText()
@@ -58,7 +58,7 @@ function droppedPromises(files: string[]): string[] {
         }
       }
       // an async function handed over where nothing waits for its promise (a callback typed void)
-      if ((ts.isArrowFunction(n) || ts.isFunctionExpression(n) || ts.isMethodDeclaration(n)) && !timerOrEvent(n)) {
+      if ((ts.isArrowFunction(n) || ts.isFunctionExpression(n) || ts.isMethodDeclaration(n)) && !runsOnItsOwn(n)) {
         const own = checker.getSignatureFromDeclaration(n)
         const ret = own && checker.getReturnTypeOfSignature(own)
         const wanted = checker.getContextualType(n as ts.Expression)

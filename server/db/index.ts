@@ -68,7 +68,7 @@ export async function openDatabase(dataDir: string, ctx: SeedContext, databaseUr
     })
   }
   // Seeds write rows with their own ids: the next id of each table starts past them.
-  if (added && 'resetIdentities' in db) await (db as { resetIdentities(): Promise<void> }).resetIdentities()
+  if (added) await db.resetIdentities()
   return db
 }
 

@@ -51,8 +51,8 @@ const TABLE = `
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const count = (db: Store) => db.one<{ c: number }>('SELECT COUNT(*) AS c FROM t').then((r) => r!.c)
-/** After explicit ids: the engine's own step so that the next id follows them (SQLite needs none). */
-const afterExplicitIds = (db: Store) => (db instanceof PgStore ? db.resetIdentities() : Promise.resolve())
+/** After explicit ids: the next id follows them (a no-op on SQLite). */
+const afterExplicitIds = (db: Store) => db.resetIdentities()
 
 type Case = [string, (db: Store, engine: 'sqlite' | 'postgres') => Promise<void>]
 

@@ -54,7 +54,8 @@ type Queryable = Pick<pg.PoolClient, 'query'>
 
 export class PgStore implements Store {
   readonly engine = 'postgres' as const
-  private texts = new Map<string, string>()
+  /** Per statement text: the text with numbered marks, and its prepared statement's name. */
+  private texts = new Map<string, { text: string; name: string }>()
   private scope = new TxScope<TxConn>()
   private closed = false
 
@@ -89,14 +90,15 @@ export class PgStore implements Store {
     return this.scope.current !== undefined
   }
 
-  private text(text: string): string {
-    let t = this.texts.get(text)
-    if (t === undefined) {
+  private statement(text: string): { text: string; name: string } {
+    let s = this.texts.get(text)
+    if (s === undefined) {
       // Built statements (an IN list of varying length) would otherwise grow this without end.
       if (this.texts.size >= 2000) this.texts.clear()
-      this.texts.set(text, (t = numberedMarks(text)))
+      // The same text gets the same name in every connection.
+      this.texts.set(text, (s = { text: numberedMarks(text), name: 'k' + createHash('sha1').update(text).digest('base64url').slice(0, 22) }))
     }
-    return t
+    return s
   }
 
   private conn(): Queryable {
@@ -108,7 +110,8 @@ export class PgStore implements Store {
 
   private async query(text: string, params: Param[]): Promise<pg.QueryResult> {
     // Named: each connection parses and plans a statement once, then only binds and runs it.
-    return this.conn().query({ name: statementName(text), text: this.text(text), values: params })
+    const s = this.statement(text)
+    return this.conn().query({ name: s.name, text: s.text, values: params })
   }
 
   async one<T = unknown>(text: string, ...params: Param[]): Promise<T | undefined> {
@@ -232,16 +235,4 @@ function outsideQuotes(sql: string, change: (part: string) => string): string {
     i = stop
   }
   return out
-}
-
-const names = new Map<string, string>()
-
-/** A prepared statement's name: the same text gets the same name in every connection. */
-function statementName(text: string): string {
-  let name = names.get(text)
-  if (!name) {
-    if (names.size >= 2000) names.clear()
-    names.set(text, (name = 'k' + createHash('sha1').update(text).digest('base64url').slice(0, 22)))
-  }
-  return name
 }

@@ -98,6 +98,8 @@ export class SqliteStore implements Store {
     }
   }
 
+  async resetIdentities(): Promise<void> {}
+
   async close(): Promise<void> {
     if (this.held) await this.turn()
     if (this.raw.open) this.raw.close()

@@ -36,6 +36,11 @@ export interface Store {
    * inside join it, a nested `tx` runs inside the outer one. A throw undoes everything.
    */
   tx<T>(work: () => Promise<T>): Promise<T>
+  /**
+   * After rows were written with ids of their own (seeds): the next id of each table starts past
+   * them (SQLite's ids do by themselves).
+   */
+  resetIdentities(): Promise<void>
   /** True while the calling flow is inside a transaction of this store. */
   readonly inTx: boolean
   close(): Promise<void>

@@ -52,7 +52,7 @@ export async function seed(db: DB, ctx: SeedContext): Promise<void> {
     ...v,
   )
   const write = async (walletId: number, userId: number, e: Entry) => {
-    const id = Number(await addRecord(walletId, userId, e.amountCents, e.kind, e.title, e.ref ?? null, e.at))
+    const id = await addRecord(walletId, userId, e.amountCents, e.kind, e.title, e.ref ?? null, e.at)
     await e.after?.(id)
   }
 
