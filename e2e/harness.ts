@@ -36,6 +36,8 @@ export const CHROMIUM_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // the app must work offline: no host but this machine's answers
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
 ]
 
 export { findChromium }
@@ -109,6 +111,8 @@ export async function startJourney(o: JourneyOptions = {}): Promise<Journey> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
+    // a phone set to reduce motion: the app's slides and fades end at once, and nothing waits on them
+    reducedMotion: 'reduce',
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
@@ -118,14 +122,13 @@ export async function startJourney(o: JourneyOptions = {}): Promise<Journey> {
     serviceWorkers: 'block',
   })
   context.setDefaultTimeout(15000)
+  // Other hosts do not resolve (CHROMIUM_FLAGS); what the app asked of them is listed. Watching
+  // instead of routing keeps every request of the app off the test's own process.
   const outside: string[] = []
-  await context.route(
-    (u) => !u.href.startsWith(url) && !u.protocol.startsWith('data') && !u.protocol.startsWith('blob'),
-    (route) => {
-      outside.push(route.request().url())
-      return route.abort()
-    },
-  )
+  context.on('request', (r) => {
+    const u = r.url()
+    if (!u.startsWith(url) && !u.startsWith('data:') && !u.startsWith('blob:')) outside.push(u)
+  })
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e)))

@@ -140,6 +140,7 @@ export function page(title: string, inner: string, status = 200): { status: numb
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <title>${esc(title)}</title>
+<link rel="icon" href="/static/logo.svg">
 <style>
   body { margin: 0; background: #f6f7fa; color: #333; font: 15px/1.75 -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; }
   main { max-width: 720px; margin: 0 auto; padding: 20px 18px 40px; background: #fff; min-height: 100vh; box-sizing: border-box; }

@@ -31,7 +31,7 @@ const STYLE =
 function page(title: string, body: string): string {
   return (
     '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">' +
-    `<title>${esc(title)}</title><style>${STYLE}</style></head><body><header>${esc(title)}</header>${body}</body></html>`
+    `<title>${esc(title)}</title><link rel="icon" href="/static/logo.svg"><style>${STYLE}</style></head><body><header>${esc(title)}</header>${body}</body></html>`
   )
 }
 
