@@ -19,6 +19,10 @@ const SQLITE_ONLY = [
   'server/awaits.test.ts',
   'server/domain/time.test.ts',
 ]
+// The server's tests need the fake platform that the API client they drive runs on, not the
+// page tests' DOM and frame.
+const SERVER_SETUP = ['test/serverSetup.ts']
+
 const postgres = pgAvailable()
 if (!postgres && !process.env.VITEST_WORKER_ID) console.warn('PostgreSQL not found (initdb): the server tests run on SQLite only')
 
@@ -39,15 +43,15 @@ export default mergeConfig(
           },
         },
       },
-      setupFiles: ['test/setup.ts'],
       testTimeout: 20000,
       pool: 'forks',
       server: { deps: { inline: [/vant/] } },
       projects: [
-        { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'], env: { TZ: 'UTC' } } },
-        { extends: true, test: { name: 'host-zone', include: TIME_TESTS, env: { TZ: 'America/Los_Angeles' } } },
+        { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], setupFiles: ['test/setup.ts'], env: { TZ: 'UTC' } } },
+        { extends: true, test: { name: 'server', include: SERVER_TESTS, setupFiles: SERVER_SETUP, env: { TZ: 'UTC' } } },
+        { extends: true, test: { name: 'host-zone', include: TIME_TESTS, setupFiles: SERVER_SETUP, env: { TZ: 'America/Los_Angeles' } } },
         ...(postgres
-          ? [{ extends: true as const, test: { name: 'postgres', include: SERVER_TESTS, exclude: SQLITE_ONLY, env: { TZ: 'UTC' }, globalSetup: ['test/pgSetup.ts'] } }]
+          ? [{ extends: true as const, test: { name: 'postgres', include: SERVER_TESTS, exclude: SQLITE_ONLY, setupFiles: SERVER_SETUP, env: { TZ: 'UTC' }, globalSetup: ['test/pgSetup.ts'] } }]
           : []),
       ],
     },

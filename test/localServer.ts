@@ -3,9 +3,11 @@
  * on, listening on a free port of 127.0.0.1. `test/serverClient.ts` (unit tests) and
  * `e2e/harness.ts` (browser journeys) build on it.
  */
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { createPublicKey, generateKeyPairSync } from 'node:crypto'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { buildServer, type Korvani } from '../server/app'
 import type { ServerConfig } from '../server/config'
 import type { Fault } from '../server/faults'
@@ -30,6 +32,29 @@ export interface LocalServer {
   stop(): Promise<void>
 }
 
+const KEY_CACHE = join(dirname(fileURLToPath(import.meta.url)), '../node_modules/.cache/korvani-test')
+
+/**
+ * The test servers' RSA key pair, made once per machine (a 2048-bit pair takes ~200 ms of CPU,
+ * which every test server would pay again) and copied into each fresh data folder, as the
+ * server's own first start would have left it. Tests about making keys call `loadKeys` on a
+ * folder of their own.
+ */
+function provideKeys(dataDir: string): void {
+  const cached = join(KEY_CACHE, 'rsa-private.pem')
+  if (!existsSync(cached)) {
+    mkdirSync(KEY_CACHE, { recursive: true })
+    const pair = generateKeyPairSync('rsa', { modulusLength: 2048, publicExponent: 0x10001 })
+    // Renamed into place whole: two processes making it at once each leave a complete key.
+    const tmp = join(KEY_CACHE, `.rsa-private.${process.pid}.pem`)
+    writeFileSync(tmp, pair.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string, { mode: 0o600 })
+    renameSync(tmp, cached)
+  }
+  const pem = readFileSync(cached, 'utf8')
+  writeFileSync(join(dataDir, 'rsa-private.pem'), pem, { mode: 0o600 })
+  writeFileSync(join(dataDir, 'rsa-public.pem'), createPublicKey(pem).export({ type: 'spki', format: 'pem' }))
+}
+
 /** `over` may name a distDir; without one the server serves no client (a folder that does not exist). */
 export async function startLocalServer(over: Partial<ServerConfig> = {}, prefix = 'korvani-test-'): Promise<LocalServer> {
   const dataDir = mkdtempSync(join(tmpdir(), prefix))
@@ -43,6 +68,7 @@ export async function startLocalServer(over: Partial<ServerConfig> = {}, prefix 
     await database.drop()
     rmSync(dataDir, { recursive: true, force: true })
   }
+  if (!over.legacyKeyFile) provideKeys(dataDir)
   try {
     // Whatever the shell says, a newer version is published only where a test asks for it.
     k = await buildServer({ dataDir, databaseUrl: database.url, quiet: true, faults: true, distDir: join(dataDir, 'no-dist'), demoUpdate: false, ...over })

@@ -31,14 +31,18 @@ export async function seed(db: DB, ctx: SeedContext): Promise<void> {
     db.insert(`INSERT INTO users (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, ...cols.map((c) => u[c]))
   const addWallet = (...v: Param[]) => db.run('INSERT INTO wallets (user_id, unit_id, name, balance_cents) VALUES (?, ?, ?, ?)', ...v)
 
+  // Both demo accounts have the settings' passwords: each is hashed once (a scrypt hash blocks
+  // the thread for tens of milliseconds) and stored for both.
+  const passwordHash = hashPassword(cfg.demoPassword)
+  const payPasswordHash = hashPassword(cfg.demoPayPassword)
   // The demo user comes first, so that it is user 1.
   const demo = await addUser({
     mobile: DEMO_MOBILE,
     name: DEMO_NAME,
     avatar: await picture(db, ctx.filesDir, 'avatars/demo.png', avatarPng('demo')),
     sex: 1,
-    password_hash: hashPassword(cfg.demoPassword),
-    pay_password_hash: hashPassword(cfg.demoPayPassword),
+    password_hash: passwordHash,
+    pay_password_hash: payPasswordHash,
     inviter_id: null,
     invite_code: 'KV138000',
     created_at: t - 30 * 86400000,
@@ -48,8 +52,8 @@ export async function seed(db: DB, ctx: SeedContext): Promise<void> {
     name: INVITER_NAME,
     avatar: await picture(db, ctx.filesDir, 'avatars/inviter.png', avatarPng('inviter')),
     sex: 0,
-    password_hash: hashPassword(cfg.demoPassword),
-    pay_password_hash: hashPassword(cfg.demoPayPassword),
+    password_hash: passwordHash,
+    pay_password_hash: payPasswordHash,
     inviter_id: null,
     invite_code: 'KV139000',
     created_at: t - 90 * 86400000,
