@@ -19,7 +19,7 @@ class LongestFirst extends BaseSequencer {
     const sorted = await super.sort(files)
     const known = files.every((f) => this.ctx.cache.getFileTestResults(`${f.project.name}:${relative(this.ctx.config.root, f.moduleId)}`))
     if (known) return sorted
-    const isShare = (f: TestSpecification) => /^(sweep|a11y)-\d+\.e2e\.ts$/.test(basename(f.moduleId))
+    const isShare = (f: TestSpecification) => /^(sweep|a11y|moneyFaults)-\d+\.e2e\.ts$/.test(basename(f.moduleId))
     return [...sorted.filter(isShare), ...sorted.filter((f) => !isShare(f))]
   }
 }

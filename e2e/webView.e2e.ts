@@ -52,12 +52,20 @@ describe('web view', () => {
     }[]
     expect(banners.filter((b) => b.type === 1).length).toBeGreaterThanOrEqual(3)
     const routes: Record<number, string> = { 1: '/pages/homeIndex/homeIndex', 2: '/pages/marketIndex/marketIndex' }
+    await j.page.clock.install()
     for (const b of banners) {
       await j.open(routes[b.mark])
       const host = j.page.locator(`.k-page[data-route="${routes[b.mark]}"]`)
-      // the carousel turns by itself: tap the banner once it is the one in front
+      // the carousel turns by itself: its clock is moved on a slide at a time until the banner
+      // is the one in front, then it is tapped
       const on = host.locator('.k-swiper__slide--on img')
-      await expect.poll(() => on.getAttribute('src'), { timeout: 30000 }).toMatch(new RegExp(b.image_url.replace(/[.]/g, '\\.') + '$'))
+      const wanted = new RegExp(b.image_url.replace(/[.]/g, '\\.') + '$')
+      await on.waitFor()
+      for (let turns = 0; !wanted.test((await on.getAttribute('src')) ?? '') && turns <= banners.length; turns++) {
+        await j.page.clock.fastForward(3000)
+        await j.page.waitForTimeout(50)
+      }
+      await expect.poll(() => on.getAttribute('src')).toMatch(wanted)
       await on.tap()
       if (b.type !== 1) {
         await j.page.waitForTimeout(600)
