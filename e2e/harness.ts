@@ -136,6 +136,7 @@ export async function startJourney(o: JourneyOptions = {}): Promise<Journey> {
     if (m.type() === 'error') errors.push(m.text())
   })
 
+  let opens = 0
   const onOrigin = async () => {
     if (!page.url().startsWith(url)) await page.goto(url + '/h5/download')
   }
@@ -166,11 +167,11 @@ export async function startJourney(o: JourneyOptions = {}): Promise<Journey> {
       return token
     },
     async open(route) {
-      const target = url + '/#' + (route.startsWith('/') ? route : '/' + route)
       // A change of the hash alone would not reload: the app already running would open the route
-      // itself (and make its calls, under whatever fault is set) before a reload. Leaving the app
-      // first ends it and its calls; the route then opens as the app's start.
-      if (page.url().split('#')[0] === target.split('#')[0]) await page.goto('about:blank')
+      // itself (and make its calls, under whatever fault is set). Each open names a document of
+      // its own (the query, which the app does not read), so the running app ends with its calls
+      // and the route opens as the app's start, in the same renderer.
+      const target = `${url}/?open=${++opens}#${route.startsWith('/') ? route : '/' + route}`
       await page.goto(target)
       await page.waitForFunction(() => !!document.querySelector('.k-app') && !document.querySelector('#app > .launch'))
     },
