@@ -3,6 +3,7 @@ import { describe, it, expect, afterAll, beforeAll } from 'vitest'
 import { startLocalServer, type LocalServer } from '../../test/localServer'
 import { defineJob, schedule, runDueJobs, drainDueJobs, SLICE_JOBS } from './jobs'
 import { now } from './clock'
+import { onPostgres } from '../../test/engine'
 
 let s: LocalServer
 beforeAll(async () => {
@@ -85,6 +86,29 @@ describe('jobs on the server clock', () => {
     expect(ran).toBeGreaterThan(0)
     // other work got a turn between every two slices
     expect(turns).toBeGreaterThanOrEqual(Math.floor(ran / SLICE_JOBS) - 1)
+  })
+
+  // PostgreSQL only: there a slice passes over a job another flow holds, where SQLite's one
+  // writer makes the drain wait for it anyway.
+  it.runIf(onPostgres())('ends a drain only once a due job that another flow holds is over', async () => {
+    await s.k.db.exec('DELETE FROM t_log')
+    const t = now()
+    await schedule(s.k.db, 't_crowd', 't_crowd:held', t)
+    let holding = true
+    let locked!: () => void
+    const lockTaken = new Promise<void>((resolve) => (locked = resolve))
+    // another flow takes the job's row and holds it a while, as a runner mid-job would
+    const holder = s.k.db.tx(async () => {
+      await s.k.db.one("SELECT id FROM jobs WHERE key = 't_crowd:held' FOR UPDATE")
+      locked()
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      holding = false
+    })
+    await lockTaken
+    await drainDueJobs(s.k.db, t)
+    expect(holding).toBe(false)
+    expect(await log()).toEqual(['crowd'])
+    await holder
   })
 
   it('refuses a malformed clock move', async () => {

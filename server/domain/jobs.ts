@@ -114,10 +114,17 @@ const turn = () => new Promise<void>((resolve) => setImmediate(resolve))
  */
 export async function drainDueJobs(db: DB, until = now()): Promise<number> {
   let ran = 0
-  for (;;) {
+  for (const heldUntil = Date.now() + 10_000; ; ) {
     const r = await runSlice(db, until, SLICE_JOBS, SLICE_MS)
     ran += r.ran
-    if (!r.more) return ran
+    if (!r.more) {
+      // On PostgreSQL a slice passes over jobs that another flow (this process's runner, another
+      // process) is running. The drain ends once those are done too, so that what was due by
+      // `until` has run when it returns (a held job ends done, failed, or due again and taken here).
+      if (db.engine !== 'postgres' || Date.now() > heldUntil || (await nextDueAt(db, until)) === undefined) return ran
+      await new Promise((resolve) => setTimeout(resolve, 5))
+      continue
+    }
     await turn()
   }
 }
