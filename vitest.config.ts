@@ -47,7 +47,10 @@ export default mergeConfig(
       pool: 'forks',
       server: { deps: { inline: [/vant/] } },
       projects: [
-        { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], setupFiles: ['test/setup.ts'], env: { TZ: 'UTC' } } },
+        // The page tests share a worker's modules from file to file (not isolated: Vue, Vant and the
+        // frame load once per worker, half the phase's time); test/setup.ts gives every test a
+        // fresh platform, stack and settings, so a file finds nothing of the one before.
+        { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], setupFiles: ['test/setup.ts'], env: { TZ: 'UTC' }, isolate: false } },
         { extends: true, test: { name: 'server', include: SERVER_TESTS, setupFiles: SERVER_SETUP, env: { TZ: 'UTC' } } },
         { extends: true, test: { name: 'host-zone', include: TIME_TESTS, setupFiles: SERVER_SETUP, env: { TZ: 'America/Los_Angeles' } } },
         ...(postgres
