@@ -37,6 +37,14 @@ async function letItFail(journey: Journey, fault: Fault) {
 const demoId = async (journey: Journey) => (await journey.k.db.value('SELECT id FROM users WHERE mobile = ?', DEMO_MOBILE)) as number
 const on = (journey: Journey, route: string) => journey.page.locator(`.k-page[data-route="${route}"]`)
 
+/** A journey logged in as the demo user, its page clock installed. */
+async function loggedIn(): Promise<Journey> {
+  const journey = await startJourney()
+  await journey.page.clock.install()
+  await journey.login()
+  return journey
+}
+
 interface Action {
   name: string
   /** What the server holds once the user has tried again. */
@@ -91,10 +99,7 @@ const ACTIONS: Action[] = [
     name: '"提现"',
     holds: 'one withdrawal',
     async run(fault) {
-      j = await startJourney()
-      const { page } = j
-      await page.clock.install()
-      await j.login()
+      const { page } = (j = await loggedIn())
       const count = async () => (await j!.k.db.value('SELECT COUNT(*) FROM withdrawals WHERE user_id = ?', (await demoId(j!)))) as number
       const before = await count()
       await j.open('/pageMy/withdrawal/withdrawal?id=3')
@@ -122,10 +127,7 @@ const ACTIONS: Action[] = [
     name: '"提交申请"',
     holds: 'one case',
     async run(fault) {
-      j = await startJourney()
-      const { page, k } = j
-      await page.clock.install()
-      await j.login()
+      const { page, k } = (j = await loggedIn())
       const order = (await k.db.value("SELECT id FROM orders WHERE code = 'KV202600000001'")) as number
       const cases = async () => (await k.db.value('SELECT COUNT(*) FROM after_sales_cases WHERE user_id = ?', (await demoId(j!)))) as number
       const before = await cases()
@@ -143,10 +145,7 @@ const ACTIONS: Action[] = [
     name: '"确认收货"',
     holds: 'received once',
     async run(fault) {
-      j = await startJourney()
-      const { page, k } = j
-      await page.clock.install()
-      await j.login()
+      const { page, k } = (j = await loggedIn())
       const shipped = (await k.db.value(
         'SELECT id FROM orders WHERE user_id = ? AND ship_status = 1 AND deleted = 0 ORDER BY id DESC LIMIT 1',
         await demoId(j),
