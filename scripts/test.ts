@@ -39,7 +39,9 @@ function run(step: Step, live: boolean): Promise<number> {
 }
 
 const first: Step[] = [
-  { name: 'type check', args: ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'] },
+  // Incremental: a run after a small change checks what it touched (the state is kept beside the
+  // other caches; a fresh clone checks everything).
+  { name: 'type check', args: ['vue-tsc', '--noEmit', '-p', 'tsconfig.json', '--incremental', '--tsBuildInfoFile', 'node_modules/.cache/korvani-tsc/tsbuildinfo'] },
   { name: 'unit and page tests', args: ['vitest', 'run'] },
   { name: "the journeys' build of the client", args: JOURNEY_BUILD.args, env: JOURNEY_BUILD.env },
 ]
