@@ -137,7 +137,7 @@ async function takeToasts(j: Journey): Promise<string[]> {
  * machine the launch's calls may come well after the page shows.
  */
 async function settle(j: Journey, inflight: Set<unknown>, hang = false, started: () => boolean = () => true): Promise<void> {
-  const quietFor = 350
+  const quietFor = 250
   let quietSince = Date.now()
   const end = Date.now() + 8000
   while (Date.now() < end) {
