@@ -99,8 +99,8 @@ async function settle(): Promise<boolean> {
   const top = j.page.locator('.k-page[aria-hidden="false"]').last()
   await top.waitFor({ state: 'attached' })
   await j.page.waitForLoadState('networkidle').catch(() => {})
-  // Carousels, toasts and sheets settle.
-  await j.page.waitForTimeout(600)
+  // Toasts and late paints settle (with motion reduced, slides, sheets and fades end at once).
+  await j.page.waitForTimeout(250)
   return (await top.locator('.k-soon').count()) === 0
 }
 
