@@ -45,6 +45,18 @@ async function loggedIn(): Promise<Journey> {
   return journey
 }
 
+/** The journey at order confirmation of the T-shirt, its page clock installed; the demo user's counts before. */
+async function atConfirmation(journey: Journey) {
+  const before = await counts(journey)
+  await journey.page.clock.install()
+  return { before, pay: await toConfirmation(journey) }
+}
+
+/** One order more, paid once from the balance (the T-shirt with its postage, 69.00). */
+async function expectOnePaidOrder(journey: Journey, before: Awaited<ReturnType<typeof counts>>) {
+  expect(await counts(journey)).toEqual({ orders: before.orders + 1, payments: before.payments + 1, balance: before.balance - 6900 })
+}
+
 interface Action {
   name: string
   /** What the server holds once the user has tried again. */
@@ -58,9 +70,7 @@ const ACTIONS: Action[] = [
     holds: 'one order, one payment',
     async run(fault) {
       j = await startJourney()
-      const before = await counts(j)
-      await j.page.clock.install()
-      const pay = await toConfirmation(j)
+      const { before, pay } = await atConfirmation(j)
       j.fault('/order/confirmOrderV3', fault)
       await pay.click()
       await letItFail(j, fault)
@@ -69,7 +79,7 @@ const ACTIONS: Action[] = [
       await pay.click()
       await typePassword(j, DEMO_PAY_PASSWORD)
       await expect.poll(() => new URL(j!.page.url()).hash).toContain('/pageHome/paySuccess/paySuccess')
-      expect(await counts(j)).toEqual({ orders: before.orders + 1, payments: before.payments + 1, balance: before.balance - 6900 })
+      await expectOnePaidOrder(j, before)
     },
   },
   {
@@ -77,9 +87,7 @@ const ACTIONS: Action[] = [
     holds: 'one payment',
     async run(fault) {
       j = await startJourney()
-      const before = await counts(j)
-      await j.page.clock.install()
-      const pay = await toConfirmation(j)
+      const { before, pay } = await atConfirmation(j)
       j.fault('/pay/payOrderV5', fault)
       await pay.click()
       await typePassword(j, DEMO_PAY_PASSWORD)
@@ -92,7 +100,7 @@ const ACTIONS: Action[] = [
         await typePassword(j, DEMO_PAY_PASSWORD)
       }
       await expect.poll(() => new URL(page.url()).hash).toContain('/pageHome/paySuccess/paySuccess')
-      expect(await counts(j)).toEqual({ orders: before.orders + 1, payments: before.payments + 1, balance: before.balance - 6900 })
+      await expectOnePaidOrder(j, before)
     },
   },
   {

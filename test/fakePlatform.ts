@@ -1,5 +1,7 @@
 /** A fake platform for tests: memory storage, recorded toasts, dialogs and device calls. */
+import { beforeEach, afterEach, vi } from 'vitest'
 import { setPlatform, type Platform } from '../src/base/platform'
+import { AppConfig } from '../src/base/config'
 import { memoryStorage } from '../src/base/platform/storage'
 
 export interface FakeUi {
@@ -64,4 +66,20 @@ export function installFakePlatform(over: Partial<Platform> = {}) {
   }
   setPlatform(ports)
   return { storage, ui, calls, ports }
+}
+
+/**
+ * Hooks of a set-up file: each test starts on a fresh fake platform with the version's status
+ * cleared, and leaves no stubbed global or fake timer behind. Called by the set-up file itself
+ * (not on import), so that it holds in every file, modules shared between files or not.
+ */
+export function freshPlatformEachTest(): void {
+  beforeEach(() => {
+    installFakePlatform()
+    AppConfig.version.status = 0
+  })
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.useRealTimers()
+  })
 }

@@ -3,13 +3,13 @@
  * on, listening on a free port of 127.0.0.1. `test/serverClient.ts` (unit tests) and
  * `e2e/harness.ts` (browser journeys) build on it.
  */
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
-import { createPublicKey, generateKeyPairSync } from 'node:crypto'
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildServer, type Korvani } from '../server/app'
 import type { ServerConfig } from '../server/config'
+import { loadKeys } from '../server/keys'
 import type { Fault } from '../server/faults'
 import type { UserRow } from '../server/operations/registry'
 import { testDatabase } from './engine'
@@ -36,23 +36,13 @@ const KEY_CACHE = join(dirname(fileURLToPath(import.meta.url)), '../node_modules
 
 /**
  * The test servers' RSA key pair, made once per machine (a 2048-bit pair takes ~200 ms of CPU,
- * which every test server would pay again) and copied into each fresh data folder, as the
- * server's own first start would have left it. Tests about making keys call `loadKeys` on a
- * folder of their own.
+ * which every test server would pay again): the server's own first start makes it in the cache
+ * folder, and each fresh data folder gets a copy of its private key, the one file a start reads.
+ * Tests about making keys call `loadKeys` on a folder of their own.
  */
 function provideKeys(dataDir: string): void {
-  const cached = join(KEY_CACHE, 'rsa-private.pem')
-  if (!existsSync(cached)) {
-    mkdirSync(KEY_CACHE, { recursive: true })
-    const pair = generateKeyPairSync('rsa', { modulusLength: 2048, publicExponent: 0x10001 })
-    // Renamed into place whole: two processes making it at once each leave a complete key.
-    const tmp = join(KEY_CACHE, `.rsa-private.${process.pid}.pem`)
-    writeFileSync(tmp, pair.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string, { mode: 0o600 })
-    renameSync(tmp, cached)
-  }
-  const pem = readFileSync(cached, 'utf8')
-  writeFileSync(join(dataDir, 'rsa-private.pem'), pem, { mode: 0o600 })
-  writeFileSync(join(dataDir, 'rsa-public.pem'), createPublicKey(pem).export({ type: 'spki', format: 'pem' }))
+  loadKeys(KEY_CACHE, 'oaep')
+  copyFileSync(join(KEY_CACHE, 'rsa-private.pem'), join(dataDir, 'rsa-private.pem'))
 }
 
 /** `over` may name a distDir; without one the server serves no client (a folder that does not exist). */

@@ -1,22 +1,20 @@
-// Shared set-up of the unit and page tests: a fresh fake platform and stack for each test.
+// Shared set-up of the unit and page tests: a fresh fake platform and settings, and a fresh stack
+// and frame, for each test.
 import './domShim'
-import { beforeEach, afterEach, vi } from 'vitest'
-import { installFakePlatform } from './fakePlatform'
+import { beforeEach, afterEach } from 'vitest'
+import { freshPlatformEachTest } from './fakePlatform'
 import { unmountAll } from './mountPage'
-import { AppConfig } from '../src/base/config'
 import { connectFrame } from '../src/app/startup'
 import { resetOfferedUpdates } from '../src/app/updates'
 
 connectFrame()
+freshPlatformEachTest()
 
 beforeEach(() => {
-  installFakePlatform()
-  AppConfig.version.status = 0
   resetOfferedUpdates()
 })
 
+// After-hooks run last-registered first: the pages go before the platform's stubs and timers.
 afterEach(() => {
   unmountAll()
-  vi.unstubAllGlobals()
-  vi.useRealTimers()
 })

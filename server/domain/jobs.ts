@@ -114,7 +114,8 @@ const turn = () => new Promise<void>((resolve) => setImmediate(resolve))
  */
 export async function drainDueJobs(db: DB, until = now()): Promise<number> {
   let ran = 0
-  for (const heldUntil = Date.now() + 10_000; ; ) {
+  const heldUntil = Date.now() + 10_000
+  for (;;) {
     const r = await runSlice(db, until, SLICE_JOBS, SLICE_MS)
     ran += r.ran
     if (!r.more) {
