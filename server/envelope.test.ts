@@ -1,10 +1,11 @@
 // @vitest-environment node
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import fc from 'fast-check'
-import { generateKeyPairSync } from 'node:crypto'
+import { generateKeyPairSync, createCipheriv } from 'node:crypto'
 import { startTestServer, DEMO_MOBILE, type TestServer } from '../test/serverClient'
 import { installFakePlatform } from '../test/fakePlatform'
-import { aesEncrypt } from './envelope'
+import { aesEncrypt, aesDecrypt } from './envelope'
+import { Recent } from './recent'
 import { pkcs1Decrypt, loadKeys } from './keys'
 import { SessionStore } from '../src/base/session'
 import { AppConfig } from '../src/base/config'
@@ -71,6 +72,52 @@ describe('the envelope with the client', () => {
   it('a call without a key still answers, in plain', async () => {
     const res = await raw('/version/get', 'platform=android&code=1030', { aeskey: '' })
     expect(res.json).toMatchObject({ code: 200, data: { versionCode: 1040 } })
+  })
+})
+
+describe('the kept ciphers', () => {
+  /** AES-256-CBC with zero padding from a cipher set up for this text alone. */
+  const fresh = (text: string, key: string, iv: string) => {
+    const padded = Buffer.alloc(Math.ceil(Buffer.byteLength(text) / 16) * 16)
+    padded.write(text)
+    const c = createCipheriv('aes-256-cbc', Buffer.from(key), Buffer.from(iv)).setAutoPadding(false)
+    return Buffer.concat([c.update(padded), c.final()]).toString('base64')
+  }
+  const KEYS = ['a'.repeat(32), 'b'.repeat(32), '0123456789abcdef0123456789abcdef']
+  const IVS = ['0102030405060708', 'ffffffffffffffff']
+
+  it('give what a fresh cipher gives, call after call, across keys, IVs and refused cipher texts', () => {
+    const step = fc.record({
+      key: fc.constantFrom(...KEYS),
+      iv: fc.constantFrom(...IVS),
+      text: fc.oneof(fc.string({ minLength: 1, maxLength: 80 }), fc.string({ unit: 'grapheme', minLength: 1, maxLength: 300 })),
+      bad: fc.option(fc.constantFrom('AAAA', 'AAAAAAAAAAAAAAAAAAAAAAAA', ''), { freq: 5 }),
+    })
+    fc.assert(
+      fc.property(fc.array(step, { minLength: 1, maxLength: 12 }), (steps) => {
+        for (const { key, iv, text, bad } of steps) {
+          if (bad !== null) expect(() => aesDecrypt(bad, key, iv)).toThrow()
+          expect(aesEncrypt(text, key, iv)).toBe(fresh(text, key, iv))
+          expect(aesDecrypt(fresh(text, key, iv), key, iv)).toBe(text.replace(/\0+$/, ''))
+        }
+      }),
+    )
+  })
+})
+
+describe('what was used lately', () => {
+  it('keeps an entry in use while others come and go, and holds at most two generations', () => {
+    const r = new Recent<number, string>(3)
+    r.set(0, 'kept')
+    for (let i = 1; i <= 20; i++) {
+      r.set(i, String(i))
+      expect(r.get(0)).toBe('kept')
+      expect(r.size).toBeLessThanOrEqual(6)
+    }
+    expect(r.get(1)).toBeUndefined()
+    r.delete(0)
+    expect(r.get(0)).toBeUndefined()
+    expect([...r.entries()].map(([k]) => k)).toEqual(expect.arrayContaining([19, 20]))
   })
 })
 

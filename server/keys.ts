@@ -21,6 +21,7 @@ import {
 import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs'
 import { join } from 'node:path'
 import { writeOnce } from './domain/writeOnce'
+import { Recent } from './recent'
 
 interface CrtKey {
   n: bigint
@@ -42,15 +43,16 @@ export interface ServerKeys {
   /** The key's numbers, for the legacy padding. */
   crt?: CrtKey
   /**
-   * Headers already opened, by their text (hashed only past MAX_KEYED_HEADER characters, so
-   * that the cache stays small), least recently used first: a
-   * launch sends the same header with every call, so a client's own key is opened once. A header
+   * Headers opened lately, by their text (hashed only past MAX_KEYED_HEADER characters, so that
+   * the cache stays small): a launch sends the same header with every call, so a client's own key
+   * is opened once. A header
    * that could not be opened is kept too (as null), so repeating it costs nothing either.
    */
-  cache?: Map<string, string | null>
+  cache?: Recent<string, string | null>
 }
 
-const CACHE_SIZE = 4000
+/** Headers kept: twice this many at most. */
+const CACHE_SIZE = 2000
 /** A header up to this long (a 4096-bit key's answer is 684 characters) is its own cache key. */
 const MAX_KEYED_HEADER = 1024
 
@@ -84,7 +86,7 @@ export function loadKeys(dataDir: string, padding: 'oaep' | 'pkcs1', legacyKey?:
   }
   const privateKey = createPrivateKey(privatePem)
   const der = createPublicKey(privateKey).export({ type: 'spki', format: 'der' })
-  const keys: ServerKeys = { privateKey, publicKeyBase64: Buffer.from(der).toString('base64'), padding, cache: new Map() }
+  const keys: ServerKeys = { privateKey, publicKeyBase64: Buffer.from(der).toString('base64'), padding, cache: new Recent(CACHE_SIZE) }
   if (padding === 'pkcs1') keys.crt = crtOf(privateKey)
   return keys
 }
@@ -167,19 +169,14 @@ export function pkcs1Decrypt(k: CrtKey, cipher: Uint8Array): Buffer {
 export async function decryptSessionKey(keys: ServerKeys, header: string, mayOpen?: () => boolean | Promise<boolean>): Promise<string> {
   const cache = keys.cache
   const id = header.length <= MAX_KEYED_HEADER ? header : createHash('sha256').update(header).digest('base64')
-  if (cache?.has(id)) {
-    const known = cache.get(id)!
-    cache.delete(id)
-    cache.set(id, known)
+  const known = cache?.get(id)
+  if (known !== undefined) {
     if (known === null) throw new Error('session key cannot be recovered')
     return known
   }
   if (mayOpen && !(await mayOpen())) throw new KeyBudgetSpent()
   const key = openHeader(keys, header)
-  if (cache) {
-    if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value!)
-    cache.set(id, key)
-  }
+  cache?.set(id, key)
   if (key === null) throw new Error('session key cannot be recovered')
   return key
 }

@@ -12,6 +12,7 @@ import { guarded, beginGuess, endGuess, pruneBuckets, pruneGuesses, RATE_LIMITED
 import type { DB } from './db/index'
 import { refuse } from './domain/errors'
 import type { SessionUser, UserRow } from './domain/users'
+import { Recent } from './recent'
 
 const N = 16384
 const KEY_LENGTH = 32
@@ -173,7 +174,7 @@ export async function issueToken(db: DB, userId: number): Promise<string> {
 }
 
 /**
- * Sessions in use, most recent last: token → its user (the columns calls read), when it was last
+ * Sessions in use lately: token → its user (the columns calls read), when it was last
  * used and when the database last confirmed it. A hit costs no statement; an entry is confirmed
  * again after SESSION_RECHECK_MS, so a session that another process ended (a logout, a new
  * password) is refused there within that time, and at once in this one.
@@ -184,20 +185,21 @@ interface CachedSession {
   usedAt: number
   checkedAt: number
 }
-const SESSION_CACHE_SIZE = 2000
+/** Sessions kept: twice this many at most. */
+const SESSION_CACHE_SIZE = 1000
 const SESSION_RECHECK_MS = 5000
-const sessionCaches = new WeakMap<DB, Map<string, CachedSession>>()
+const sessionCaches = new WeakMap<DB, Recent<string, CachedSession>>()
 
-function sessionCache(db: DB): Map<string, CachedSession> {
+function sessionCache(db: DB): Recent<string, CachedSession> {
   let m = sessionCaches.get(db)
-  if (!m) sessionCaches.set(db, (m = new Map()))
+  if (!m) sessionCaches.set(db, (m = new Recent(SESSION_CACHE_SIZE)))
   return m
 }
 
 /** Forgets the cached sessions of a user whose record changed (name, avatar, a password). */
 export function forgetUserSessions(db: DB, userId: number): void {
   const m = sessionCache(db)
-  for (const [token, s] of m) if (s.user.id === userId) m.delete(token)
+  for (const [token, s] of [...m.entries()]) if (s.user.id === userId) m.delete(token)
 }
 
 const USER_COLUMNS = 'u.id, u.mobile, u.name, u.avatar, u.sex, u.pay_password_hash, u.inviter_id, u.invite_code, u.created_at'
@@ -208,9 +210,7 @@ export async function userForToken(db: DB, token: string): Promise<SessionUser |
   const t = now()
   const cache = sessionCache(db)
   let s = cache.get(token)
-  if (s && (t - s.checkedAt >= SESSION_RECHECK_MS || t < s.checkedAt)) s = undefined
-  if (!s) {
-    cache.delete(token)
+  if (!s || t - s.checkedAt >= SESSION_RECHECK_MS || t < s.checkedAt) {
     const hash = tokenHash(token)
     const row = (await db.one(
       `SELECT ${USER_COLUMNS}, t.last_used_at AS token_used_at FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token = ?`,
@@ -218,13 +218,16 @@ export async function userForToken(db: DB, token: string): Promise<SessionUser |
     )) as
       | (SessionUser & { token_used_at: number })
       | undefined
-    if (!row) return undefined
+    if (!row) {
+      cache.delete(token)
+      return undefined
+    }
     const { token_used_at: usedAt, ...user } = row
     s = { hash, user, usedAt, checkedAt: t }
-  } else {
-    cache.delete(token) // re-inserted below as the most recent
+    cache.set(token, s)
   }
   if (s.usedAt <= t - TOKEN_IDLE_MS) {
+    cache.delete(token)
     await db.run('DELETE FROM tokens WHERE token = ?', s.hash)
     return undefined
   }
@@ -232,8 +235,6 @@ export async function userForToken(db: DB, token: string): Promise<SessionUser |
     await db.run('UPDATE tokens SET last_used_at = ? WHERE token = ?', t, s.hash)
     s.usedAt = t
   }
-  if (cache.size >= SESSION_CACHE_SIZE) cache.delete(cache.keys().next().value!)
-  cache.set(token, s)
   return s.user
 }
 

@@ -65,8 +65,14 @@ export class AddressBuckets {
   }
 
   /** Takes a try of each kind the operation is charged to; false when one of them is empty. */
-  async takeFor(path: string, address: string): Promise<boolean> {
-    for (const kind of CHARGED_PATHS[path] ?? []) if (!(await this.take(kind, address))) return false
+  /** Most paths are charged nothing: those answer at once, without a promise. */
+  takeFor(path: string, address: string): boolean | Promise<boolean> {
+    const kinds = CHARGED_PATHS[path]
+    return kinds ? this.takeAll(kinds, address) : true
+  }
+
+  private async takeAll(kinds: readonly BucketKind[], address: string): Promise<boolean> {
+    for (const kind of kinds) if (!(await this.take(kind, address))) return false
     return true
   }
 }
