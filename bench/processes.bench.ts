@@ -87,7 +87,7 @@ export default async function bench(): Promise<string[]> {
       folders.push(dataDir)
       let databaseUrl: string | undefined
       if (engine === 'PostgreSQL') {
-        // Commits reach the disk, as SQLite's do here (synchronous = FULL).
+        // Commits reach the disk before they are answered, as SQLite's do here.
         cluster ??= await startCluster({ settings: { fsync: 'on', synchronous_commit: 'on', full_page_writes: 'on' } })
         await cluster.createDatabase('bench_' + n)
         databaseUrl = cluster.url('bench_' + n)

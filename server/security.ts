@@ -17,8 +17,23 @@ import { Recent } from './recent'
 const N = 16384
 const KEY_LENGTH = 32
 
-function scryptAsync(plain: string, salt: Buffer, length: number, o: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => scrypt(plain, salt, length, o, (err, key) => (err ? reject(err) : resolve(key))))
+/**
+ * The thread pool (four threads) also syncs the database's log before a write is answered: at
+ * most this many hashes run at once, so that a burst of logins never holds every write back.
+ */
+const HASHES_AT_ONCE = 3
+let hashing = 0
+const waitingToHash: (() => void)[] = []
+
+async function scryptAsync(plain: string, salt: Buffer, length: number, o: ScryptOptions): Promise<Buffer> {
+  while (hashing >= HASHES_AT_ONCE) await new Promise<void>((r) => waitingToHash.push(r))
+  hashing++
+  try {
+    return await new Promise((resolve, reject) => scrypt(plain, salt, length, o, (err, key) => (err ? reject(err) : resolve(key))))
+  } finally {
+    hashing--
+    waitingToHash.shift()?.()
+  }
 }
 
 const format = (salt: Buffer, hash: Buffer) => `scrypt$${N}$${salt.toString('base64')}$${hash.toString('base64')}`

@@ -2,9 +2,47 @@
  * The embedded engine: one SQLite file through better-sqlite3. Its calls are synchronous and
  * cheap, so the store runs each at once; while one flow holds a transaction, statements of other
  * flows wait for its end (they would otherwise land inside it on the one connection).
+ *
+ * A write is answered only once it is on the disk, but the disk is not waited for on the event
+ * loop: SQLite writes the log without syncing it (`synchronous = NORMAL`, which keeps the file
+ * consistent through any crash), and the store then syncs the log on a worker thread before the
+ * flow that wrote goes on. Writes that come in while a sync runs share the next one.
  */
 import Database, { type Statement } from 'better-sqlite3'
+import { open, type FileHandle } from 'node:fs/promises'
 import { TxScope, type Param, type Store } from './store'
+
+/** Makes everything written to the log so far durable. */
+export interface LogSync {
+  sync(): Promise<void>
+  close?(): Promise<void>
+}
+
+/**
+ * fdatasync of the write-ahead log beside `file` (what SQLite itself would call), through one
+ * handle kept open: the log stays in place while the database is open. A log that is not there
+ * yet has nothing unsynced.
+ */
+export function syncLogOf(file: string): LogSync {
+  let handle: FileHandle | null = null
+  return {
+    async sync() {
+      if (!handle) {
+        try {
+          handle = await open(file + '-wal', 'r')
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code === 'ENOENT') return
+          throw e
+        }
+      }
+      await handle.datasync()
+    },
+    async close() {
+      await handle?.close()
+      handle = null
+    },
+  }
+}
 
 export class SqliteStore implements Store {
   readonly engine = 'sqlite' as const
@@ -12,8 +50,17 @@ export class SqliteStore implements Store {
   private scope = new TxScope<true>()
   /** Settles when the transaction that holds the connection ends. */
   private held: Promise<void> | null = null
+  /** The open transaction has changed something. */
+  private wrote = false
+  /** The sync that the writes since the running one wait for; it starts when that one ends. */
+  private nextSync: { done: Promise<void>; ok: () => void; fail: (e: unknown) => void } | null = null
+  private syncing = false
 
-  constructor(readonly raw: Database.Database) {
+  /** `log`: how writes are made durable; none for a database that is not a file of its own. */
+  constructor(
+    readonly raw: Database.Database,
+    private readonly log?: LogSync,
+  ) {
     // The two-argument forms both engines know by these names.
     raw.function('greatest', { deterministic: true, varargs: true }, (...v: unknown[]) => pick(v, (a, b) => a > b))
     raw.function('least', { deterministic: true, varargs: true }, (...v: unknown[]) => pick(v, (a, b) => a < b))
@@ -23,10 +70,11 @@ export class SqliteStore implements Store {
     const raw = new Database(file)
     raw.pragma('busy_timeout = 5000')
     raw.pragma('journal_mode = WAL')
-    // Every commit reaches the disk before it is answered: a power cut loses no acknowledged payment.
-    raw.pragma('synchronous = FULL')
+    // Every write reaches the disk before it is answered (a power cut loses no acknowledged
+    // payment), synced by the store off the event loop rather than by SQLite on it.
+    raw.pragma('synchronous = NORMAL')
     raw.pragma('foreign_keys = ON')
-    return new SqliteStore(raw)
+    return new SqliteStore(raw, syncLogOf(file))
   }
 
   get open(): boolean {
@@ -47,9 +95,51 @@ export class SqliteStore implements Store {
     while (this.held && !this.inTx) await this.held
   }
 
+  /** After a statement that may have changed something: in a transaction, its commit waits for the disk; alone, the statement does. */
+  private async afterWrite(): Promise<void> {
+    if (this.inTx) this.wrote = true
+    else await this.durable()
+  }
+
+  /** Settles once everything committed before the call is on the disk. */
+  durable(): Promise<void> {
+    if (!this.log) return Promise.resolve()
+    if (!this.nextSync) {
+      let ok!: () => void
+      let fail!: (e: unknown) => void
+      const done = new Promise<void>((a, b) => ((ok = a), (fail = b)))
+      this.nextSync = { done, ok, fail }
+    }
+    const { done } = this.nextSync
+    if (!this.syncing) void this.syncAll()
+    return done
+  }
+
+  private async syncAll(): Promise<void> {
+    this.syncing = true
+    try {
+      // A sync covers what was written before it began: writes made while it runs take the next.
+      while (this.nextSync) {
+        const batch = this.nextSync
+        this.nextSync = null
+        try {
+          await this.log!.sync()
+          batch.ok()
+        } catch (e) {
+          batch.fail(e)
+        }
+      }
+    } finally {
+      this.syncing = false
+    }
+  }
+
   async one<T = unknown>(text: string, ...params: Param[]): Promise<T | undefined> {
     if (this.held) await this.turn()
-    return this.prepared(text).get(...params) as T | undefined
+    const s = this.prepared(text)
+    const row = s.get(...params) as T | undefined
+    if (!s.readonly) await this.afterWrite()
+    return row
   }
 
   async value<T = unknown>(text: string, ...params: Param[]): Promise<T | undefined> {
@@ -59,22 +149,31 @@ export class SqliteStore implements Store {
 
   async all<T = unknown>(text: string, ...params: Param[]): Promise<T[]> {
     if (this.held) await this.turn()
-    return this.prepared(text).all(...params) as T[]
+    const s = this.prepared(text)
+    const rows = s.all(...params) as T[]
+    if (!s.readonly) await this.afterWrite()
+    return rows
   }
 
   async run(text: string, ...params: Param[]): Promise<{ changes: number }> {
     if (this.held) await this.turn()
-    return { changes: this.prepared(text).run(...params).changes }
+    const s = this.prepared(text)
+    const { changes } = s.run(...params)
+    if (!s.readonly) await this.afterWrite()
+    return { changes }
   }
 
   async insert(text: string, ...params: Param[]): Promise<number> {
     if (this.held) await this.turn()
-    return (this.prepared(text + ' RETURNING id').get(...params) as { id: number }).id
+    const id = (this.prepared(text + ' RETURNING id').get(...params) as { id: number }).id
+    await this.afterWrite()
+    return id
   }
 
   async exec(script: string): Promise<void> {
     if (this.held) await this.turn()
     this.raw.exec(script)
+    await this.afterWrite()
   }
 
   async tx<T>(work: () => Promise<T>): Promise<T> {
@@ -82,26 +181,35 @@ export class SqliteStore implements Store {
     while (this.held) await this.held
     let release!: () => void
     this.held = new Promise((r) => (release = r))
+    let out: T
+    let wrote: boolean
     try {
       this.raw.exec('BEGIN IMMEDIATE')
+      this.wrote = false
       try {
-        const out = await this.scope.run(true, work)
+        out = await this.scope.run(true, work)
         this.raw.exec('COMMIT')
-        return out
       } catch (e) {
         if (this.raw.inTransaction) this.raw.exec('ROLLBACK')
         throw e
       }
     } finally {
+      wrote = this.wrote
+      this.wrote = false
       this.held = null
       release()
     }
+    // The connection is free for the next flow while this one waits for the disk.
+    if (wrote) await this.durable()
+    return out
   }
 
   async resetIdentities(): Promise<void> {}
 
   async close(): Promise<void> {
     if (this.held) await this.turn()
+    if (this.syncing) await this.durable()
+    await this.log?.close?.()
     if (this.raw.open) this.raw.close()
   }
 }

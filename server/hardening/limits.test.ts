@@ -269,8 +269,10 @@ describe('session keys', () => {
 })
 
 describe('durability', () => {
-  it.skipIf(onPostgres())('commits wait for the disk (synchronous FULL in WAL)', () => {
-    expect((api.k.db as SqliteStore).raw.pragma('journal_mode', { simple: true })).toBe('wal')
-    expect((api.k.db as SqliteStore).raw.pragma('synchronous', { simple: true })).toBe(2)
+  it.skipIf(onPostgres())('the server\'s database keeps a log that the store syncs (WAL, synchronous NORMAL)', async () => {
+    const db = api.k.db as SqliteStore
+    expect(db.raw.pragma('journal_mode', { simple: true })).toBe('wal')
+    expect(db.raw.pragma('synchronous', { simple: true })).toBe(1)
+    await expect(db.durable()).resolves.toBeUndefined()
   })
 })
