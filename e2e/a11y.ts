@@ -98,9 +98,8 @@ interface Found {
 async function settle(): Promise<boolean> {
   const top = j.page.locator('.k-page[aria-hidden="false"]').last()
   await top.waitFor({ state: 'attached' })
-  await j.page.waitForLoadState('networkidle').catch(() => {})
-  // Toasts and late paints settle (with motion reduced, slides, sheets and fades end at once).
-  await j.page.waitForTimeout(250)
+  // The answers, then toasts and late paints (with motion reduced, slides, sheets and fades end at once).
+  await j.quiet(250)
   return (await top.locator('.k-soon').count()) === 0
 }
 

@@ -74,6 +74,11 @@ export interface Journey {
   open(route: string): Promise<void>
   /** Reads a session key ("token", "mine", "AESKEY"…) from the page's storage. */
   stored(key: string): Promise<unknown>
+  /**
+   * Waits until no request of the page (calls, scripts, pictures) has been out for `quietMs`, at
+   * most `limitMs`: the page has had its answers and time to show them.
+   */
+  quiet(quietMs: number, limitMs?: number): Promise<void>
   stop(): Promise<void>
 }
 
@@ -130,6 +135,14 @@ export async function startJourney(o: JourneyOptions = {}): Promise<Journey> {
     if (!u.startsWith(url) && !u.startsWith('data:') && !u.startsWith('blob:')) outside.push(u)
   })
   const page = await context.newPage()
+  const out = new Set<unknown>()
+  let lastEnd = Date.now()
+  const ended = (r: unknown) => {
+    if (out.delete(r)) lastEnd = Date.now()
+  }
+  page.on('request', (r) => out.add(r))
+  page.on('requestfinished', ended)
+  page.on('requestfailed', ended)
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e)))
   page.on('console', (m) => {
@@ -184,6 +197,12 @@ export async function startJourney(o: JourneyOptions = {}): Promise<Journey> {
       } catch {
         return raw
       }
+    },
+    async quiet(quietMs, limitMs = 8000) {
+      const end = Date.now() + limitMs
+      // A document just opened may not have asked for anything yet.
+      lastEnd = Math.max(lastEnd, Date.now())
+      while (Date.now() < end && (out.size > 0 || Date.now() - lastEnd < quietMs)) await page.waitForTimeout(25)
     },
     async stop() {
       await context.close().catch(() => {})
