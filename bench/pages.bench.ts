@@ -49,6 +49,18 @@ interface NetworkItem {
   url: string
   resourceType?: string
   transferSize?: number
+  networkRequestTime?: number
+  networkEndTime?: number
+  priority?: string
+}
+
+/** The requests of a run as Lighthouse saw them (KORVANI_BENCH_WATERFALL=1): start–end ms, size, what. */
+function waterfall(items: NetworkItem[], origin: string): string[] {
+  return items.map(
+    (i) =>
+      `    ${String(Math.round(i.networkRequestTime ?? 0)).padStart(5)}–${String(Math.round(i.networkEndTime ?? 0)).padEnd(5)} ` +
+      `${((i.transferSize ?? 0) / 1024).toFixed(1).padStart(5)} KB ${String(i.resourceType ?? '').padEnd(10)} ${i.url.replace(origin, '').slice(0, 90)}`,
+  )
 }
 
 /** The LCP element and its phases (KORVANI_BENCH_DETAIL=1), to see what a page waits for. */
@@ -56,7 +68,8 @@ function lcpDetail(lhr: { audits: Record<string, { details?: unknown }> }): stri
   const items = (lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: Record<string, unknown>[] }[] } | undefined)?.items ?? []
   const node = (items[0]?.items?.[0]?.node as { snippet?: string } | undefined)?.snippet ?? '?'
   const phases = (items[1]?.items ?? []).map((ph) => `${String(ph.phase)} ${Math.round(Number(ph.timing))}`).join(', ')
-  return `${node.slice(0, 90)} | ${phases}`
+  const observed = (lhr.audits['metrics']?.details as { items?: Record<string, number>[] } | undefined)?.items?.[0] ?? {}
+  return `${node.slice(0, 90)} | ${phases} | observed: FCP ${Math.round(observed.observedFirstContentfulPaint ?? 0)}, LCP ${Math.round(observed.observedLargestContentfulPaint ?? 0)}`
 }
 
 export default async function bench(): Promise<string[]> {
@@ -110,6 +123,9 @@ export default async function bench(): Promise<string[]> {
         if (!lhr) throw new Error(`${p.name}: Lighthouse gave no result`)
         if (lhr.runtimeError) throw new Error(`${p.name}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
         if (process.env.KORVANI_BENCH_DETAIL) lines.push(`  ${p.name} run ${run + 1}: ${lcpDetail(lhr)}`)
+        if (process.env.KORVANI_BENCH_WATERFALL && run === 0) {
+          lines.push(...waterfall((lhr.audits['network-requests']?.details as { items?: NetworkItem[] } | undefined)?.items ?? [], s.url))
+        }
         scores.push(lhr.categories.performance?.score ?? 0)
         lcps.push(Number(lhr.audits['largest-contentful-paint']?.numericValue ?? NaN))
         const items = ((lhr.audits['network-requests']?.details as { items?: NetworkItem[] } | undefined)?.items ?? []).filter(
