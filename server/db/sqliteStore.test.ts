@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, it, expect, afterEach } from 'vitest'
 import Database from 'better-sqlite3'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { SqliteStore, syncLogOf, type LogSync } from './sqliteStore'
@@ -106,5 +106,24 @@ describe('writes wait for the disk, off the event loop', () => {
     await Promise.all(hashes)
     expect(order[0]).toBe('write')
     await db.close()
+  })
+
+  it("the log is copied into the file by a thread of its own, never by the server's connection", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvani-store-'))
+    dirs.push(dir)
+    const file = join(dir, 'a.sqlite')
+    const db = SqliteStore.openFile(file)
+    expect(db.raw.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
+    await db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)')
+    const before = statSync(file).size
+    // About 2000 pages of log, twice what would make the connection checkpoint by itself.
+    for (let i = 0; i < 40; i++) await db.tx(async () => {
+      for (let k = 0; k < 50; k++) await db.run('INSERT INTO t (v) VALUES (?)', 'x'.repeat(3000))
+    })
+    await expect.poll(() => statSync(file).size, { timeout: 5000 }).toBeGreaterThan(before + 4_000_000)
+    await db.close()
+    const again = SqliteStore.openFile(file)
+    expect(await again.value('SELECT count(*) FROM t')).toBe(2000)
+    await again.close()
   })
 })

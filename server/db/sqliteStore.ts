@@ -10,6 +10,7 @@
  */
 import Database, { type Statement } from 'better-sqlite3'
 import { open, type FileHandle } from 'node:fs/promises'
+import { Worker } from 'node:worker_threads'
 import { TxScope, type Param, type Store } from './store'
 
 /** Makes everything written to the log so far durable. */
@@ -21,10 +22,13 @@ export interface LogSync {
 /**
  * fdatasync of the write-ahead log beside `file` (what SQLite itself would call), through one
  * handle kept open: the log stays in place while the database is open. A log that is not there
- * yet has nothing unsynced.
+ * yet has nothing unsynced. Now and then it looks at the log's size: `onLarge` is called once
+ * the log has grown to `largeBytes`.
  */
-export function syncLogOf(file: string): LogSync {
+export function syncLogOf(file: string, onLarge?: () => void, largeBytes = 4 << 20): LogSync {
   let handle: FileHandle | null = null
+  let syncs = 0
+  let large = false
   return {
     async sync() {
       if (!handle) {
@@ -36,11 +40,64 @@ export function syncLogOf(file: string): LogSync {
         }
       }
       await handle.datasync()
+      if (onLarge && !large && ++syncs % 32 === 0 && (await handle.stat()).size >= largeBytes) {
+        large = true
+        onLarge()
+      }
     },
     async close() {
       await handle?.close()
       handle = null
     },
+  }
+}
+
+/** How often the checkpoint thread copies the log into the file, once it runs. */
+const CHECKPOINT_EVERY_MS = 250
+
+/**
+ * The checkpoint thread (checkpointer.mjs) of a database file, started once its log has grown to
+ * where SQLite would first checkpoint (a database that is written little, a test's, never pays
+ * for a thread). Should the thread fail, the connection checkpoints by itself again, as SQLite
+ * does by default.
+ */
+class Checkpointer {
+  private worker: Worker | null = null
+  private stopping = false
+
+  constructor(
+    private readonly raw: Database.Database,
+    private readonly file: string,
+  ) {
+    raw.pragma('wal_autocheckpoint = 0')
+  }
+
+  start(): void {
+    if (this.worker || this.stopping || !this.raw.open) return
+    const worker = new Worker(new URL('./checkpointer.mjs', import.meta.url), { workerData: { file: this.file, everyMs: CHECKPOINT_EVERY_MS } })
+    const fallBack = (why: string) => {
+      if (this.stopping || !this.raw.open) return
+      console.error('[sqlite] checkpoint thread:', why, '- the connection checkpoints again')
+      this.raw.pragma('wal_autocheckpoint = 1000')
+    }
+    worker.on('message', (m: { failed?: string }) => m.failed && fallBack(m.failed))
+    worker.on('error', (e) => fallBack(String(e)))
+    worker.on('exit', (code) => fallBack('ended with ' + code))
+    worker.unref()
+    this.worker = worker
+  }
+
+  async stop(): Promise<void> {
+    this.stopping = true
+    const worker = this.worker
+    if (!worker) return
+    this.worker = null
+    const ended = new Promise<void>((r) => worker.once('exit', () => r()))
+    worker.postMessage('stop')
+    // A thread that cannot end its work in time is ended: the next start checkpoints the rest.
+    const late = setTimeout(() => void worker.terminate(), 5000)
+    await ended
+    clearTimeout(late)
   }
 }
 
@@ -60,6 +117,7 @@ export class SqliteStore implements Store {
   constructor(
     readonly raw: Database.Database,
     private readonly log?: LogSync,
+    private readonly checkpointer?: Checkpointer,
   ) {
     // The two-argument forms both engines know by these names.
     raw.function('greatest', { deterministic: true, varargs: true }, (...v: unknown[]) => pick(v, (a, b) => a > b))
@@ -74,7 +132,8 @@ export class SqliteStore implements Store {
     // payment), synced by the store off the event loop rather than by SQLite on it.
     raw.pragma('synchronous = NORMAL')
     raw.pragma('foreign_keys = ON')
-    return new SqliteStore(raw, syncLogOf(file))
+    const checkpointer = new Checkpointer(raw, file)
+    return new SqliteStore(raw, syncLogOf(file, () => checkpointer.start()), checkpointer)
   }
 
   get open(): boolean {
@@ -209,6 +268,7 @@ export class SqliteStore implements Store {
   async close(): Promise<void> {
     if (this.held) await this.turn()
     if (this.syncing) await this.durable()
+    await this.checkpointer?.stop()
     await this.log?.close?.()
     if (this.raw.open) this.raw.close()
   }
