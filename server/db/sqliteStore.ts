@@ -40,7 +40,8 @@ export function syncLogOf(file: string, onLarge?: () => void, largeBytes = 4 << 
         }
       }
       await handle.datasync()
-      if (onLarge && !large && ++syncs % 32 === 0 && (await handle.stat()).size >= largeBytes) {
+      // The write is durable now: a failure to read the size only means another look later.
+      if (onLarge && !large && ++syncs % 32 === 0 && ((await handle.stat().catch(() => null))?.size ?? 0) >= largeBytes) {
         large = true
         onLarge()
       }
