@@ -48,7 +48,7 @@ export function homeRoute(entry: string): string[] | null {
 
 /** The route loader table of a chunk: the loaders object and the dependency list they index, raw. */
 export function loaderTable(code: string): { entries: number; bytes: number } | null {
-  const first = code.indexOf('"../page')
+  const first = code.search(/"\.\.\/page[^"]*\.vue":/)
   if (first < 0) return null
   const start = code.lastIndexOf('{', first)
   let depth = 0
@@ -59,7 +59,7 @@ export function loaderTable(code: string): { entries: number; bytes: number } | 
   }
   const object = code.slice(start, end + 1)
   const deps = /m\.f\|\|\(m\.f=(\[[^\]]*\])/.exec(code)?.[1] ?? ''
-  return { entries: (object.match(/"\.\.\/page[^"]*":/g) ?? []).length, bytes: object.length + deps.length }
+  return { entries: (object.match(/"\.\.\/page[^"]*\.vue":/g) ?? []).length, bytes: object.length + deps.length }
 }
 
 function newest(path: string): number {
@@ -99,6 +99,8 @@ export default async function bundle(): Promise<string[]> {
   }
   if (home) {
     for (const p of home) if (!files.has(p)) files.set(p, 'home')
+  } else if (![...files].some(([p]) => p.endsWith('.js') && readFileSync(join(dist, p), 'utf8').includes(`"${HOME_PAGE}"`))) {
+    // No loader names the home page: it is one of the entry's own modules.
   } else {
     lines.push('note: the home page loader was not found; counting what index.html names only')
   }
@@ -112,10 +114,21 @@ export default async function bundle(): Promise<string[]> {
     lines.push(`${f.kind.padEnd(7)} ${f.path.padEnd(40)} ${kb(f.gz).padStart(9)} gzip (${kb(f.raw)} raw)`)
   }
   lines.push(`${total <= BUDGET ? 'PASS' : 'OVER'} first load ${kb(total)} gzip, budget ${kb(BUDGET)} (${sized.length} files)`)
+  // The route loader table: in the first load, or in a chunk of its own that the home page does not wait for.
   let table: { entries: number; bytes: number } | null = null
+  let where = 'in the first load'
   for (const [path] of [...files].filter(([p]) => p.endsWith('.js'))) table ??= loaderTable(readFileSync(join(dist, path), 'utf8'))
+  if (!table) {
+    for (const f of readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js'))) {
+      table ??= loaderTable(readFileSync(join(dist, 'assets', f), 'utf8'))
+      if (table) {
+        where = `in ${f}, outside the first load`
+        break
+      }
+    }
+  }
   if (table) {
-    lines.push(`${table.bytes <= TABLE_BUDGET ? 'PASS' : 'OVER'} route loader table ${kb(table.bytes)} raw for ${table.entries} routes, budget ${kb(TABLE_BUDGET)}`)
+    lines.push(`${table.bytes <= TABLE_BUDGET ? 'PASS' : 'OVER'} route loader table ${kb(table.bytes)} raw for ${table.entries} routes ${where}, budget ${kb(TABLE_BUDGET)}`)
   }
   return lines
 }

@@ -36,6 +36,27 @@ describe('the page that starts the app', () => {
     expect(routeHints(join(dist, 'nothing'))).toEqual({ files: [], routes: {} })
   })
 
+  it('hints the page table with every page but the home page', () => {
+    const withTable = mkdtempSync(join(tmpdir(), 'korvani-page-'))
+    try {
+      mkdirSync(join(withTable, '.vite'))
+      writeFileSync(
+        join(withTable, '.vite', 'manifest.json'),
+        JSON.stringify({
+          'index.html': { file: 'assets/index-e.js', isEntry: true, imports: ['_vue-v.js'] },
+          '_vue-v.js': { file: 'assets/vue-v.js' },
+          'src/app/pageTable.ts': { file: 'assets/pageTable-t.js', isDynamicEntry: true, imports: ['index.html'] },
+          'src/pageMy/myOrder/myOrder.vue': { file: 'assets/my-c.js', isDynamicEntry: true, css: ['assets/my-c.css'] },
+        }),
+      )
+      const h = routeHints(withTable)
+      expect((h.routes['pageMy/myOrder/myOrder'] ?? []).map((i) => h.files[i])).toEqual(['assets/pageTable-t.js', 'assets/my-c.js', 'assets/my-c.css'])
+      expect(h.routes['pages/homeIndex/homeIndex']).toBeUndefined()
+    } finally {
+      rmSync(withTable, { recursive: true, force: true })
+    }
+  })
+
   it('writes the key and puts the hints before the first script, safe to inline', () => {
     const html = '<html><head><meta name="k" content="%KORVANI_RSA_PUBLIC_KEY%"><script type="module" src="/assets/index.js"></script></head></html>'
     const out = composeIndex(html, { publicKey: 'PUB', hints: routeHints(dist), homeBanner: '/files/b1.svg?</script>' })

@@ -27,6 +27,8 @@ export interface ManifestChunk {
   css?: string[]
 }
 
+const PAGE_TABLE = 'src/app/pageTable.ts'
+
 /**
  * What each page's route loads beyond what the entry already brings, from the build's own
  * manifest (`.vite/manifest.json`): the page's chunk, every chunk it imports and their styles.
@@ -52,11 +54,13 @@ export function routeHints(distDir: string): RouteHints {
     return files
   }
   const initial = new Set(filesOf(Object.keys(manifest).filter((k) => manifest[k].isEntry).flatMap((k) => [...closure(k)])))
+  // Every page but the home page is loaded through the page table, a chunk of its own.
+  const table = manifest[PAGE_TABLE] ? [...closure(PAGE_TABLE)] : []
   for (const [key, chunk] of Object.entries(manifest)) {
     const route = /^src\/(page[A-Za-z]+\/(?!_)[^/]+\/[^/]+)\.vue$/.exec(key)?.[1]
     if (!route || !chunk.isDynamicEntry) continue
     const list: number[] = []
-    for (const f of new Set(filesOf(closure(key)))) {
+    for (const f of new Set(filesOf([...table, ...closure(key)]))) {
       if (initial.has(f)) continue
       let i = out.files.indexOf(f)
       if (i < 0) i = out.files.push(f) - 1

@@ -6,6 +6,7 @@ import { connectFrame, installNativePorts, setUpKeys, launch } from './app/start
 import { openingUrl, preloadOpeningPage, startHistory } from './app/frame/history'
 import { sendOpeningCall } from './composables/openingCall'
 import { launchPicturePainted } from './app/shell'
+import { loadPageTable } from './app/routes'
 // The first page comes with the frame: one request fewer before it can render.
 import './pages/homeIndex/homeIndex.vue'
 
@@ -24,3 +25,6 @@ void Promise.allSettled([keys, launchPicturePainted()]).then(() => {
   app.mount('#app')
   launch().catch(pageError)
 })
+// The other pages are found through the page table: a link to one has fetched it already, the
+// home page fetches it a moment after it has loaded.
+addEventListener('load', () => setTimeout(() => void loadPageTable().catch(() => {}), 1000), { once: true })

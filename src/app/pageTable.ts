@@ -1,0 +1,23 @@
+/**
+ * The loaders of the pages, a chunk apart from the entry: the home page comes with the entry, and
+ * the first load of the home page does not carry the list of every other page (each with its file
+ * and its styles). A link to another page fetches this chunk beside that page's own (the served
+ * page hints both); opening the home page fetches it once the page has loaded.
+ */
+import type { Component } from 'vue'
+
+type PageModule = { default: Component }
+
+// Page files only: a group's shared parts are no routes.
+const pageModules = import.meta.glob<PageModule>(['../page*/*/*.vue', '!../page*/_parts/*.vue', '!../pages/homeIndex/homeIndex.vue'])
+
+/** Loads the page of `route` ("/pageMy/myOrder/myOrder"); rejects for a route without one. */
+export function loadPage(route: string): Promise<PageModule> {
+  const load = pageModules['..' + route + '.vue'] as (() => Promise<PageModule>) | undefined
+  return load ? load() : Promise.reject(new Error('no page is built for ' + route))
+}
+
+/** Whether `route` has a page file. */
+export function hasPage(route: string): boolean {
+  return '..' + route + '.vue' in pageModules
+}
