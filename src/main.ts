@@ -6,9 +6,7 @@ import { connectFrame, installNativePorts, setUpKeys, launch } from './app/start
 import { openingUrl, preloadOpeningPage, startHistory } from './app/frame/history'
 import { sendOpeningCall } from './composables/openingCall'
 import { launchPicturePainted } from './app/shell'
-import { loadPageTable } from './app/routes'
-// The first page comes with the frame: one request fewer before it can render.
-import './pages/homeIndex/homeIndex.vue'
+import { loadPageTable } from './app/pages'
 
 connectFrame()
 installNativePorts()

@@ -1,7 +1,7 @@
 /**
  * The complete set of pages: route → title bar and window options. A page's component lives at
  * src/<group>/<dir>/<name>.vue for the route "/<group>/<dir>/<name>"; each page is a lazy chunk of
- * its own, found through the page table (pageTable.ts). Every route has its page.
+ * its own (the start-up gives the frame the pages: app/pages.ts). Every route has its page.
  */
 import type { Component } from 'vue'
 
@@ -125,28 +125,6 @@ export function pageUrl(route: Route, query: Record<string, string | number | bo
 }
 
 export const TAB_ROUTES: Route[] = ['/pages/homeIndex/homeIndex', '/pages/mall/mall', '/pages/cartIndex/cartIndex', '/pages/userIndex/userIndex']
-
-type Loader = () => Promise<{ default: Component }>
-
-let table: Promise<typeof import('./pageTable')> | undefined
-
-/** The chunk with the other pages' loaders, fetched once (again after a failed try). */
-export function loadPageTable(): Promise<typeof import('./pageTable')> {
-  return (table ??= import('./pageTable').catch((e: unknown) => {
-    table = undefined
-    throw e
-  }))
-}
-
-/**
- * The loader of a route's page: the home page from the entry, every other route's through the
- * page table (every route of the table has its page: a test checks it); null for no route.
- */
-export function pageLoader(route: string): Loader | null {
-  if (route === HOME) return () => import('../pages/homeIndex/homeIndex.vue')
-  if (!isRoute(route)) return null
-  return () => loadPageTable().then((t) => t.loadPage(route))
-}
 
 export function isRoute(route: string): route is Route {
   return Object.prototype.hasOwnProperty.call(ROUTES, route)

@@ -14,14 +14,18 @@ import { setUpChat, identifyChatUser } from './services/chat'
 import { renewPushAlias } from './services/push'
 import { countCallOfTopPage, showLoginOnSessionEnd } from './frame/stack'
 import { offerUpdate } from './updates'
+import { setPageSource } from './frame/pageSource'
+import { openPage } from './pages'
 
 export { resetOfferedUpdates } from './updates'
 
 /**
  * Hands the lower floors what the frame does for them: the login page when a session ends, the
- * page on top counting the calls made from it, and the browser's chat screen (loaded on first use).
+ * page on top counting the calls made from it, and the browser's chat screen (loaded on first use);
+ * and the frame its pages.
  */
 export function connectFrame(): void {
+  setPageSource(openPage)
   setSessionEndStep(showLoginOnSessionEnd)
   setCallWatcher(countCallOfTopPage)
   setChatOpener(() => void import('./frame/chatSheet').then((m) => m.openChatSheet()))

@@ -3,16 +3,26 @@
  * put in its place (tests that drive the frame with pages of their own).
  */
 import type { Component } from 'vue'
-import { pageLoader } from '../routes'
+import { isRoute } from '../routes'
 import { hintRouteFiles } from './chunkHints'
 
 type Loader = () => Promise<{ default: Component }>
 const replaced = new Map<string, Loader | null>()
 
+/** Loads a route's page: the start-up's (the pages stand on a floor above the frame). */
+export type PageSource = (route: string) => Promise<{ default: Component }>
+let source: PageSource | null = null
+
+export function setPageSource(s: PageSource): void {
+  source = s
+}
+
+/** The loader of a route's page; null for no route (or before the start-up has given the pages). */
 export function loaderOf(route: string): Loader | null {
   if (replaced.has(route)) return replaced.get(route)!
-  const load = pageLoader(route)
-  return load && (() => (hintRouteFiles(route), load()))
+  const s = source
+  if (!s || !isRoute(route)) return null
+  return () => (hintRouteFiles(route), s(route))
 }
 
 /** Puts `page` in place of the route's own page; null: as if the route had no page yet. */
