@@ -3,6 +3,7 @@ import { HOME, ROUTES } from './routes'
 import { hasPage, loadPage } from './pageTable'
 import { openPage } from './pages'
 import { loaderOf } from './frame/pageSource'
+import ComingSoon from './frame/ComingSoon.vue'
 
 describe('the pages', () => {
   it('the page table has the page of every route but the home page, which comes with the entry', async () => {
@@ -12,8 +13,8 @@ describe('the pages', () => {
     expect((await loaderOf('/pageMy/aboutUs/aboutUs')!()).default).toBeTruthy()
   })
 
-  it('no loader for what is no route; a route without a page is refused', async () => {
+  it('no loader for what is no route; a route whose page is not built yet shows "敬请期待"', async () => {
     expect(loaderOf('/pageMy/nowhere/nowhere')).toBeNull()
-    await expect(loadPage('/pageMy/nowhere/nowhere')).rejects.toThrow('no page is built')
+    expect((await loadPage('/pageMy/nowhere/nowhere')).default).toBe(ComingSoon)
   })
 })

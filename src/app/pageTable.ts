@@ -5,16 +5,17 @@
  * page hints both); opening the home page fetches it once the page has loaded.
  */
 import type { Component } from 'vue'
+import ComingSoon from './frame/ComingSoon.vue'
 
 type PageModule = { default: Component }
 
 // Page files only: a group's shared parts are no routes.
 const pageModules = import.meta.glob<PageModule>(['../page*/*/*.vue', '!../page*/_parts/*.vue', '!../pages/homeIndex/homeIndex.vue'])
 
-/** Loads the page of `route` ("/pageMy/myOrder/myOrder"); rejects for a route without one. */
+/** Loads the page of `route` ("/pageMy/myOrder/myOrder"); a route whose page is not built yet shows "敬请期待". */
 export function loadPage(route: string): Promise<PageModule> {
   const load = pageModules['..' + route + '.vue'] as (() => Promise<PageModule>) | undefined
-  return load ? load() : Promise.reject(new Error('no page is built for ' + route))
+  return load ? load() : Promise.resolve({ default: ComingSoon })
 }
 
 /** Whether `route` has a page file. */
