@@ -1,7 +1,8 @@
 /**
  * The complete set of pages: route → title bar and window options. A page's component lives at
  * src/<group>/<dir>/<name>.vue for the route "/<group>/<dir>/<name>"; each page is a lazy chunk of
- * its own (the start-up gives the frame the pages: app/pages.ts). Every route has its page.
+ * its own (the start-up gives the frame the pages: app/pages.ts). A route whose page is not built yet
+ * shows its title bar and "敬请期待".
  */
 import type { Component } from 'vue'
 
