@@ -92,7 +92,9 @@ describe('the page that starts the app', () => {
       '<link rel="stylesheet" href="/assets/../secret/x.css"></head>'
     const out = composeIndex(html, { publicKey: 'PUB', hints: routeHints(dist), homeBanner: null, styleText: buildStyles(dist) })
     expect(out).toContain('<style>.a{color:red}')
-    expect(out).not.toContain('href="/assets/main-x.css"')
+    // Its link stays, disabled (never fetched), for the page loader that looks for it before a
+    // lazy page may run: without it the sheet would be fetched once more and waited for.
+    expect(out.match(/<link[^>]*href="\/assets\/main-x.css"[^>]*>/g)).toEqual(['<link rel="stylesheet" href="/assets/main-x.css" disabled>'])
     // The sheet cannot end the style element early.
     expect(out.match(/<\/style>/g)).toHaveLength(1)
     expect(out).toContain('href="/assets/gone.css"')

@@ -108,7 +108,10 @@ export function composeIndex(
 export function inlineStyles(html: string, styleText: (href: string) => string | undefined): string {
   return html.replace(/<link rel="stylesheet"[^>]*? href="(\/assets\/[\w.-]+\.css)"[^>]*>/g, (link, href: string) => {
     const css = styleText(href)
-    return css === undefined ? link : `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>`
+    if (css === undefined) return link
+    // The disabled link is never fetched; it tells the bundler's loader, which looks for a
+    // page's styles among the document's stylesheet links, that this one is in place already.
+    return `<style>${css.replace(/<\/style/gi, '<\\/style')}</style><link rel="stylesheet" href="${href}" disabled>`
   })
 }
 
