@@ -61,6 +61,50 @@ function noIconFont(): Plugin {
   }
 }
 
+/**
+ * A lazily loaded chunk carries its own styles: they are put into the page, in a `<style>`, when
+ * the chunk runs (after the chunks it imports, so the cascade keeps the import order). A page
+ * opened by a link then waits for its scripts only, not for a style sheet beside each of them:
+ * half the files, and under a phone's connection limit most routes need a single round of
+ * requests. The entry's styles stay a sheet of their own, which the server writes into the page.
+ * The chunk's name is hashed over its styles too, so a changed rule gives a new file name.
+ */
+function stylesInChunks(): Plugin {
+  const styles = new Map<string, string>()
+  const isStyle = (id: string) => /\.css($|\?)|[?&]type=style/.test(id)
+  return {
+    name: 'korvani-styles-in-chunks',
+    apply: 'build',
+    enforce: 'post',
+    // The styles as written (before they are compiled and taken out of the module graph).
+    transform: {
+      order: 'pre',
+      handler(code, id) {
+        if (isStyle(id)) styles.set(id, code)
+      },
+    },
+    augmentChunkHash(chunk) {
+      if (chunk.isEntry) return
+      const own = chunk.moduleIds.filter((id) => styles.has(id)).map((id) => styles.get(id))
+      return own.length ? own.join('\n') : undefined
+    },
+    generateBundle(_, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || chunk.isEntry || !chunk.viteMetadata?.importedCss.size) continue
+        let css = ''
+        for (const name of chunk.viteMetadata.importedCss) {
+          const sheet = bundle[name]
+          if (sheet?.type !== 'asset') continue
+          css += String(sheet.source)
+          delete bundle[name]
+        }
+        chunk.viteMetadata.importedCss = new Set()
+        if (css) chunk.code = `document.head.appendChild(document.createElement("style")).textContent=${JSON.stringify(css)};\n` + chunk.code
+      }
+    },
+  }
+}
+
 /** In `npm run dev`, give the page the public key of the local reference server. */
 function devPublicKey(): Plugin {
   return {
@@ -84,13 +128,14 @@ export default defineConfig({
     noIconFont(),
     devPublicKey(),
     precompress(),
+    stylesInChunks(),
     chunks.plugin,
   ],
   resolve: { alias: { '@': resolve(root, 'src') } },
   build: {
     target: 'es2022',
     cssCodeSplit: true,
-    // A lazy chunk's loader lists only the styles it needs: the scripts a page needs are hinted
+    // A lazy chunk's loader lists no scripts (and its styles come inside it): the scripts a page needs are hinted
     // from the build's manifest (by the served page, and by the frame when a page opens), so the
     // entry does not carry a preload list per page.
     modulePreload: {

@@ -1,8 +1,8 @@
 /**
  * What a route loads, read from the journeys' own build (its manifest, and the modules of each
  * chunk that the build writes beside it): a page's files hold nothing of another page, the QR
- * code library comes with the poster only, no chunks import each other in a circle, and no style
- * sheet carries Vant's icon font. No browser.
+ * code library comes with the poster only, no chunks import each other in a circle, a lazy chunk
+ * carries its own styles, and no style carries Vant's icon font. No browser.
  */
 import { describe, it, expect } from 'vitest'
 import { existsSync, readFileSync, readdirSync } from 'node:fs'
@@ -66,10 +66,19 @@ describe('what each route loads', () => {
     expect(circles).toEqual([])
   })
 
-  it("no style sheet carries Vant's icon font", () => {
+  // A page opened by a link then waits for its scripts alone, not for a sheet beside each.
+  it("a lazy chunk brings its own styles: the build's one style sheet is the entry's", () => {
     const sheets = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.css'))
-    expect(sheets.length).toBeGreaterThan(0)
-    const withFont = sheets.filter((f) => /vant-icon|@font-face/.test(readFileSync(join(dist, 'assets', f), 'utf8')))
+    const entrySheets = Object.values(manifest).filter((c) => c.isEntry).flatMap((c) => c.css ?? [])
+    expect(sheets.map((f) => `assets/${f}`)).toEqual(entrySheets)
+    expect(Object.values(manifest).filter((c) => !c.isEntry && c.css?.length)).toEqual([])
+    const page = readFileSync(join(dist, manifest['src/pageActivity/message/message.vue'].file), 'utf8')
+    expect(page).toMatch(/^document\.head\.appendChild\(document\.createElement\("style"\)\)\.textContent=".*\.msg-hub/)
+  })
+
+  it("no style carries Vant's icon font", () => {
+    const files = readdirSync(join(dist, 'assets')).filter((f) => /\.(css|js)$/.test(f))
+    const withFont = files.filter((f) => /@font-face/.test(readFileSync(join(dist, 'assets', f), 'utf8')))
     expect(withFont).toEqual([])
   })
 })
