@@ -11,7 +11,9 @@ import { pageChunks } from './scripts/pageChunks'
 const root = fileURLToPath(new URL('.', import.meta.url))
 const serverPort = Number(process.env.PORT ?? 2088)
 
-const chunks = pageChunks()
+// Every page but the home page is found through the page table: it comes with the common chunk,
+// which nearly every page uses, so a link waits for one file less.
+const chunks = pageChunks({ withCommon: ['src/app/pageTable.ts'] })
 
 /**
  * Every text file of the build also as .br (brotli 11) and .gz (gzip 9), made once at build time,

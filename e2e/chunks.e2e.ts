@@ -45,6 +45,13 @@ describe('what each route loads', () => {
     expect(mods.filter((m) => pageDir(m) !== null && pageDir(m) !== own)).toEqual([])
   })
 
+  it('the page table comes in the common chunk, which nearly every page uses', () => {
+    const holding = Object.keys(modules).filter((f) => modules[f].includes('src/app/pageTable.ts'))
+    const common = Object.values(manifest).filter((c) => (c as { name?: string }).name === 'common')
+    expect(holding).toEqual(common.map((c) => c.file))
+    expect(LAZY_ROUTES.filter((r) => closure(`src${r}.vue`).has(Object.keys(manifest).find((k) => manifest[k].file === holding[0])!)).length).toBeGreaterThan(LAZY_ROUTES.length * 0.8)
+  })
+
   it('the QR code library loads with the poster only', () => {
     const withQr = LAZY_ROUTES.filter((r) => routeModules(r).some((m) => /node_modules\/qrcode\//.test(m)))
     expect(withQr).toEqual(['/pageMy/poster/poster'])

@@ -95,8 +95,20 @@ export function planChunks(
   return new Map([...common].map((id) => [id, 'common']))
 }
 
+export interface PageChunksOptions {
+  smallBytes?: number
+  /**
+   * Source files (from the project's root) that go into the common chunk as well: what every
+   * page opened by a link needs beside it, so that it comes in the same file.
+   */
+  withCommon?: string[]
+}
+
 /** The plugin and the group name function to give `codeSplitting.groups`. */
-export function pageChunks(smallBytes = SMALL_SHARED_BYTES): { plugin: Plugin; group: (id: string, ctx: Graph) => string | null } {
+export function pageChunks({ smallBytes = SMALL_SHARED_BYTES, withCommon = [] }: PageChunksOptions = {}): {
+  plugin: Plugin
+  group: (id: string, ctx: Graph) => string | null
+} {
   let ids: string[] = []
   let plan: Map<string, string> | null = null
   // A style module's code is empty by the time chunks are made (its rules go to a .css file):
@@ -126,6 +138,7 @@ export function pageChunks(smallBytes = SMALL_SHARED_BYTES): { plugin: Plugin; g
   return {
     plugin,
     group(id, ctx) {
+      if (withCommon.includes(relative(id))) return 'common'
       plan ??= planChunks(ids, ctx, smallBytes, styleBytes)
       return plan.get(id) ?? null
     },

@@ -52,6 +52,20 @@ describe('the page that starts the app', () => {
       const h = routeHints(withTable)
       expect((h.routes['pageMy/myOrder/myOrder'] ?? []).map((i) => h.files[i])).toEqual(['assets/pageTable-t.js', 'assets/my-c.js', 'assets/my-c.css'])
       expect(h.routes['pages/homeIndex/homeIndex']).toBeUndefined()
+
+      // The table in a chunk with other modules (the build lists each chunk's modules beside the
+      // manifest): that chunk is hinted, for a page that does not import it as well.
+      writeFileSync(
+        join(withTable, '.vite', 'manifest.json'),
+        JSON.stringify({
+          'index.html': { file: 'assets/index-e.js', isEntry: true },
+          '_common-c.js': { file: 'assets/common-c.js', isDynamicEntry: true, imports: ['index.html'] },
+          'src/pageMy/myOrder/myOrder.vue': { file: 'assets/my-c.js', isDynamicEntry: true },
+        }),
+      )
+      writeFileSync(join(withTable, '.vite', 'modules.json'), JSON.stringify({ 'assets/common-c.js': ['src/common/x.ts', 'src/app/pageTable.ts'] }))
+      const inCommon = routeHints(withTable)
+      expect((inCommon.routes['pageMy/myOrder/myOrder'] ?? []).map((i) => inCommon.files[i])).toEqual(['assets/common-c.js', 'assets/my-c.js'])
     } finally {
       rmSync(withTable, { recursive: true, force: true })
     }

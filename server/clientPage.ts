@@ -54,8 +54,10 @@ export function routeHints(distDir: string): RouteHints {
     return files
   }
   const initial = new Set(filesOf(Object.keys(manifest).filter((k) => manifest[k].isEntry).flatMap((k) => [...closure(k)])))
-  // Every page but the home page is loaded through the page table, a chunk of its own.
-  const table = manifest[PAGE_TABLE] ? [...closure(PAGE_TABLE)] : []
+  // Every page but the home page is loaded through the page table: a chunk of its own, or part
+  // of the one the build put it in (the chunks' modules are listed beside the manifest).
+  const tableKey = manifest[PAGE_TABLE] ? PAGE_TABLE : chunkHolding(distDir, manifest, PAGE_TABLE)
+  const table = tableKey ? [...closure(tableKey)] : []
   for (const [key, chunk] of Object.entries(manifest)) {
     const route = /^src\/(page[A-Za-z]+\/(?!_)[^/]+\/[^/]+)\.vue$/.exec(key)?.[1]
     if (!route || !chunk.isDynamicEntry) continue
@@ -69,6 +71,17 @@ export function routeHints(distDir: string): RouteHints {
     out.routes[route] = list
   }
   return out
+}
+
+/** The manifest's key of the chunk that holds a source module, from `.vite/modules.json`. */
+function chunkHolding(distDir: string, manifest: Record<string, ManifestChunk>, module: string): string | undefined {
+  try {
+    const modules = JSON.parse(readFileSync(join(distDir, '.vite', 'modules.json'), 'utf8')) as Record<string, string[]>
+    const file = Object.keys(modules).find((f) => modules[f].includes(module))
+    return file === undefined ? undefined : Object.keys(manifest).find((k) => manifest[k].file === file)
+  } catch {
+    return undefined
+  }
 }
 
 /**

@@ -1,8 +1,9 @@
 /**
- * The loaders of the pages, a chunk apart from the entry: the home page comes with the entry, and
- * the first load of the home page does not carry the list of every other page (each with its file
- * and its styles). A link to another page fetches this chunk beside that page's own (the served
- * page hints both); opening the home page fetches it once the page has loaded.
+ * The loaders of the pages, apart from the entry: the home page comes with the entry, and the
+ * first load of the home page does not carry the list of every other page (each with its file).
+ * The build puts the table into the common chunk, which nearly every page imports anyway, so a
+ * link to another page fetches it beside that page's own files (the served page hints them);
+ * opening the home page fetches it once the page has loaded.
  */
 import type { Component } from 'vue'
 import ComingSoon from './frame/ComingSoon.vue'

@@ -1,7 +1,7 @@
 /**
  * The pages, as the start-up hands them to the frame: the home page comes with the entry (one
- * request fewer before it can render), every other page through the page table, a chunk of its
- * own fetched once.
+ * request fewer before it can render), every other page through the page table, fetched once
+ * (it comes in the common chunk, beside the pieces most pages share).
  */
 import type { Component } from 'vue'
 import HomePage from '../pages/homeIndex/homeIndex.vue'
