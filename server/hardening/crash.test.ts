@@ -98,8 +98,12 @@ describe('kill -9 during payments', () => {
           }
         }
       }
+      const before = acked.length
       const workers = Array.from({ length: 6 }, worker)
-      await new Promise((r) => setTimeout(r, 300 + Math.random() * 900))
+      // The kill comes at a random moment once this start has acknowledged a payment: on a loaded
+      // machine a fixed time may end before the server has answered anything.
+      for (const end = Date.now() + 60_000; acked.length === before && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20))
+      await new Promise((r) => setTimeout(r, Math.random() * 900))
       dead = true
       child.kill('SIGKILL')
       await new Promise((r) => child.once('exit', r))
