@@ -91,6 +91,7 @@ function stylesInChunks(): Plugin {
       return own.length ? own.join('\n') : undefined
     },
     generateBundle(_, bundle) {
+      const taken = new Set<string>()
       for (const chunk of Object.values(bundle)) {
         if (chunk.type !== 'chunk' || chunk.isEntry || !chunk.viteMetadata?.importedCss.size) continue
         let css = ''
@@ -98,11 +99,13 @@ function stylesInChunks(): Plugin {
           const sheet = bundle[name]
           if (sheet?.type !== 'asset') continue
           css += String(sheet.source)
-          delete bundle[name]
+          taken.add(name)
         }
         chunk.viteMetadata.importedCss = new Set()
         if (css) chunk.code = `document.head.appendChild(document.createElement("style")).textContent=${JSON.stringify(css)};\n` + chunk.code
       }
+      // Only once every chunk has its styles: a sheet two chunks list goes into both.
+      for (const name of taken) delete bundle[name]
     },
   }
 }
