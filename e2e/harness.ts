@@ -49,6 +49,12 @@ export interface JourneyOptions {
   server?: Partial<ServerConfig>
   /** A Chromium of its own instead of the file's shared one. Default off. */
   ownBrowser?: boolean
+  /**
+   * Off: the browser fetches and draws no pictures (an `<img>` is still there, empty). For runs
+   * that check what the page does, not how it looks, at a fraction of the browser's work per
+   * start. Default on.
+   */
+  pictures?: boolean
 }
 
 export interface Journey {
@@ -82,24 +88,27 @@ export interface Journey {
   stop(): Promise<void>
 }
 
-const launchChromium = () => chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS })
+const NO_PICTURES = '--blink-settings=imagesEnabled=false'
+const launchChromium = (pictures = true) =>
+  chromium.launch({ executablePath: findChromium(), headless: true, args: pictures ? CHROMIUM_FLAGS : [...CHROMIUM_FLAGS, NO_PICTURES] })
 
-let shared: Promise<Browser> | undefined
-
-/** The file's Chromium, launched on first use (again if it has gone). */
-async function sharedBrowser(): Promise<Browser> {
-  if (shared) {
-    const b = await shared.catch(() => undefined)
+/** The file's Chromium (one with pictures, one without), each launched on first use (again if it has gone). */
+const shared = new Map<boolean, Promise<Browser>>()
+async function sharedBrowser(pictures: boolean): Promise<Browser> {
+  const known = shared.get(pictures)
+  if (known) {
+    const b = await known.catch(() => undefined)
     if (b?.isConnected()) return b
   }
-  shared = launchChromium()
-  return shared
+  const launched = launchChromium(pictures)
+  shared.set(pictures, launched)
+  return launched
 }
 
 afterAll(async () => {
-  const b = shared
-  shared = undefined
-  if (b) await (await b.catch(() => undefined))?.close().catch(() => {})
+  const all = [...shared.values()]
+  shared.clear()
+  for (const b of all) await (await b.catch(() => undefined))?.close().catch(() => {})
 })
 
 export async function startJourney(o: JourneyOptions = {}): Promise<Journey> {
@@ -108,7 +117,8 @@ export async function startJourney(o: JourneyOptions = {}): Promise<Journey> {
 
   let browser: Browser | undefined
   try {
-    browser = await (o.ownBrowser ? launchChromium() : sharedBrowser())
+    const pictures = o.pictures ?? true
+    browser = await (o.ownBrowser ? launchChromium(pictures) : sharedBrowser(pictures))
   } catch (e) {
     await server.stop()
     throw e

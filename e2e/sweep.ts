@@ -19,6 +19,12 @@ export const ALL_ROUTES = Object.keys(ROUTES) as Route[]
 
 /** Pages that leave as soon as they load, by design: what must be there is the page below them. */
 const LEAVES_AT_ONCE: Route[] = ['/pageOthers/webView/back']
+/**
+ * Pages whose work waits for their pictures to load (the poster draws them into its canvas): swept
+ * in a browser that shows pictures; every other page in one that fetches none (what the sweep
+ * checks does not depend on them, and each start costs less).
+ */
+const DRAWS_PICTURES: Route[] = ['/pageMy/poster/poster']
 /** Pages that go back one page when their load is refused, by design. */
 const LEAVES_ON_REFUSAL: Route[] = ['/pageMy/orderDetail/orderDetail', '/pageMarket/pickGoods/pickGoods']
 
@@ -298,15 +304,24 @@ export async function sweep(j: Journey, routes: Route[]): Promise<SweepLine[]> {
 /** The share of the routes that the calling sweep-N.e2e.ts file runs. */
 export function runSweepShare(fileUrl: string): void {
   const { n, of } = shareOfFile(fileUrl, 'sweep')
+  const routes = share(ALL_ROUTES, n, of)
+  const drawn = routes.filter((r) => DRAWS_PICTURES.includes(r))
   let j: Journey
+  let withPictures: Journey | undefined
   beforeAll(async () => {
-    j = await startJourney()
+    j = await startJourney({ pictures: false })
+    if (drawn.length) withPictures = await startJourney()
   })
-  afterAll(() => j?.stop())
+  afterAll(async () => {
+    await j?.stop()
+    await withPictures?.stop()
+  })
 
   describe(`every page under every fault (share ${n + 1} of ${of})`, () => {
     it('keeps a page, a way back and the right message', { timeout: 600_000 }, async () => {
-      for (const line of await sweep(j, share(ALL_ROUTES, n, of))) console.log(`sweep ${line.route}: ${line.survived.join(', ')}`)
+      const lines = await sweep(j, routes.filter((r) => !drawn.includes(r)))
+      if (withPictures) lines.push(...(await sweep(withPictures, drawn)))
+      for (const line of lines) console.log(`sweep ${line.route}: ${line.survived.join(', ')}`)
     })
   })
 }
