@@ -9,8 +9,9 @@
  *   await j.page.getByText('全部').click()
  *
  * Requests to any other host are blocked (the app must work offline) and listed in `outside`;
- * page errors are listed in `errors`. The journeys of one test file share one Chromium (each has
- * a context of its own: its own storage, cache and clock), closed after the file.
+ * page errors are listed in `errors`. The journeys of one test file share one Chromium (one more
+ * for those without pictures; each journey has a context of its own: its own storage, cache and
+ * clock), closed after the file.
  */
 import { afterAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
