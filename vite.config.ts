@@ -6,7 +6,7 @@ import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from '
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import { resolve } from 'node:path'
-import { pageChunks } from './scripts/pageChunks'
+import { isStyleModule, pageChunks } from './scripts/pageChunks'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const serverPort = Number(process.env.PORT ?? 2088)
@@ -73,7 +73,6 @@ function noIconFont(): Plugin {
  */
 function stylesInChunks(): Plugin {
   const styles = new Map<string, string>()
-  const isStyle = (id: string) => /\.css($|\?)|[?&]type=style/.test(id)
   return {
     name: 'korvani-styles-in-chunks',
     apply: 'build',
@@ -82,7 +81,7 @@ function stylesInChunks(): Plugin {
     transform: {
       order: 'pre',
       handler(code, id) {
-        if (isStyle(id)) styles.set(id, code)
+        if (isStyleModule(id)) styles.set(id, code)
       },
     },
     augmentChunkHash(chunk) {

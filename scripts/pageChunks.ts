@@ -22,6 +22,11 @@ interface Graph {
   } | null
 }
 
+/** A style module: a style sheet, or a component's `<style>` block. */
+export function isStyleModule(id: string): boolean {
+  return /\.css($|\?)|[?&]type=style/.test(id)
+}
+
 /** A source file of a page or of a page's own parts (not a group's shared `_parts`). */
 export function isPageFile(id: string): boolean {
   return /[\\/]src[\\/]page[A-Za-z]+[\\/](?!_parts[\\/])[^\\/]+[\\/]/.test(id)
@@ -122,7 +127,7 @@ export function pageChunks({ smallBytes = SMALL_SHARED_BYTES, withCommon = [] }:
       styleBytes.clear()
     },
     transform(code, id) {
-      if (/\.css($|\?)|[?&]type=style/.test(id)) styleBytes.set(id, code.length)
+      if (isStyleModule(id)) styleBytes.set(id, code.length)
     },
     buildEnd() {
       ids = [...this.getModuleIds()]
