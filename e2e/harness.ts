@@ -22,7 +22,7 @@ import { issueToken } from '../server/security'
 import { mineRecord } from '../server/operations/account'
 import { DEMO_MOBILE, startLocalServer } from '../test/localServer'
 import { distDir } from './paths'
-import { findChromium } from '../scripts/journeyDeps'
+import { findJourneyChromium } from '../scripts/journeyDeps'
 
 export { DEMO_MOBILE }
 export const DEMO_PASSWORD = 'korvani123'
@@ -40,8 +40,6 @@ export const CHROMIUM_FLAGS = [
   // the app must work offline: no host but this machine's answers
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
 ]
-
-export { findChromium }
 
 export interface JourneyOptions {
   /** Seed the newer version (1.0.4, KORVANI_DEMO_UPDATE), so that start-up opens the update page. Default off. */
@@ -91,7 +89,7 @@ export interface Journey {
 
 const NO_PICTURES = '--blink-settings=imagesEnabled=false'
 const launchChromium = (pictures = true) =>
-  chromium.launch({ executablePath: findChromium(), headless: true, args: pictures ? CHROMIUM_FLAGS : [...CHROMIUM_FLAGS, NO_PICTURES] })
+  chromium.launch({ executablePath: findJourneyChromium(), headless: true, args: pictures ? CHROMIUM_FLAGS : [...CHROMIUM_FLAGS, NO_PICTURES] })
 
 /** The file's Chromium (one with pictures, one without), each launched on first use (again if it has gone). */
 const shared = new Map<boolean, Promise<Browser>>()

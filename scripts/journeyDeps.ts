@@ -1,12 +1,15 @@
 /**
  * What the tests need from the machine, in one place: a Chromium (CHROMIUM_PATH, else `chromium`
  * or `chromium-browser` on PATH) and a Chinese font (some journeys measure how Chinese text lays
- * out) for the browser journeys, and a PostgreSQL server (`initdb`, `pg_ctl`) for the server tests
- * on that engine. `npm test` runs this before the journeys: when something is missing and this
- * user may install Debian packages (root, or sudo without a password), it installs Debian's
- * `chromium`, `fonts-wqy-microhei` and `postgresql`, saying so in one line; otherwise it stops
- * with the exact command to run and a non-zero exit code. PostgreSQL alone missing does not stop
- * it: its tests then say that they were skipped and why.
+ * out) for the browser journeys, Chromium's headless shell (`chromium-headless-shell`: the same
+ * engine without the browser's windowing, a third less CPU per journey) to run them in when there
+ * is one, and a PostgreSQL server (`initdb`, `pg_ctl`) for the server tests on that engine.
+ * `npm test` runs this before the journeys: when something is missing and this user may install
+ * Debian packages (root, or sudo without a password), it installs Debian's `chromium`,
+ * `chromium-headless-shell`, `fonts-wqy-microhei` and `postgresql`, saying so in one line;
+ * otherwise it stops with the exact command to run and a non-zero exit code. The headless shell or
+ * PostgreSQL missing does not stop it: the journeys then run in the full Chromium, the PostgreSQL
+ * tests say that they were skipped and why.
  *
  *   tsx scripts/journeyDeps.ts           check, install when allowed, exit 1 when still missing
  */
@@ -16,9 +19,14 @@ import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { pgAvailable } from '../server/db/pgCluster'
 
-export const PACKAGES = { chromium: 'chromium', font: 'fonts-wqy-microhei', postgres: 'postgresql' } as const
+export const PACKAGES = { chromium: 'chromium', shell: 'chromium-headless-shell', font: 'fonts-wqy-microhei', postgres: 'postgresql' } as const
 export type Need = keyof typeof PACKAGES
-const ALL: Need[] = ['chromium', 'font', 'postgres']
+const ALL: Need[] = ['chromium', 'shell', 'font', 'postgres']
+/** What the run does without an optional need. */
+const WITHOUT: Partial<Record<Need, string>> = {
+  shell: 'the journeys run in the full Chromium, which is slower',
+  postgres: 'the PostgreSQL tests are skipped',
+}
 /** What the journeys cannot run without (PostgreSQL's tests skip themselves instead). */
 const REQUIRED: Need[] = ['chromium', 'font']
 
@@ -52,6 +60,17 @@ export function lookupChromium(m: Machine): ChromiumLookup {
   return { missing: true }
 }
 
+const SHELL = 'chromium-headless-shell'
+
+/** Chromium's headless shell on PATH, when there is one. */
+function lookupShell(m: Machine): string | undefined {
+  for (const dir of (m.env.PATH ?? '').split(delimiter)) {
+    const p = dir && join(dir, SHELL)
+    if (p && m.isExecutable(p)) return p
+  }
+  return undefined
+}
+
 export interface Plan {
   chromium?: string
   missing: Need[]
@@ -68,6 +87,8 @@ export function plan(m: Machine, needs: Need[] = ALL): Plan {
   if (needs.includes('chromium') && 'error' in c) return { missing: [], error: c.error + ': point it at a Chromium, or unset it' }
   const missing: Need[] = []
   if (needs.includes('chromium') && 'missing' in c) missing.push('chromium')
+  // A Chromium named by the setting is the one the journeys use: no shell is looked for.
+  if (needs.includes('shell') && !m.env.CHROMIUM_PATH && !lookupShell(m)) missing.push('shell')
   if (needs.includes('font') && m.hasChineseFont() !== true) missing.push('font')
   if (needs.includes('postgres') && m.hasPostgres?.() === false) missing.push('postgres')
   const out: Plan = { chromium: 'path' in c ? c.path : undefined, missing }
@@ -114,13 +135,33 @@ export function findChromium(m: Machine = realMachine): string {
   throw new Error(`Chromium not found: install Debian chromium (apt-get install -y ${PACKAGES.chromium}) or set CHROMIUM_PATH`)
 }
 
+/**
+ * The Chromium the journeys drive: the one CHROMIUM_PATH names, else the headless shell when it is
+ * installed, else the full browser.
+ */
+export function findJourneyChromium(m: Machine = realMachine): string {
+  return (!m.env.CHROMIUM_PATH && lookupShell(m)) || findChromium(m)
+}
+
 function install(as: 'root' | 'sudo', packages: string[]): void {
   const run = (args: string[]) =>
     as === 'root'
       ? execFileSync(args[0], args.slice(1), { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } })
       : execFileSync('sudo', ['-n', 'env', 'DEBIAN_FRONTEND=noninteractive', ...args], { stdio: ['ignore', 'ignore', 'inherit'] })
   run(['apt-get', 'update', '-qq'])
-  run(['apt-get', 'install', '-y', '-qq', ...packages])
+  try {
+    run(['apt-get', 'install', '-y', '-qq', ...packages])
+  } catch (e) {
+    // One package this release of Debian lacks must not keep the others out: each on its own.
+    if (packages.length === 1) throw e
+    for (const one of packages) {
+      try {
+        run(['apt-get', 'install', '-y', '-qq', one])
+      } catch {
+        // the plan, made again after the install, says what is still missing
+      }
+    }
+  }
 }
 
 /** Checks `needs` (all by default), installs what is missing when allowed; 1 when the journeys cannot run. */
@@ -143,7 +184,7 @@ export function main(m: Machine = realMachine, log = console.log, needs: Need[] 
     const packages = p.missing.map((n) => PACKAGES[n]).join(' ')
     const stops = p.missing.some((n) => REQUIRED.includes(n))
     const chromium = p.missing.includes('chromium') ? '\n(or set CHROMIUM_PATH to a Chromium)' : ''
-    const then = stops ? ', then run npm test again.' : '; until then the PostgreSQL tests are skipped.'
+    const then = stops ? ', then run npm test again.' : `; until then ${p.missing.map((n) => WITHOUT[n]).join(', and ')}.`
     log(`tests: missing ${packages}. Install with:\n  sudo apt-get update && sudo apt-get install -y ${packages}${chromium}${then}`)
     return stops ? 1 : 0
   }

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, it, expect } from 'vitest'
-import { plan, main, type Machine } from '../scripts/journeyDeps'
+import { plan, main, findJourneyChromium, type Machine } from '../scripts/journeyDeps'
 
 function machine(o: {
   env?: Record<string, string>
@@ -9,8 +9,10 @@ function machine(o: {
   installer?: 'root' | 'sudo'
   apt?: boolean
   postgres?: boolean
+  /** Chromium's headless shell at /usr/bin (default: there). */
+  shell?: boolean
 }): Machine {
-  const files = new Set(o.files ?? [])
+  const files = new Set([...(o.files ?? []), ...(o.shell === false ? [] : ['/usr/bin/chromium-headless-shell'])])
   return {
     env: { PATH: '/usr/local/bin:/usr/bin', ...o.env },
     exists: (p) => files.has(p),
@@ -34,6 +36,8 @@ describe('what the browser journeys need', () => {
     { name: 'root without apt', m: { installer: 'root' as const, apt: false }, missing: ['chromium'], advice: true },
     { name: 'no PostgreSQL, root may install', m: { files: ['/usr/bin/chromium'], postgres: false, installer: 'root' as const }, chromium: '/usr/bin/chromium', missing: ['postgres'], install: 'root' },
     { name: 'no PostgreSQL and no Chromium, not allowed to install', m: { postgres: false }, missing: ['chromium', 'postgres'], advice: true },
+    { name: 'no headless shell, root may install', m: { files: ['/usr/bin/chromium'], shell: false, installer: 'root' as const }, chromium: '/usr/bin/chromium', missing: ['shell'], install: 'root' },
+    { name: 'no headless shell, but a Chromium named by the setting', m: { env: { CHROMIUM_PATH: '/opt/c/chrome' }, files: ['/opt/c/chrome'], shell: false }, chromium: '/opt/c/chrome', missing: [] },
   ])('$name', ({ m, chromium, missing, error, install, advice }) => {
     const p = plan(machine(m))
     expect(p.chromium).toBe(chromium)
@@ -54,6 +58,20 @@ describe('what the browser journeys need', () => {
     expect(main(machine({ files: ['/usr/bin/chromium'], postgres: false }), (l) => lines.push(l))).toBe(0)
     expect(lines.join('\n')).toContain('sudo apt-get update && sudo apt-get install -y postgresql')
     expect(lines.join('\n')).toContain('PostgreSQL tests are skipped')
+  })
+
+  it('goes on without the headless shell, in the full Chromium', () => {
+    const m = machine({ files: ['/usr/bin/chromium'], shell: false })
+    const lines: string[] = []
+    expect(main(m, (l) => lines.push(l))).toBe(0)
+    expect(lines.join('\n')).toContain('sudo apt-get update && sudo apt-get install -y chromium-headless-shell')
+    expect(lines.join('\n')).toContain('the journeys run in the full Chromium')
+    expect(findJourneyChromium(m)).toBe('/usr/bin/chromium')
+  })
+
+  it('drives the headless shell when there is one, the named Chromium when the setting names one', () => {
+    expect(findJourneyChromium(machine({ files: ['/usr/bin/chromium'] }))).toBe('/usr/bin/chromium-headless-shell')
+    expect(findJourneyChromium(machine({ env: { CHROMIUM_PATH: '/opt/c/chrome' }, files: ['/opt/c/chrome'] }))).toBe('/opt/c/chrome')
   })
 
   it('goes on when all is there', () => {
