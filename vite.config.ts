@@ -16,6 +16,27 @@ const serverPort = Number(process.env.PORT ?? 2088)
 const chunks = pageChunks({ withCommon: ['src/app/pageTable.ts'] })
 
 /**
+ * The opening script (`src/opening.ts`: the keys and the opening page's calls) is an entry of its
+ * own, in one file with all it imports; the page loads it beside the app's entry, which imports it
+ * too, and runs it as soon as it has come.
+ */
+const OPENING = 'src/opening.ts'
+function openingScript(): Plugin {
+  return {
+    name: 'korvani-opening-script',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId === resolve(root, OPENING))
+        if (!chunk) return []
+        return [{ tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: '/' + chunk.fileName }, injectTo: 'head' }]
+      },
+    },
+  }
+}
+
+/**
  * Every text file of the build also as .br (brotli 11) and .gz (gzip 9), made once at build time,
  * so that the server sends the smallest form without compressing at each request.
  */
@@ -134,6 +155,7 @@ export default defineConfig({
     precompress(),
     stylesInChunks(),
     chunks.plugin,
+    openingScript(),
   ],
   resolve: { alias: { '@': resolve(root, 'src') } },
   build: {
@@ -148,11 +170,13 @@ export default defineConfig({
     },
     manifest: true,
     rolldownOptions: {
+      input: { index: resolve(root, 'index.html'), opening: resolve(root, OPENING) },
       output: {
         // Modules run in the bundler's order, without a wrapper each (a few KB of the first load):
         // that is sound while no two chunks import each other, which the build test checks.
         codeSplitting: {
           groups: [
+            { name: chunks.closureGroup(OPENING, 'opening'), priority: 3 },
             { name: 'index', tags: ['$initial'], priority: 2 },
             { name: chunks.group, priority: 1, includeDependenciesRecursively: false },
           ],

@@ -2,7 +2,8 @@
  * What a route loads, read from the journeys' own build (its manifest, and the modules of each
  * chunk that the build writes beside it): a page's files hold nothing of another page, the QR
  * code library comes with the poster only, no chunks import each other in a circle, a lazy chunk
- * carries its own styles, and no style carries Vant's icon font. No browser.
+ * carries its own styles, no style carries Vant's icon font, and the opening script stands alone.
+ * No browser.
  */
 import { describe, it, expect } from 'vitest'
 import { existsSync, readFileSync, readdirSync } from 'node:fs'
@@ -50,6 +51,15 @@ describe('what each route loads', () => {
     const common = Object.values(manifest).filter((c) => (c as { name?: string }).name === 'common')
     expect(holding).toEqual(common.map((c) => c.file))
     expect(LAZY_ROUTES.filter((r) => closure(`src${r}.vue`).has(Object.keys(manifest).find((k) => manifest[k].file === holding[0])!)).length).toBeGreaterThan(LAZY_ROUTES.length * 0.8)
+  })
+
+  it('the opening script is an entry of its own, without Vue or Vant, that the page runs beside the entry', () => {
+    const opening = manifest['src/opening.ts']
+    expect(opening?.isEntry).toBe(true)
+    expect(opening.imports ?? []).toEqual([])
+    expect(modules[opening.file].filter((m) => /node_modules\/(@vue|vue|vant)\//.test(m))).toEqual([])
+    expect(manifest['index.html'].imports).toEqual(['src/opening.ts'])
+    expect(readFileSync(join(dist, 'index.html'), 'utf8')).toContain(`<script type="module" async crossorigin src="/${opening.file}"></script>`)
   })
 
   it('the QR code library loads with the poster only', () => {

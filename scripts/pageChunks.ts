@@ -32,6 +32,19 @@ export function isPageFile(id: string): boolean {
   return /[\\/]src[\\/]page[A-Za-z]+[\\/](?!_parts[\\/])[^\\/]+[\\/]/.test(id)
 }
 
+/** The modules `from` import, directly or not, with themselves. */
+function closureOf(from: readonly string[], graph: Graph): Set<string> {
+  const seen = new Set<string>()
+  const todo = [...from]
+  while (todo.length) {
+    const id = todo.pop()!
+    if (seen.has(id)) continue
+    seen.add(id)
+    for (const d of graph.getModuleInfo(id)?.importedIds ?? []) todo.push(d)
+  }
+  return seen
+}
+
 /**
  * Module id → 'common' for the small shared pieces; every other module is left to the bundler's
  * own split (the entry's closure, one chunk per page, one per set of pages sharing a piece).
@@ -43,17 +56,7 @@ export function planChunks(
   styleBytes: ReadonlyMap<string, number> = new Map(),
 ): Map<string, string> {
   const info = (id: string) => graph.getModuleInfo(id)
-  const closure = (from: string[]): Set<string> => {
-    const seen = new Set<string>()
-    const todo = [...from]
-    while (todo.length) {
-      const id = todo.pop()!
-      if (seen.has(id)) continue
-      seen.add(id)
-      for (const d of info(id)?.importedIds ?? []) todo.push(d)
-    }
-    return seen
-  }
+  const closure = (from: string[]) => closureOf(from, graph)
   const initial = closure(ids.filter((id) => info(id)?.isEntry))
   const lazy = new Set<string>()
   for (const id of ids) for (const d of info(id)?.dynamicallyImportedIds ?? []) if (!initial.has(d)) lazy.add(d)
@@ -109,13 +112,18 @@ export interface PageChunksOptions {
   withCommon?: string[]
 }
 
-/** The plugin and the group name function to give `codeSplitting.groups`. */
+type GroupName = (id: string, ctx: Graph) => string | null
+
+/** The plugin and the group name functions to give `codeSplitting.groups`. */
 export function pageChunks({ smallBytes = SMALL_SHARED_BYTES, withCommon = [] }: PageChunksOptions = {}): {
   plugin: Plugin
-  group: (id: string, ctx: Graph) => string | null
+  group: GroupName
+  /** Puts a module (from the project's root) and everything it imports into one chunk of that name. */
+  closureGroup: (module: string, name: string) => GroupName
 } {
   let ids: string[] = []
   let plan: Map<string, string> | null = null
+  const closures = new Map<string, Set<string>>()
   // A style module's code is empty by the time chunks are made (its rules go to a .css file):
   // its size is taken from the rules themselves.
   const styleBytes = new Map<string, number>()
@@ -124,6 +132,7 @@ export function pageChunks({ smallBytes = SMALL_SHARED_BYTES, withCommon = [] }:
     apply: 'build',
     buildStart() {
       plan = null
+      closures.clear()
       styleBytes.clear()
     },
     transform(code, id) {
@@ -146,6 +155,16 @@ export function pageChunks({ smallBytes = SMALL_SHARED_BYTES, withCommon = [] }:
       if (withCommon.includes(relative(id))) return 'common'
       plan ??= planChunks(ids, ctx, smallBytes, styleBytes)
       return plan.get(id) ?? null
+    },
+    closureGroup(module, name) {
+      return (id, ctx) => {
+        let set = closures.get(module)
+        if (!set) {
+          const from = ids.find((m) => relative(m) === module)
+          closures.set(module, (set = from ? closureOf([from], ctx) : new Set()))
+        }
+        return set.has(id) ? name : null
+      }
     },
   }
 }

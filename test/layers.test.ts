@@ -48,7 +48,7 @@ const FLOORS: [name: string, holds: RegExp[]][] = [
     [/^src\/app\/(frame|services)\//, /^src\/app\/(routes|helpers|events|updates)(\.ts)?$/, /^src\/components(\/|$)/, /^src\/composables\//, /^src\/styles\//],
   ],
   ['pages', [/^src\/page[A-Za-z]*\//, /^src\/pages\//]],
-  ['start', [/^src\/app\/(startup|install|shell|pages|pageTable)(\.ts)?$/, /^src\/main(\.ts)?$/, /^src\/App(\.vue)?$/]],
+  ['start', [/^src\/app\/(startup|install|shell|pages|pageTable)(\.ts)?$/, /^src\/(main|opening)(\.ts)?$/, /^src\/App(\.vue)?$/]],
 ]
 
 const floorOf = (path: string) => FLOORS.findIndex(([, holds]) => holds.some((r) => r.test(path)))

@@ -1,7 +1,8 @@
 /**
  * App-wide registrations: the error handler, the shared widgets and what every page can reach.
  */
-import type { App } from 'vue'
+import { reactive, type App } from 'vue'
+import { AppConfig } from '../base/config'
 import { setPageErrorReporter } from './frame/stack'
 import { registerWidgets } from '../components'
 
@@ -11,6 +12,9 @@ export function pageError(err: unknown): void {
 }
 
 export function installApp(app: App): void {
+  // A page open when the version check answers follows `ReviewMode` at once (a second install
+  // gets the same proxy back).
+  AppConfig.version = reactive(AppConfig.version)
   app.config.errorHandler = (err) => pageError(err)
   setPageErrorReporter(pageError)
   if (typeof window !== 'undefined') {

@@ -136,6 +136,11 @@ export function routeUrlOf(url: string): RouteUrl | null {
   return isRoute(parseUrl(url).route) ? (url as RouteUrl) : null
 }
 
+/** The route the address bar names: the home page when it names none, or none there is. */
+export function addressRoute(): RouteUrl {
+  return routeUrlOf(location.hash.replace(/^#/, '') || HOME) ?? HOME
+}
+
 export function isTab(route: string): boolean {
   return (TAB_ROUTES as string[]).includes(route)
 }

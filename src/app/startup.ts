@@ -3,12 +3,11 @@
  * update, and the launch version check. Nothing here waits for the network: the first page
  * renders while the version check is under way.
  */
-import { AppConfig, EnvelopeSettings } from '../base/config'
+import { AppConfig } from '../base/config'
 import { SessionStore } from '../base/session'
 import { platform, setPlatform, debugLog } from '../base/platform'
 import { nativeChat, setChatOpener } from '../base/platform/chat'
 import { nativePush } from '../base/platform/push'
-import { initAesKey, rsaEncrypt } from '../common/crypto'
 import { ApiClient, setCallWatcher, setSessionEndStep } from '../common/http'
 import { setUpChat, identifyChatUser } from './services/chat'
 import { renewPushAlias } from './services/push'
@@ -18,6 +17,7 @@ import { setPageSource } from './frame/pageSource'
 import { openPage } from './pages'
 
 export { resetOfferedUpdates } from './updates'
+export { setUpKeys } from '../common/keys'
 
 /**
  * Hands the lower floors what the frame does for them: the login page when a session ends, the
@@ -37,19 +37,6 @@ export function installNativePorts(): void {
   const push = nativePush(platform.device.osName())
   if (chat) setPlatform({ chat })
   if (push) setPlatform({ push })
-}
-
-/** Makes the per-launch key and its RSA form. Resolves once both are stored. */
-export async function setUpKeys(): Promise<void> {
-  const key = initAesKey()
-  SessionStore.set('AESKEY', key)
-  try {
-    SessionStore.set('AESENCRYPTKEY', await rsaEncrypt(key, EnvelopeSettings.rsaPublicKey))
-  } catch (e) {
-    // Without a usable server key every call is refused by the server; the app still runs.
-    debugLog('startup', 'RSA key unusable', String(e))
-    SessionStore.set('AESENCRYPTKEY', '')
-  }
 }
 
 /** Asks the server whether a newer version exists and whether this one is under review. */

@@ -1,5 +1,4 @@
 /** The fixed configuration of one build. Only `version.status` changes at run time. */
-import { reactive } from 'vue'
 
 export type RsaPadding = 'oaep' | 'pkcs1'
 
@@ -39,8 +38,10 @@ export const AppConfig: AppConfigShape = {
   host: origin + '/api',
   h5host,
   privacy: { service: article('用户协议'), privacy: article('隐私政策') },
-  // Reactive, so that a page open when a version check answers follows `ReviewMode` at once.
-  version: reactive({ number: '1.0.3', versionId: 1030, status: 0 }),
+  // Made reactive when the app is installed (`installApp`), so that a page open when a version
+  // check answers follows `ReviewMode` at once; the base itself stays free of Vue, which keeps the
+  // opening script small.
+  version: { number: '1.0.3', versionId: 1030, status: 0 },
   tenantId: Number(env.VITE_TENANT_ID || 9),
   poster: env.VITE_POSTER || origin + '/app/share.png',
 }

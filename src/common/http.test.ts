@@ -137,6 +137,27 @@ describe('answers', () => {
     expect(fake.ui.toasts).toEqual([])
   })
 
+  it('a session that ends before the frame is there (a call of the opening script) gets its login page once the frame takes over', async () => {
+    // A launch of its own: nothing has registered the step yet.
+    vi.resetModules()
+    const early = await import('./http')
+    const session = (await import('../base/session')).SessionStore
+    scriptedBackend({ '/cart/count': () => ({ code: 401, message: '登录已失效' }) })
+    session.set('token', 'tok')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    expect(await early.ApiClient.post('/cart/count')).toBeUndefined()
+    expect(session.get('token')).toBe('')
+    const step = vi.fn()
+    early.takeEarlySessionEnd()
+    early.setSessionEndStep(step)
+    expect(step).not.toHaveBeenCalled()
+    early.takeEarlySessionEnd()
+    early.takeEarlySessionEnd()
+    expect(step).toHaveBeenCalledTimes(1)
+    vi.useRealTimers()
+    vi.resetModules()
+  })
+
   it('several session-ending answers at once give one login page', async () => {
     scriptedBackend({ '/cart/count': () => ({ code: 401, message: 'x' }), '/msg/count': () => ({ code: 403, message: 'x' }) })
     reLaunch(HOME, 'none')

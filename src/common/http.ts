@@ -51,10 +51,21 @@ function headers(): Record<string, string> {
   }
 }
 
-let afterSessionEnd: () => void = () => {}
+let afterSessionEnd: (() => void) | undefined
+let endedBeforeFrame = false
 /** What follows the end of a session (the frame shows the login page); set once at start. */
 export function setSessionEndStep(fn: () => void): void {
   afterSessionEnd = fn
+}
+
+/**
+ * Takes the step now for a session that ended before there was a frame to show the login page
+ * (a call of the opening script answered before the app's entry had run).
+ */
+export function takeEarlySessionEnd(): void {
+  if (!endedBeforeFrame || !afterSessionEnd) return
+  endedBeforeFrame = false
+  afterSessionEnd()
 }
 
 let watchCall: () => (() => void) | undefined = () => undefined
@@ -67,7 +78,8 @@ export function setCallWatcher(fn: () => (() => void) | undefined): void {
 export function endSession(): void {
   SessionStore.remove('token')
   SessionStore.remove('mine')
-  afterSessionEnd()
+  if (afterSessionEnd) afterSessionEnd()
+  else endedBeforeFrame = true
 }
 
 function decryptData(res: ApiResponse): void | Promise<void> {

@@ -82,6 +82,30 @@ describe('the opening calls a page declares', () => {
     expect(be.calls).toHaveLength(0)
   })
 
+  it('a launch makes its keys and sends its opening calls once, whether the opening script or the entry asks first', async () => {
+    location.hash = '#/pageMy/myOrder/myOrder?type=2'
+    // Calls that never answer (their time-out timer is a fake one, dropped at the end).
+    const sent = vi.fn((_url: string) => new Promise<Response>(() => {}))
+    vi.stubGlobal('fetch', sent)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    // A launch of its own: its keys and calls not made yet.
+    vi.resetModules()
+    const { sendLaunchOpening } = await import('./openingCall')
+    const { SessionStore: session } = await import('../base/session')
+    session.set('token', 'tok')
+    const first = sendLaunchOpening()
+    expect(sendLaunchOpening()).toBe(first)
+    await first
+    expect(String(session.get('AESKEY'))).toHaveLength(32)
+    expect(sent.mock.calls.map(([url]) => new URL(url).pathname)).toEqual(['/api/order/list'])
+    await sendLaunchOpening()
+    expect(sent).toHaveBeenCalledTimes(1)
+    session.remove('token')
+    vi.unstubAllGlobals()
+    location.hash = ''
+    vi.resetModules()
+  })
+
   it('an answer sent ahead is taken once, by the same fields, while fresh', async () => {
     installFakePlatform()
     const be = scriptedBackend({ '/goods/detail': (f) => ({ data: { spuId: f.spuId } }) })

@@ -8,7 +8,8 @@
  */
 import { ApiClient } from '../common/http'
 import { SessionStore } from '../base/session'
-import { parseUrl } from '../app/routes'
+import { setUpKeys } from '../common/keys'
+import { addressRoute, parseUrl } from '../app/routes'
 import type { Opening, OpeningCall } from './opening'
 
 // Every page's declaration, in the entry: each is a few lines with no imports of weight.
@@ -33,4 +34,15 @@ export function openingCalls(url: string): OpeningCall[] {
 /** Sends the opening calls of the page `url` names; resolves once they are on their way. */
 export async function sendOpeningCall(url: string): Promise<void> {
   await Promise.all(openingCalls(url).map((c) => ApiClient.ahead(c.path, c.fields)))
+}
+
+let launchOpening: Promise<void> | undefined
+
+/**
+ * Makes the launch's keys, then sends the opening calls of the page the address names; once per
+ * launch, whoever asks first: the opening script (`src/opening.ts`, which loads beside the app's
+ * entry and runs without waiting for it) or the entry itself.
+ */
+export function sendLaunchOpening(): Promise<void> {
+  return (launchOpening ??= setUpKeys().then(() => sendOpeningCall(addressRoute())))
 }

@@ -9,7 +9,7 @@
  * the entry it lands on is rewritten to show the page that is really on top.
  */
 import { backPress, closeBackLayer, navigateTo, reLaunch, setHistoryHook, stack, top } from './stack'
-import { formatUrl, parseUrl, routeUrlOf, HOME, type RouteUrl } from '../routes'
+import { addressRoute, formatUrl, parseUrl, routeUrlOf, HOME, type RouteUrl } from '../routes'
 import { loaderOf } from './pageSource'
 
 let depth = 0
@@ -36,7 +36,7 @@ export function preloadOpeningPage(): void {
 
 /** The route URL the app opens on: the one in the address, or the home page. */
 export function openingUrl(): RouteUrl {
-  return routeUrlOf(currentHashUrl()) ?? HOME
+  return addressRoute()
 }
 
 /** Opens the page that the address names (or the home page) and follows the stack from then on. */
