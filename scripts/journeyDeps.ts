@@ -60,12 +60,10 @@ export function lookupChromium(m: Machine): ChromiumLookup {
   return { missing: true }
 }
 
-const SHELL = 'chromium-headless-shell'
-
-/** Chromium's headless shell on PATH, when there is one. */
+/** Chromium's headless shell on PATH, when there is one (Debian names the program as its package). */
 function lookupShell(m: Machine): string | undefined {
   for (const dir of (m.env.PATH ?? '').split(delimiter)) {
-    const p = dir && join(dir, SHELL)
+    const p = dir && join(dir, PACKAGES.shell)
     if (p && m.isExecutable(p)) return p
   }
   return undefined

@@ -3,7 +3,8 @@
  * by hand: every page is a chunk of its own with what it alone uses; a piece that several pages
  * use goes into a chunk shared by exactly those pages (the bundler's own split), except that the
  * small ones are gathered into one `common` chunk, so that a page opened by a link waits for a few
- * files rather than a dozen of a few hundred bytes each. What the start needs stays in the entry.
+ * files rather than a dozen of a few hundred bytes each. What the start needs stays in the entry
+ * (the opening script's share of it in a file of its own, `closureGroup`).
  *
  * The plugin also writes `.vite/modules.json` beside the manifest: every chunk file with the
  * source modules in it, for the build test that a route loads nothing of another page.

@@ -12,7 +12,7 @@ import { setUpKeys } from '../common/keys'
 import { addressRoute, parseUrl } from '../app/routes'
 import type { Opening, OpeningCall } from './opening'
 
-// Every page's declaration, in the entry: each is a few lines with no imports of weight.
+// Every page's declaration, in the opening script: each is a few lines with no imports of weight.
 const declared = import.meta.glob<Opening>('../page*/*/*.opening.ts', { eager: true, import: 'opening' })
 
 /** The routes whose pages declare opening calls. */
