@@ -136,9 +136,14 @@ export function routeUrlOf(url: string): RouteUrl | null {
   return isRoute(parseUrl(url).route) ? (url as RouteUrl) : null
 }
 
+/** What the address bar names after its '#' (the home page when it names nothing), unchecked. */
+export function addressUrl(): string {
+  return location.hash.replace(/^#/, '') || HOME
+}
+
 /** The route the address bar names: the home page when it names none, or none there is. */
 export function addressRoute(): RouteUrl {
-  return routeUrlOf(location.hash.replace(/^#/, '') || HOME) ?? HOME
+  return routeUrlOf(addressUrl()) ?? HOME
 }
 
 export function isTab(route: string): boolean {

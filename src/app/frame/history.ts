@@ -9,16 +9,11 @@
  * the entry it lands on is rewritten to show the page that is really on top.
  */
 import { backPress, closeBackLayer, navigateTo, reLaunch, setHistoryHook, stack, top } from './stack'
-import { addressRoute, formatUrl, parseUrl, routeUrlOf, HOME, type RouteUrl } from '../routes'
+import { addressRoute, addressUrl, formatUrl, parseUrl, routeUrlOf, HOME, type RouteUrl } from '../routes'
 import { loaderOf } from './pageSource'
 
 let depth = 0
 let started = false
-
-function currentHashUrl(): string {
-  const h = location.hash.replace(/^#/, '')
-  return h || HOME
-}
 
 function topUrl(): string {
   const t = top()
@@ -31,12 +26,7 @@ function topUrl(): string {
  * A failure is left to the page host, which shows it and offers to try again.
  */
 export function preloadOpeningPage(): void {
-  loaderOf(parseUrl(openingUrl()).route)?.().catch(() => {})
-}
-
-/** The route URL the app opens on: the one in the address, or the home page. */
-export function openingUrl(): RouteUrl {
-  return addressRoute()
+  loaderOf(parseUrl(addressRoute()).route)?.().catch(() => {})
 }
 
 /** Opens the page that the address names (or the home page) and follows the stack from then on. */
@@ -44,7 +34,7 @@ export function startHistory(): void {
   stopHistory()
   started = true
   depth = 0
-  const url = openingUrl()
+  const url = addressRoute()
   history.replaceState({ depth: 0 }, '', '#' + url)
   setHistoryHook((u, mode) => {
     if (mode === 'push') {
@@ -80,7 +70,7 @@ function onPopState(ev: PopStateEvent) {
     history.replaceState({ depth }, '', '#' + topUrl())
     return
   }
-  const url = currentHashUrl()
+  const url = addressUrl()
   if (url === topUrl()) {
     if (typeof to === 'number') depth = to
     return
