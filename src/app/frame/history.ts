@@ -9,7 +9,7 @@
  * the entry it lands on is rewritten to show the page that is really on top.
  */
 import { backPress, closeBackLayer, navigateTo, reLaunch, setHistoryHook, stack, top } from './stack'
-import { addressRoute, addressUrl, formatUrl, parseUrl, routeUrlOf, HOME, type RouteUrl } from '../routes'
+import { addressRoute, addressUrl, formatUrl, parseUrl, routeUrlOf, HOME } from '../routes'
 import { loaderOf } from './pageSource'
 
 let depth = 0
