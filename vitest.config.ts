@@ -22,6 +22,10 @@ const SQLITE_ONLY = [
 // The server's tests need the fake platform that the API client they drive runs on, not the
 // page tests' DOM and frame.
 const SERVER_SETUP = ['test/serverSetup.ts']
+// The server's tests, too, share a worker's modules from file to file: each test starts servers
+// on fresh databases of its own (the seed makes the same shop, dated by that database's clock),
+// and the fake platform is fresh for every test.
+const SERVER_PROJECT = { setupFiles: SERVER_SETUP, isolate: false }
 
 const postgres = pgAvailable()
 if (!postgres && !process.env.VITEST_WORKER_ID) console.warn('PostgreSQL not found (initdb): the server tests run on SQLite only')
@@ -51,10 +55,10 @@ export default mergeConfig(
         // frame load once per worker, half the phase's time); test/setup.ts gives every test a
         // fresh platform, stack and settings, so a file finds nothing of the one before.
         { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], setupFiles: ['test/setup.ts'], env: { TZ: 'UTC' }, isolate: false } },
-        { extends: true, test: { name: 'server', include: SERVER_TESTS, setupFiles: SERVER_SETUP, env: { TZ: 'UTC' } } },
-        { extends: true, test: { name: 'host-zone', include: TIME_TESTS, setupFiles: SERVER_SETUP, env: { TZ: 'America/Los_Angeles' } } },
+        { extends: true, test: { name: 'server', include: SERVER_TESTS, ...SERVER_PROJECT, env: { TZ: 'UTC' } } },
+        { extends: true, test: { name: 'host-zone', include: TIME_TESTS, ...SERVER_PROJECT, env: { TZ: 'America/Los_Angeles' } } },
         ...(postgres
-          ? [{ extends: true as const, test: { name: 'postgres', include: SERVER_TESTS, exclude: SQLITE_ONLY, setupFiles: SERVER_SETUP, env: { TZ: 'UTC' }, globalSetup: ['test/pgSetup.ts'] } }]
+          ? [{ extends: true as const, test: { name: 'postgres', include: SERVER_TESTS, exclude: SQLITE_ONLY, ...SERVER_PROJECT, env: { TZ: 'UTC' }, globalSetup: ['test/pgSetup.ts'] } }]
           : []),
       ],
     },

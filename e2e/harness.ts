@@ -9,11 +9,11 @@
  *   await j.page.getByText('全部').click()
  *
  * Requests to any other host are blocked (the app must work offline) and listed in `outside`;
- * page errors are listed in `errors`. The journeys of one test file share one Chromium (one more
- * for those without pictures; each journey has a context of its own: its own storage, cache and
- * clock), closed after the file.
+ * page errors are listed in `errors`. The journeys of one test worker share one Chromium (one
+ * more for those without pictures; each journey has a context of its own: its own storage, cache
+ * and clock), from file to file (the journeys' files share a worker's modules), until the worker
+ * ends: Playwright closes what it launched when its process exits.
  */
-import { afterAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import type { Korvani } from '../server/app'
 import type { Fault } from '../server/faults'
@@ -91,7 +91,7 @@ const NO_PICTURES = '--blink-settings=imagesEnabled=false'
 const launchChromium = (pictures = true) =>
   chromium.launch({ executablePath: findJourneyChromium(), headless: true, args: pictures ? CHROMIUM_FLAGS : [...CHROMIUM_FLAGS, NO_PICTURES] })
 
-/** The file's Chromium (one with pictures, one without), each launched on first use (again if it has gone). */
+/** The worker's Chromium (one with pictures, one without), each launched on first use (again if it has gone). */
 const shared = new Map<boolean, Promise<Browser>>()
 async function sharedBrowser(pictures: boolean): Promise<Browser> {
   const known = shared.get(pictures)
@@ -103,12 +103,6 @@ async function sharedBrowser(pictures: boolean): Promise<Browser> {
   shared.set(pictures, launched)
   return launched
 }
-
-afterAll(async () => {
-  const all = [...shared.values()]
-  shared.clear()
-  for (const b of all) await (await b.catch(() => undefined))?.close().catch(() => {})
-})
 
 export async function startJourney(o: JourneyOptions = {}): Promise<Journey> {
   const server = await startLocalServer({ distDir: distDir(), demoUpdate: !!o.newerVersion, ...o.server }, 'korvani-e2e-')

@@ -35,6 +35,10 @@ export default defineConfig({
     pool: 'forks',
     maxWorkers: WORKERS,
     fileParallelism: true,
+    // A worker's files share its modules (Playwright, the server, the harness with its Chromium):
+    // each journey starts a server and a browser context of its own, so no file finds another's
+    // state, and the worker loads all of it once instead of once per file.
+    isolate: false,
     sequence: { sequencer: LongestFirst },
     testTimeout: 60000,
     hookTimeout: 90000,

@@ -11,6 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { ServerConfig } from '../config'
 import type { Store } from './store'
 import { SqliteStore } from './sqliteStore'
+import { loadClock } from '../domain/clock'
 
 export type DB = Store
 
@@ -52,21 +53,23 @@ export async function openDatabase(dataDir: string, ctx: SeedContext, databaseUr
   const db = await connectStore(dataDir, databaseUrl)
   await writing(db, () => db.exec('CREATE TABLE IF NOT EXISTS schema_steps (id TEXT PRIMARY KEY, kind TEXT NOT NULL, applied_at INTEGER NOT NULL)'))
   const applied = async (id: string) => !!(await db.one('SELECT 1 FROM schema_steps WHERE id = ?', id))
-  const steps: [string, 'migration' | 'seed', () => Promise<void>][] = []
-  for (const [id, m] of await modulesIn<MigrationModule>('migrations')) steps.push(['m:' + id, 'migration', () => m.up(db)])
-  for (const [id, s] of await modulesIn<SeedModule>('seed')) steps.push(['s:' + id, 'seed', () => s.seed(db, ctx)])
   let added = false
-  for (const [id, kind, apply] of steps) {
-    if (await applied(id)) continue
+  const apply = async (id: string, kind: 'migration' | 'seed', step: () => Promise<void>) => {
+    if (await applied(id)) return
     // Each step is applied under the write lock and checked again once it is held: of several
     // processes starting on one database, one applies it and the others find it applied.
     await writing(db, async () => {
       if (await applied(id)) return
-      await apply()
+      await step()
       await db.run('INSERT INTO schema_steps (id, kind, applied_at) VALUES (?, ?, ?)', id, kind, Date.now())
       added = true
     })
   }
+  for (const [id, m] of await modulesIn<MigrationModule>('migrations')) await apply('m:' + id, 'migration', () => m.up(db))
+  // The seeds date their rows by this database's clock, not by one another database of the
+  // process has moved (the tests open many).
+  await loadClock(db)
+  for (const [id, s] of await modulesIn<SeedModule>('seed')) await apply('s:' + id, 'seed', () => s.seed(db, ctx))
   // Seeds write rows with their own ids: the next id of each table starts past them.
   if (added) await db.resetIdentities()
   return db

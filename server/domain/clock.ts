@@ -5,7 +5,7 @@
  * takes it when it opens the database, and follows a move made through another process on the
  * same database before it answers a call or runs jobs (`followClock`, with the test switch on).
  */
-import type { DB } from '../db/index'
+import type { Store as DB } from '../db/store'
 
 let offsetMs = 0
 /** The offset each open database held when this process last read or moved it. */

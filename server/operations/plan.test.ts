@@ -360,7 +360,10 @@ describe('slots missed while the server was down', () => {
       )
       const id = await k.db.tx(async () => plan.createPlan(k.db, user.id, input))
       const usedA = async () => ((await k.db.one('SELECT used_cents AS n FROM channel_cards WHERE code = ?', CREDIT_A)) as { n: number }).n
+      // Only this plan's slot is left to run: the other plans are stopped, and what the seed
+      // left due (a purchase under way settles within the hour) is done.
       await k.db.run('UPDATE plans SET status = 4 WHERE id <> ?', id)
+      await k.db.run("UPDATE jobs SET state = 'done' WHERE state = 'due' AND key NOT LIKE ?", `plan:${id}:%`)
       const before = await usedA()
       await k.app.close()
       await k.db.close()

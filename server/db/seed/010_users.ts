@@ -23,6 +23,16 @@ async function picture(db: DB, filesDir: string, rel: string, bytes: Buffer): Pr
   return address
 }
 
+/**
+ * What the seed computes from the settings alone, kept for the process: one that seeds many
+ * databases (the tests start a server per case) hashes each password and draws each avatar once.
+ */
+const made = new Map<string, string | Buffer>()
+function once<T extends string | Buffer>(key: string, make: () => T): T {
+  if (!made.has(key)) made.set(key, make())
+  return made.get(key) as T
+}
+
 export async function seed(db: DB, ctx: SeedContext): Promise<void> {
   const cfg = ctx.cfg ?? loadConfig()
   const t = Date.now()
@@ -33,13 +43,13 @@ export async function seed(db: DB, ctx: SeedContext): Promise<void> {
 
   // Both demo accounts have the settings' passwords: each is hashed once (a scrypt hash blocks
   // the thread for tens of milliseconds) and stored for both.
-  const passwordHash = hashPassword(cfg.demoPassword)
-  const payPasswordHash = hashPassword(cfg.demoPayPassword)
+  const passwordHash = once(`password ${cfg.demoPassword}`, () => hashPassword(cfg.demoPassword))
+  const payPasswordHash = once(`password ${cfg.demoPayPassword}`, () => hashPassword(cfg.demoPayPassword))
   // The demo user comes first, so that it is user 1.
   const demo = await addUser({
     mobile: DEMO_MOBILE,
     name: DEMO_NAME,
-    avatar: await picture(db, ctx.filesDir, 'avatars/demo.png', avatarPng('demo')),
+    avatar: await picture(db, ctx.filesDir, 'avatars/demo.png', once('avatar demo', () => avatarPng('demo'))),
     sex: 1,
     password_hash: passwordHash,
     pay_password_hash: payPasswordHash,
@@ -50,7 +60,7 @@ export async function seed(db: DB, ctx: SeedContext): Promise<void> {
   const inviter = await addUser({
     mobile: INVITER_MOBILE,
     name: INVITER_NAME,
-    avatar: await picture(db, ctx.filesDir, 'avatars/inviter.png', avatarPng('inviter')),
+    avatar: await picture(db, ctx.filesDir, 'avatars/inviter.png', once('avatar inviter', () => avatarPng('inviter'))),
     sex: 0,
     password_hash: passwordHash,
     pay_password_hash: payPasswordHash,

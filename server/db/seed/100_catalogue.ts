@@ -515,7 +515,12 @@ function description(name: string, hue: number, pics: string[], groups: Group[])
   )
 }
 
+/** Where the numbers stand once the catalogue is defined: every seed draws its own from here. */
+const SEED_STATE = state
+
 export async function seed(db: DB, ctx: SeedContext): Promise<void> {
+  // A process that seeds more than one database (the tests) gives each the same stocks.
+  state = SEED_STATE
   const dir = join(ctx.filesDir, 'catalogue')
   for (const d of ['goods', 'category', 'banner']) mkdirSync(join(dir, d), { recursive: true })
   const put = (rel: string, body: string): string => {
