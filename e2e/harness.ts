@@ -37,6 +37,9 @@ export const CHROMIUM_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // A new document reuses the tab's renderer frame instead of building another one for it: a
+  // quarter of what each of the sweep's starts costs the browser, nothing a page can tell.
+  '--disable-features=RenderDocument',
   // the app must work offline: no host but this machine's answers
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
 ]
