@@ -7,7 +7,8 @@ import { pgAvailable } from './server/db/pgCluster'
 const TIME_TESTS = ['server/domain/time.test.ts', 'server/domain/jobs.test.ts', 'server/operations/plan.test.ts', 'server/operations/msg.test.ts']
 
 // The server's tests run a second time on PostgreSQL (a throwaway cluster for the run), all but
-// those about SQLite itself (its query plans, its stored files) and those that keep no data.
+// those about SQLite itself (its query plans, its stored files), those that keep no data and the
+// seed's own (what it draws and dates does not depend on the store).
 const SERVER_TESTS = ['server/**/*.test.ts']
 const SQLITE_ONLY = [
   'server/queryPlans.test.ts',
@@ -18,6 +19,7 @@ const SQLITE_ONLY = [
   'server/clientPage.test.ts',
   'server/awaits.test.ts',
   'server/domain/time.test.ts',
+  'server/db/seed/seed.test.ts',
 ]
 // The server's tests need the fake platform that the API client they drive runs on, not the
 // page tests' DOM and frame.
