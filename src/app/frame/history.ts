@@ -23,10 +23,11 @@ function topUrl(): string {
 /**
  * Starts loading the page the address names before `startHistory` opens it, so that a page
  * opened by a link is ready when the frame mounts (its chunks were hinted by the served page).
- * A failure is left to the page host, which shows it and offers to try again.
+ * Settles when it has loaded, or failed: a failure is left to the page host, which shows it and
+ * offers to try again.
  */
-export function preloadOpeningPage(): void {
-  loaderOf(parseUrl(addressRoute()).route)?.().catch(() => {})
+export function preloadOpeningPage(): Promise<void> {
+  return loaderOf(parseUrl(addressRoute()).route)?.().then(() => undefined, () => undefined) ?? Promise.resolve()
 }
 
 /** Opens the page that the address names (or the home page) and follows the stack from then on. */

@@ -1,17 +1,47 @@
 import { describe, it, expect, afterEach, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
-import { mountPage } from '../../../test/mountPage'
+import { mount } from '@vue/test-utils'
+import App from '../../App.vue'
+import { installApp } from '../install'
+import { mountPage, settle, unmountAll } from '../../../test/mountPage'
 import { scriptedBackend, type Answer } from '../../../test/backend'
 import { ApiClient } from '../../common/http'
 import { onLoad, onPullDownRefresh, startPullDownRefresh } from './hooks'
-import { replaceLoader, replacePage, restorePages } from './pageSource'
-import { getCurrentPages, navigateBack, navigateTo, reLaunch } from './stack'
+import { loaderOf, replaceLoader, replacePage, restorePages } from './pageSource'
+import { getCurrentPages, navigateBack, navigateTo, reLaunch, resetStack, top } from './stack'
 import { installFakePlatform } from '../../../test/fakePlatform'
 
 const ROUTE = '/pageMy/seting/seting'
 const Page = defineComponent(() => () => h('div', { class: 'loaded' }, '设置页'))
 
 afterEach(() => restorePages())
+
+describe('the page a link opens', () => {
+  const ABOUT = '/pageMy/aboutUs/aboutUs'
+  let frame: { unmount(): void } | undefined
+  const frameOn = () => {
+    unmountAll()
+    reLaunch(ABOUT, 'none')
+    frame = mount(App, { global: { plugins: [{ install: installApp }] }, attachTo: document.body })
+  }
+  afterEach(() => {
+    frame?.unmount()
+    resetStack()
+  })
+
+  it('is in the first render of the frame once it has loaded (no empty page painted before it)', async () => {
+    await loaderOf(ABOUT)!()
+    frameOn()
+    expect(top()!.loaded).toBe(true)
+  })
+
+  it('comes a moment after the frame when it has not loaded yet', async () => {
+    frameOn()
+    expect(top()!.loaded).toBeFalsy()
+    await settle()
+    expect(top()!.loaded).toBe(true)
+  })
+})
 
 describe('a page whose chunk fails to load', () => {
   it('keeps its title bar, says so, and loads on "重新加载"', async () => {
