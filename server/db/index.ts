@@ -66,8 +66,8 @@ export async function openDatabase(dataDir: string, ctx: SeedContext, databaseUr
     })
   }
   for (const [id, m] of await modulesIn<MigrationModule>('migrations')) await apply('m:' + id, 'migration', () => m.up(db))
-  // The seeds date their rows by this database's clock, not by one another database of the
-  // process has moved (the tests open many).
+  // The seeds date their rows by this database's clock (a process that has opened another one
+  // before, as the tests do, may have moved its own).
   await loadClock(db)
   for (const [id, s] of await modulesIn<SeedModule>('seed')) await apply('s:' + id, 'seed', () => s.seed(db, ctx))
   // Seeds write rows with their own ids: the next id of each table starts past them.

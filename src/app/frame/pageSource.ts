@@ -22,14 +22,16 @@ const loaded = new Map<string, Component>()
 
 /** The loader of a route's page; null for no route (or before the start-up has given the pages). */
 export function loaderOf(route: string): Loader | null {
+  if (replaced.has(route)) return replaced.get(route)!
   const s = source
-  const load = replaced.has(route) ? replaced.get(route)! : s && isRoute(route) ? () => (hintRouteFiles(route), s(route)) : null
-  if (!load) return null
-  return () =>
-    load().then((m) => {
+  if (!s || !isRoute(route)) return null
+  return () => {
+    hintRouteFiles(route)
+    return s(route).then((m) => {
       loaded.set(route, m.default)
       return m
     })
+  }
 }
 
 /** The route's page if it has been loaded already (the first page, loaded while the frame was made). */
@@ -39,13 +41,11 @@ export function loadedPage(route: string): Component | undefined {
 
 /** Puts `page` in place of the route's own page; null: as if the route had no page yet. */
 export function replacePage(route: string, page: Component | null): void {
-  loaded.delete(route)
   replaced.set(route, page ? () => Promise.resolve({ default: page }) : null)
 }
 
 /** Puts a loader of its own in place of the route's page chunk (e.g. one that fails). */
 export function replaceLoader(route: string, loader: Loader): void {
-  loaded.delete(route)
   replaced.set(route, loader)
 }
 
