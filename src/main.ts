@@ -13,14 +13,14 @@ connectFrame()
 installNativePorts()
 const app = createApp(App)
 installApp(app)
-// The keys are made locally (no network), so every call of this launch carries the new key; the
-// first page then renders while the launch's own work (version check) runs alongside it.
 // The page a link opens has usually come with the entry (the served page hints its files): the
 // frame waits for it a moment, so that its first paint is that page, not an empty one before it.
 const OPENING_PAGE_WAIT_MS = 300
 const openingPage = Promise.race([preloadOpeningPage(), new Promise((done) => setTimeout(done, OPENING_PAGE_WAIT_MS))])
-// The page a link opens asks for its data as soon as the keys are made (the opening script has
-// usually done so already): the frame mounts once that request is on its way.
+// The keys are made locally (no network), so every call of this launch carries the new key, and
+// the page a link opens asks for its data as soon as they are made (the opening script has
+// usually done so already): the frame mounts once that request is on its way. The first page
+// then renders while the launch's own work (version check) runs alongside it.
 const keys = sendLaunchOpening()
 void Promise.allSettled([keys, launchPicturePainted(), openingPage]).then(() => {
   startHistory()
