@@ -5,6 +5,7 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs'
 import type { Param } from '../store'
+import { rowsOf } from '../rows'
 import { join } from 'node:path'
 import type { DB, SeedContext } from '../index'
 import { promoPath } from '../../routes/articles'
@@ -529,18 +530,14 @@ export async function seed(db: DB, ctx: SeedContext): Promise<void> {
   }
   const now = Date.UTC(2026, 2, 1)
 
-  const insCategory = (...v: Param[]) => db.run('INSERT INTO categories (id, parent_id, name, image_url, sort) VALUES (?, ?, ?, ?, ?)', ...v)
-  const insGoods = (...v: Param[]) => db.run(`INSERT INTO goods (id, category_id, name, price_cents, original_price_cents, stock, image_url, on_sale, sort, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`, ...v)
-  const insDescription = (...v: Param[]) => db.run('INSERT INTO goods_descriptions (goods_id, description) VALUES (?, ?)', ...v)
-  const setTotals = (...v: Param[]) => db.run('UPDATE goods SET price_cents = ?, stock = ? WHERE id = ?', ...v)
-  const insImage = (...v: Param[]) => db.run('INSERT INTO goods_images (goods_id, url, sort) VALUES (?, ?, ?)', ...v)
-  const insKey = (...v: Param[]) => db.run('INSERT INTO goods_spec_keys (id, goods_id, name, sort) VALUES (?, ?, ?, ?)', ...v)
-  const insValue = (...v: Param[]) => db.run('INSERT INTO goods_spec_values (id, key_id, name, sort) VALUES (?, ?, ?, ?)', ...v)
-  const insSku = (...v: Param[]) => db.run(
-    'INSERT INTO goods_skus (id, goods_id, code, sku_key, price_cents, stock, image_url) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ...v,
-  )
+  // Written in a few statements per table once the catalogue is drawn, parents before children.
+  const categories = rowsOf(db, 'categories', ['id', 'parent_id', 'name', 'image_url', 'sort'])
+  const goodsRows = rowsOf(db, 'goods', ['id', 'category_id', 'name', 'price_cents', 'original_price_cents', 'stock', 'image_url', 'on_sale', 'sort', 'created_at'])
+  const descriptions = rowsOf(db, 'goods_descriptions', ['goods_id', 'description'])
+  const images = rowsOf(db, 'goods_images', ['goods_id', 'url', 'sort'])
+  const specKeys = rowsOf(db, 'goods_spec_keys', ['id', 'goods_id', 'name', 'sort'])
+  const specValues = rowsOf(db, 'goods_spec_values', ['id', 'key_id', 'name', 'sort'])
+  const skus = rowsOf(db, 'goods_skus', ['id', 'goods_id', 'code', 'sku_key', 'price_cents', 'stock', 'image_url'])
 
   let categoryId = 1001
   let goodsId = 10001
@@ -551,10 +548,10 @@ export async function seed(db: DB, ctx: SeedContext): Promise<void> {
 
   for (const [ti, top] of CATALOGUE.entries()) {
     const topId = categoryId++
-    await insCategory(topId, null, top.name, put(`category/c${topId}.svg`, iconSvg(top.hue, top.name)), ti)
+    categories.add(topId, null, top.name, put(`category/c${topId}.svg`, iconSvg(top.hue, top.name)), ti)
     for (const [si, sub] of top.subs.entries()) {
       const subId = categoryId++
-      await insCategory(subId, topId, sub.name, put(`category/c${subId}.svg`, iconSvg((top.hue + si * 18) % 360, sub.name)), si)
+      categories.add(subId, topId, sub.name, put(`category/c${subId}.svg`, iconSvg((top.hue + si * 18) % 360, sub.name)), si)
       for (const [gi, g] of sub.goods.entries()) {
         const id = goodsId++
         const hue = (top.hue + gi * 23 + si * 11) % 360
@@ -565,17 +562,16 @@ export async function seed(db: DB, ctx: SeedContext): Promise<void> {
         ]
         const base = Math.round(g.price * 100)
         const originalCents = g.original ? Math.round(g.original * 100) : null
-        await insGoods(id, subId, g.name, base, originalCents, 0, pics[0], gi, now - id * 60000)
-        await insDescription(id, description(g.name, hue, pics, g.groups))
+        descriptions.add(id, description(g.name, hue, pics, g.groups))
         // SKUs: every combination of the groups' values, less the ones left out.
         const keys: { id: number; name: string; values: { id: number; name: string; delta: number }[] }[] = []
         for (const [r, grp] of g.groups.entries()) {
           const kid = keyId++
-          await insKey(kid, id, grp.name, r)
+          specKeys.add(kid, id, grp.name, r)
           const values: { id: number; name: string; delta: number }[] = []
           for (const [vi, v] of grp.values.entries()) {
             const vid = valueId++
-            await insValue(vid, kid, v, vi)
+            specValues.add(vid, kid, v, vi)
             values.push({ id: vid, name: v, delta: grp.delta?.[vi] ?? 0 })
           }
           keys.push({ id: kid, name: grp.name, values })
@@ -608,13 +604,15 @@ export async function seed(db: DB, ctx: SeedContext): Promise<void> {
           return [code, skuKey, price, st, pic] as const
         })
         const priceCents = Number.isFinite(low) ? low : base
-        await setTotals(priceCents, stock, id)
-        for (const [i, p] of pics.entries()) await insImage(id, p, i)
-        for (const r of skuRows) await insSku(skuId++, id, ...r)
+        goodsRows.add(id, subId, g.name, priceCents, originalCents, stock, pics[0], 1, gi, now - id * 60000)
+        for (const [i, p] of pics.entries()) images.add(id, p, i)
+        for (const r of skuRows) skus.add(skuId++, id, ...r)
         goodsByName.set(g.name, { id, priceCents, originalCents })
       }
     }
   }
+
+  for (const rows of [categories, goodsRows, descriptions, images, specKeys, specValues, skus]) await rows.flush()
 
   // Banners: home (mark 1), market (2), activity (4). Type 1 opens a web page; 2 and 3 do nothing here.
   const insBanner = (...v: Param[]) => db.run('INSERT INTO banners (mark, image_url, type, target, sort) VALUES (?, ?, ?, ?, ?)', ...v)
@@ -634,14 +632,11 @@ export async function seed(db: DB, ctx: SeedContext): Promise<void> {
   }
 
   // Subject lists, each long enough for several pages.
-  const insSubject = (...v: Param[]) => db.run('INSERT INTO subjects (id, type, title, des, sort) VALUES (?, 1, ?, ?, ?)', ...v)
-  const insEntry = (...v: Param[]) => db.run(
-    'INSERT INTO subject_goods (id, subject_id, goods_id, price_cents, original_price_cents, other_amount_cents, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ...v,
-  )
+  const subjects = rowsOf(db, 'subjects', ['id', 'type', 'title', 'des', 'sort'])
+  const entries = rowsOf(db, 'subject_goods', ['id', 'subject_id', 'goods_id', 'price_cents', 'original_price_cents', 'other_amount_cents', 'sort'])
   const all = [...goodsByName.entries()].filter(([name]) => name !== '品牌定制礼盒（预售）')
   let entryId = 880001
-  const fill = async (
+  const fill = (
     subject: string,
     title: string,
     count: number,
@@ -650,7 +645,7 @@ export async function seed(db: DB, ctx: SeedContext): Promise<void> {
     shape: (g: { priceCents: number; originalCents: number | null }) => [number | null, number | null, number | null],
     first: string[] = [],
   ) => {
-    await insSubject(subject, title, '', 0)
+    subjects.add(subject, 1, title, '', 0)
     const chosen: number[] = first.map((n) => goodsByName.get(n)!.id)
     for (let i = 0; chosen.length < count && i < all.length * 2; i++) {
       const id = all[(offset + i * step) % all.length][1].id
@@ -658,17 +653,19 @@ export async function seed(db: DB, ctx: SeedContext): Promise<void> {
     }
     for (const [sort, id] of chosen.entries()) {
       const g = [...goodsByName.values()].find((x) => x.id === id)!
-      await insEntry(entryId++, subject, id, ...shape(g), sort)
+      entries.add(entryId++, subject, id, ...shape(g), sort)
     }
   }
   const own = (): [null, null, null] => [null, null, null]
-  await fill(SUBJECTS.featured, '精选商品', 36, 3, 7, own, ['纯棉圆领T恤', '主动降噪蓝牙耳机', '每日坚果礼盒', '全棉四件套'])
+  fill(SUBJECTS.featured, '精选商品', 36, 3, 7, own, ['纯棉圆领T恤', '主动降噪蓝牙耳机', '每日坚果礼盒', '全棉四件套'])
   // The activity list sells at 80 % of the goods' price, the former price shown beside it.
-  await fill(SUBJECTS.activity, '活动专区', 32, 11, 19, (g) => [Math.round((g.priceCents * 0.8) / 10) * 10, g.priceCents, null])
-  await fill(SUBJECTS.pickup, '提货', 30, 5, 3, own)
+  fill(SUBJECTS.activity, '活动专区', 32, 11, 19, (g) => [Math.round((g.priceCents * 0.8) / 10) * 10, g.priceCents, null])
+  fill(SUBJECTS.pickup, '提货', 30, 5, 3, own)
   // Agent entries carry an activity price: 30 % of the price, paid before the rest.
-  await fill(SUBJECTS.agent, '代理商', 30, 17, 9, (g) => [null, g.originalCents, Math.round((g.priceCents * 0.3) / 10) * 10])
-  await fill(SUBJECTS.brand, '品牌区', 30, 23, 11, (g) => [null, g.originalCents ?? Math.round(g.priceCents * 1.3), null])
-  await fill(SUBJECTS.consume, '消费区', 30, 29, 21, own)
+  fill(SUBJECTS.agent, '代理商', 30, 17, 9, (g) => [null, g.originalCents, Math.round((g.priceCents * 0.3) / 10) * 10])
+  fill(SUBJECTS.brand, '品牌区', 30, 23, 11, (g) => [null, g.originalCents ?? Math.round(g.priceCents * 1.3), null])
+  fill(SUBJECTS.consume, '消费区', 30, 29, 21, own)
+  await subjects.flush()
+  await entries.flush()
   ctx.log(`catalogue: ${goodsId - 10001} goods, ${skuId - 200001} SKUs, ${entryId - 880001} subject entries`)
 }
