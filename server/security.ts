@@ -61,8 +61,12 @@ export async function verifyPasswordAsync(plain: string, stored: string | null |
   return timingSafeEqual(expected, got)
 }
 
-/** Verifying against this when the mobile is unknown keeps both refusals equally slow. */
-const DUMMY_HASH = hashPassword(randomBytes(12).toString('hex'))
+/**
+ * Verifying against this when the mobile is unknown keeps both refusals equally slow: the same
+ * cost and length as a real hash, random bytes that no password hashes to (and a check against
+ * it fails anyway), so making it costs nothing at start-up.
+ */
+const DUMMY_HASH = format(randomBytes(16), randomBytes(KEY_LENGTH))
 export const WRONG_LOGIN = '手机号或密码错误'
 
 /**
