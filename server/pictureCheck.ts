@@ -6,7 +6,7 @@
  * whose pixels exceed a sane budget, is refused. A photo's orientation tag is applied to the
  * pixels before it goes.
  */
-import sharp from 'sharp'
+import type Sharp from 'sharp'
 
 export type PictureKind = 'png' | 'jpg' | 'gif' | 'webp'
 
@@ -15,9 +15,15 @@ export const MAX_PIXELS = 40_000_000
 
 export type Reencoded = { ok: true; bytes: Buffer } | { ok: false; reason: 'broken' | 'too-large' }
 
+// The library (libvips underneath) loads with the first upload: a third of a second of CPU that
+// no start-up of the server needs.
+let library: Promise<typeof Sharp> | undefined
+const loadSharp = () => (library ??= import('sharp').then((m) => m.default))
+
 /** The picture encoded anew in its own kind, or why it is refused. */
 export async function reencodePicture(b: Buffer, kind: PictureKind): Promise<Reencoded> {
   const animated = kind === 'gif' || kind === 'webp'
+  const sharp = await loadSharp()
   try {
     const img = sharp(b, { limitInputPixels: MAX_PIXELS, failOn: 'warning', animated, autoOrient: !animated })
     const out =
