@@ -8,8 +8,9 @@ import compress from '@fastify/compress'
 import fstatic from '@fastify/static'
 import { existsSync, readFileSync, readdirSync, mkdirSync, statSync } from 'node:fs'
 import { join, dirname } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
+import { loadOwnModule } from './ownModules'
 import { buildStyles, composeIndex, routeHints, type RouteHints } from './clientPage'
 import { loadConfig, type ServerConfig } from './config'
 import { useTimeZone } from './domain/time'
@@ -44,7 +45,7 @@ async function loadOperations(): Promise<Map<string, OpDef>> {
   const ops = new Map<string, OpDef>()
   for (const f of readdirSync(dir).sort()) {
     if (!f.endsWith('.ts') || f.endsWith('.test.ts') || f === 'registry.ts') continue
-    const mod = (await import(pathToFileURL(join(dir, f)).href)) as { default?: OpDef[] }
+    const mod = await loadOwnModule<{ default?: OpDef[] }>(join(dir, f))
     for (const def of mod.default ?? []) {
       if (ops.has(def.path)) throw new Error(`operation ${def.path} is defined twice`)
       ops.set(def.path, def)
@@ -148,7 +149,7 @@ export async function buildServer(over: Partial<ServerConfig> = {}): Promise<Kor
   if (existsSync(routesDir)) {
     for (const f of readdirSync(routesDir).sort()) {
       if (!f.endsWith('.ts') || f.endsWith('.test.ts')) continue
-      const mod = (await import(pathToFileURL(join(routesDir, f)).href)) as { default?: (k: Korvani) => void | Promise<void> }
+      const mod = await loadOwnModule<{ default?: (k: Korvani) => void | Promise<void> }>(join(routesDir, f))
       await mod.default?.(k)
     }
   }

@@ -7,7 +7,8 @@
  */
 import { readdirSync, mkdirSync } from 'node:fs'
 import { join, dirname } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { fileURLToPath } from 'node:url'
+import { loadOwnModule } from '../ownModules'
 import type { ServerConfig } from '../config'
 import type { Store } from './store'
 import { SqliteStore } from './sqliteStore'
@@ -37,7 +38,7 @@ async function modulesIn<T>(dir: string): Promise<[string, T][]> {
     .filter((f) => /^\d{3}_.*\.ts$/.test(f) && !f.endsWith('.test.ts'))
     .sort()
   const out: [string, T][] = []
-  for (const f of files) out.push([f.replace(/\.ts$/, ''), (await import(pathToFileURL(join(here, dir, f)).href)) as T])
+  for (const f of files) out.push([f.replace(/\.ts$/, ''), await loadOwnModule<T>(join(here, dir, f))])
   return out
 }
 

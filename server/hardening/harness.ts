@@ -9,6 +9,7 @@ import { ROOT } from '../config'
 import { aesDecrypt, aesEncrypt } from '../envelope'
 import type { DB } from '../db/index'
 import type { TestServer } from '../../test/serverClient'
+import { prebuiltServer } from './prebuilt'
 
 export interface CallFrom {
   token?: string
@@ -85,11 +86,12 @@ export async function freePort(): Promise<number> {
 }
 
 /**
- * A server process of its own on `dataDir` (node with tsx's loader: no launcher between, so a
- * kill reaches the server), resolved once it listens on `port`; `children` keeps it while it runs.
+ * A server process of its own on `dataDir` (node running the prebuilt server, `prebuilt.ts`: no
+ * launcher between, so a kill reaches the server), resolved once it listens on `port`;
+ * `children` keeps it while it runs.
  */
 export async function spawnServer(dataDir: string, port: number, children: Set<ChildProcess>, env: Record<string, string> = {}): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, [await prebuiltServer()], {
     cwd: ROOT,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KORVANI_DATA: dataDir, KORVANI_QUIET: '1', KORVANI_DIST: join(dataDir, 'no-dist'), KORVANI_FAULTS: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

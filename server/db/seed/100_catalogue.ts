@@ -5,9 +5,9 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs'
 import type { Param } from '../store'
-import { rowsOf } from '../rows'
 import { join } from 'node:path'
 import type { DB, SeedContext } from '../index'
+import { rowsOf } from '../rows'
 import { promoPath } from '../../routes/articles'
 import { FREE_SHIPPING_FROM_CENTS, FREIGHT_CENTS } from '../../domain/orders'
 
