@@ -12,7 +12,7 @@
  */
 import { build, type Plugin } from 'esbuild'
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { ROOT } from '../config'
@@ -80,6 +80,8 @@ async function make(): Promise<string> {
     const tmp = `${path}.${process.pid}.tmp`
     writeFileSync(tmp, code)
     renameSync(tmp, path)
+    // Builds of earlier sources are of no further use.
+    for (const f of readdirSync(OUT_DIR)) if (/^server-\w+\.mjs$/.test(f) && join(OUT_DIR, f) !== path) rmSync(join(OUT_DIR, f), { force: true })
   }
   return path
 }
