@@ -1,7 +1,7 @@
 /**
  * The server as one prebuilt file, for the tests that start server processes: started through
- * tsx, a process loads each of its ~110 modules through the TypeScript loader (2–3 s of CPU a
- * start); the prebuilt file starts in well under half of that. Built once per test process from
+ * tsx, a process loads each of its ~110 modules through the TypeScript loader (3–4 s of CPU a
+ * start); the prebuilt file starts in about a third of that. Built once per test process from
  * this checkout's sources:
  * - packages stay outside, found in node_modules as by the server itself;
  * - every `import.meta.url` keeps its source file's address, so that the server finds its
