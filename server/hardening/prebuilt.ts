@@ -16,6 +16,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, w
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { ROOT } from '../config'
+import { OWN_MODULES } from '../ownModules'
 
 const SERVER = join(ROOT, 'server')
 const OWN_FOLDERS = ['operations', 'routes', 'db/migrations', 'db/seed']
@@ -47,7 +48,7 @@ const ownModules: Plugin = {
       )
       const lines = files.map((f, i) => `import * as m${i} from ${JSON.stringify(f)}`)
       const entries = files.map((f, i) => `[${JSON.stringify(f)}, m${i}]`).join(', ')
-      lines.push(`globalThis[Symbol.for('korvani.ownModules')] = new Map([${entries}])`)
+      lines.push(`globalThis[Symbol.for(${JSON.stringify(OWN_MODULES.description)})] = new Map([${entries}])`)
       return { contents: lines.join('\n'), loader: 'ts', resolveDir: SERVER }
     })
   },
