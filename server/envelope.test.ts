@@ -277,8 +277,23 @@ describe('legacy PKCS#1 key', () => {
       { numRuns: 50 },
     )
     const good = Buffer.from(await rsaEncrypt(initAesKey(), keys.publicKeyBase64, 'pkcs1'), 'base64')
+    // Blocks whose padding is wrong, encrypted as they stand (a changed byte of a good cipher text
+    // decrypts to noise, which passes the padding check now and then).
+    const raw = (block: Buffer) => {
+      const pow = (b: bigint, x: bigint, m: bigint) => {
+        let r = 1n
+        for (b %= m; x > 0n; x >>= 1n, b = (b * b) % m) if (x & 1n) r = (r * b) % m
+        return r
+      }
+      const hex = pow(BigInt('0x' + block.toString('hex')), pub.e, pub.n).toString(16).padStart(128, '0')
+      return Buffer.from(hex, 'hex')
+    }
+    const block = (head: number[], fill: number, tail: number[]) => Buffer.concat([Buffer.from(head), Buffer.alloc(64 - head.length - tail.length, fill), Buffer.from(tail)])
+    const wrongType = block([0, 1], 0xff, [0, 42])
+    const noSeparator = block([0, 2], 0x55, [])
+    const shortPadding = block([0, 2, 9, 9, 9, 0], 0x55, [])
     const errors = new Set<string>()
-    for (const bad of [good.subarray(1), Buffer.concat([good, Buffer.from([0])]), Buffer.alloc(64, 0xff), Buffer.alloc(64, 0), Buffer.from(good).fill(7, 10, 11)]) {
+    for (const bad of [good.subarray(1), Buffer.concat([good, Buffer.from([0])]), Buffer.alloc(64, 0xff), Buffer.alloc(64, 0), raw(wrongType), raw(noSeparator), raw(shortPadding)]) {
       try {
         pkcs1Decrypt(keys.crt!, bad)
         errors.add('accepted')
