@@ -1,13 +1,13 @@
 /**
  * `npm test`: what the tests need is checked (and installed where the machine allows: Chromium, a
  * Chinese font, PostgreSQL for the server tests' second engine); then the type check, the server's
- * tests and the journeys' build of the client run side by side; once all three have passed, the
- * page tests and the browser journeys (on that build) run side by side. The page tests keep only a
- * few cores busy (their workers wait on Vitest's one process, which transforms the modules they
- * load), so half of the cores run them and the journeys, at a lower priority, fill the rest from
- * their start. Each step
- * prints its output whole when it ends, with its time; the journeys print theirs as they go once
- * the page tests have printed. A failed page test stops the journeys.
+ * tests and the journeys' build of the client run side by side. Once the server's tests have
+ * passed, the page tests run, on half of the cores: they keep only a few busy (their workers wait
+ * on Vitest's one process, which transforms the modules they load). Once the build and the
+ * server's tests have passed, the browser journeys run on that build, at a lower priority, so that
+ * they take the cores the others leave idle. Each step prints its output whole when it ends, with
+ * its time; the journeys print theirs as they go once the others have printed. The first step to
+ * fail stops the others, and the run fails.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { availableParallelism, setPriority } from 'node:os'
@@ -92,29 +92,58 @@ function run(step: Step, liveAfter?: Promise<unknown>): Running {
 
 // The page tests' project; the server's (on SQLite, on PostgreSQL, in another host zone) are the rest.
 const PAGE_TESTS = 'unit'
-const first: Step[] = [
+const typeCheck: Step = {
+  name: 'type check',
   // Incremental: a run after a small change checks what it touched (the state is kept beside the
   // other caches; a fresh clone checks everything).
-  { name: 'type check', args: ['vue-tsc', '--noEmit', '-p', 'tsconfig.json', '--incremental', '--tsBuildInfoFile', 'node_modules/.cache/korvani-tsc/tsbuildinfo'] },
-  { name: 'server tests', args: ['vitest', 'run', '--project', `!${PAGE_TESTS}`] },
-  { name: "the journeys' build of the client", args: JOURNEY_BUILD.args, env: JOURNEY_BUILD.env },
-]
+  args: ['vue-tsc', '--noEmit', '-p', 'tsconfig.json', '--incremental', '--tsBuildInfoFile', 'node_modules/.cache/korvani-tsc/tsbuildinfo'],
+}
+const serverTests: Step = { name: 'server tests', args: ['vitest', 'run', '--project', `!${PAGE_TESTS}`] }
+const build: Step = { name: "the journeys' build of the client", args: JOURNEY_BUILD.args, env: JOURNEY_BUILD.env }
 const pageTests: Step = {
   name: 'page tests',
   args: ['vitest', 'run', '--project', PAGE_TESTS, '--maxWorkers', String(Math.max(1, Math.floor(availableParallelism() / 2)))],
 }
-// The journeys take a lower priority: the page tests, whose time limits count on their share of
-// the machine, go first where both want a core, the journeys fill the rest.
+// The journeys take a lower priority: the steps beside them, whose time limits count on their
+// share of the machine, go first where both want a core; the journeys fill the rest.
 const journeys: Step = { name: 'browser journeys', args: ['vitest', 'run', '--config', 'e2e/vitest.config.ts'], env: { KORVANI_SKIP_BUILD: '1' }, nice: 10 }
 
 if (journeyDeps() !== 0) process.exit(1)
-const codes = await Promise.all(first.map((s) => run(s).done))
-if (codes.some((c) => c !== 0)) process.exit(1)
-const pages = run(pageTests)
-const browser = run(journeys, pages.done)
-if ((await pages.done) !== 0) {
-  browser.stop()
-  await browser.done
-  process.exit(1)
+
+const running: Running[] = []
+let failed = false
+/** Starts `step` once every one of `after` has passed; the first step to fail stops all the others. */
+function schedule(step: Step, after: Running[] = [], liveAfter?: Promise<unknown>): Running {
+  let me: Running | undefined
+  let cancelled = false
+  const done = Promise.all(after.map((a) => a.done)).then(async (codes) => {
+    if (failed || cancelled || codes.some((c) => c !== 0)) return 1
+    me = run(step, liveAfter)
+    const code = await me.done
+    if (code !== 0 && !failed) {
+      failed = true
+      for (const r of running) r.stop()
+    }
+    return code
+  })
+  const handle: Running = {
+    done,
+    stop() {
+      cancelled = true
+      me?.stop()
+    },
+  }
+  running.push(handle)
+  return handle
 }
-process.exit(await browser.done)
+
+const checked = schedule(typeCheck)
+const server = schedule(serverTests)
+const built = schedule(build)
+// The page tests after the server's, which keep every core busy; the journeys as soon as the
+// client is built and the server's tests have passed, printing as they go once the others have.
+const pages = schedule(pageTests, [server])
+const others = Promise.all([checked, server, built, pages].map((r) => r.done))
+schedule(journeys, [server, built], others)
+const codes = await Promise.all(running.map((r) => r.done))
+process.exit(codes.some((c) => c !== 0) ? 1 : 0)
