@@ -6,37 +6,10 @@ import { freshPlatformEachTest } from './fakePlatform'
 import { unmountAll } from './mountPage'
 import { connectFrame } from '../src/app/startup'
 import { resetOfferedUpdates } from '../src/app/updates'
+import { clearLeftTimers } from './leftTimers'
 
-// Timers a test leaves behind (a toast shown 600 ms after going back, a countdown) would fire in
-// the next test, or in the next file of the worker, on a busy machine in the middle of it: the
-// ones still pending are cleared when the test ends (after its pages have gone).
-const pending = new Set<ReturnType<typeof setTimeout>>()
-const { setTimeout: realSetTimeout, setInterval: realSetInterval, clearTimeout: realClearTimeout, clearInterval: realClearInterval } = globalThis
-globalThis.setTimeout = ((fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) => {
-  const id = realSetTimeout((...a: unknown[]) => {
-    pending.delete(id)
-    fn(...a)
-  }, ms, ...args)
-  pending.add(id)
-  return id
-}) as typeof setTimeout
-globalThis.setInterval = ((fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) => {
-  const id = realSetInterval(fn, ms, ...args)
-  pending.add(id)
-  return id
-}) as typeof setInterval
-globalThis.clearTimeout = ((id?: ReturnType<typeof setTimeout>) => {
-  if (id !== undefined) pending.delete(id)
-  realClearTimeout(id)
-}) as typeof clearTimeout
-globalThis.clearInterval = ((id?: ReturnType<typeof setInterval>) => {
-  if (id !== undefined) pending.delete(id)
-  realClearInterval(id)
-}) as typeof clearInterval
-afterEach(() => {
-  for (const id of pending) realClearTimeout(id)
-  pending.clear()
-})
+// Registered first, so that it runs after the other after-hooks: the pages have gone by then.
+afterEach(clearLeftTimers)
 
 connectFrame()
 freshPlatformEachTest()
