@@ -17,7 +17,7 @@ import { connectStore } from '../db/index'
 import { SqliteStore } from '../db/sqliteStore'
 import { testDatabase, type TestDatabase } from '../../test/engine'
 import { aesDecrypt, aesEncrypt } from '../envelope'
-import { freePort, offLedger, spawnServer } from './harness'
+import { offLedger, spawnOnFreePort, spawnServer } from './harness'
 
 const CYCLES = 6
 let dataDir = ''
@@ -33,12 +33,13 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true })
 })
 
-const start = (port: number) => spawnServer(dataDir, port, children, database.url ? { KORVANI_DATABASE_URL: database.url } : {})
+const env = (): Record<string, string> => (database.url ? { KORVANI_DATABASE_URL: database.url } : {})
+// A restart takes the port again: it was the killed server's until then.
+const start = (port: number) => spawnServer(dataDir, port, children, env())
 
 describe('kill -9 during payments', () => {
   it('loses nothing acknowledged and leaves nothing half done', { timeout: 240_000 }, async () => {
-    const port = await freePort()
-    const base = `http://127.0.0.1:${port}/api`
+    let base = ''
     const aesKey = randomBytes(16).toString('hex')
     const iv = (await import('../config')).loadConfig().iv
     let aeskey = ''
@@ -57,7 +58,10 @@ describe('kill -9 during payments', () => {
     }
 
     const acked: { id: number; code: string }[] = []
-    let child = await start(port)
+    const first = await spawnOnFreePort(dataDir, children, env())
+    const port = first.port
+    let child = first.child
+    base = `http://127.0.0.1:${port}/api`
     aeskey = publicEncrypt({ key: readFileSync(join(dataDir, 'rsa-public.pem')), padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, Buffer.from(aesKey)).toString('base64')
     token = (await post('/userInfo/passwordLogin', { mobile: '13800138000', password: 'korvani123' })).data
     expect(token).toBeTruthy()

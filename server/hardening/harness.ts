@@ -114,6 +114,22 @@ export async function spawnServer(dataDir: string, port: number, children: Set<C
   return child
 }
 
+/**
+ * `spawnServer` on a free port. A port found free may be taken before the server listens on it
+ * (by another test's server, or as the local port of a connection): the start is then tried again
+ * on another one, a few times.
+ */
+export async function spawnOnFreePort(dataDir: string, children: Set<ChildProcess>, env: Record<string, string> = {}): Promise<{ child: ChildProcess; port: number }> {
+  for (let tries = 1; ; tries++) {
+    const port = await freePort()
+    try {
+      return { child: await spawnServer(dataDir, port, children, env), port }
+    } catch (e) {
+      if (tries >= 5 || !String((e as Error).message).includes('EADDRINUSE')) throw e
+    }
+  }
+}
+
 /** The tables of the database (the engine's own catalogue and search tables aside). */
 export async function tablesOf(db: DB): Promise<string[]> {
   const rows =

@@ -18,7 +18,7 @@ import { testDatabase, type TestDatabase } from '../../test/engine'
 import { loadConfig } from '../config'
 import { aesDecrypt, aesEncrypt } from '../envelope'
 import { LOCKED_MESSAGES } from '../domain/limits'
-import { freePort, offLedger, spawnServer } from './harness'
+import { offLedger, spawnOnFreePort } from './harness'
 
 const PROCESSES = 3
 const HOUR = 3600_000
@@ -33,8 +33,7 @@ afterAll(async () => {
 
 /** A server on the data folder (and the test's database), with the test switch; its address once every process listens. */
 async function start(dataDir: string, database: TestDatabase, workers = 1): Promise<string> {
-  const port = await freePort()
-  await spawnServer(dataDir, port, children, { KORVANI_FAULTS: '1', KORVANI_WORKERS: String(workers), ...(database.url ? { KORVANI_DATABASE_URL: database.url } : {}) })
+  const { port } = await spawnOnFreePort(dataDir, children, { KORVANI_FAULTS: '1', KORVANI_WORKERS: String(workers), ...(database.url ? { KORVANI_DATABASE_URL: database.url } : {}) })
   return `http://127.0.0.1:${port}`
 }
 
