@@ -10,6 +10,7 @@
  * fail stops the others, and the run fails.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, writeFileSync } from 'node:fs'
 import { availableParallelism, setPriority } from 'node:os'
 import { ROOT } from '../e2e/paths'
 import { JOURNEY_BUILD } from '../e2e/globalSetup'
@@ -48,9 +49,12 @@ function run(step: Step, liveAfter?: Promise<unknown>): Running {
       detached: true,
     })
     // Set before the step has started its workers (npx takes a moment to load), which inherit it.
+    // Linux shares the processor between sessions first (each step is one, see `detached`), and
+    // weighs a process's own priority only within its session: the session's is set too.
     if (step.nice && child.pid) {
       try {
         setPriority(child.pid, step.nice)
+        if (existsSync(`/proc/${child.pid}/autogroup`)) writeFileSync(`/proc/${child.pid}/autogroup`, String(step.nice))
       } catch {
         // not allowed here: the step runs at the same priority
       }
