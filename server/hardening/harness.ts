@@ -109,7 +109,10 @@ export async function spawnServer(dataDir: string, port: number, children: Set<C
       }
     })
     child.stderr!.on('data', (b: Buffer) => (out += b.toString()))
-    child.on('exit', (code) => reject(new Error(`the server exited (${code}): ${out}`)))
+    child.on('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`the server exited (${code}): ${out}`))
+    })
   })
   return child
 }
