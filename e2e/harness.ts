@@ -52,9 +52,9 @@ export interface JourneyOptions {
   /** A Chromium of its own instead of the file's shared one. Default off. */
   ownBrowser?: boolean
   /**
-   * Off: the browser fetches and draws no pictures (an `<img>` is still there, empty). For runs
-   * that check what the page does, not how it looks, at a fraction of the browser's work per
-   * start. Default on.
+   * Off: the browser fetches and draws no pictures (an `<img>` is still there, empty) and draws
+   * the page at 1× instead of 2×. For runs that check what the page does, not how it looks, at a
+   * fraction of the browser's work per start. Default on.
    */
   pictures?: boolean
 }
@@ -121,7 +121,8 @@ export async function startJourney(o: JourneyOptions = {}): Promise<Journey> {
   }
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
+    // a phone's 2× screen; a run without pictures draws at 1× (what it checks is the same)
+    deviceScaleFactor: o.pictures === false ? 1 : 2,
     // a phone set to reduce motion: the app's slides and fades end at once, and nothing waits on them
     reducedMotion: 'reduce',
     isMobile: true,

@@ -3,9 +3,9 @@
  * Chinese font, PostgreSQL for the server tests' second engine); then the type check, the server's
  * tests and the journeys' build of the client run side by side. Once the server's tests have
  * passed, the page tests run, on half of the cores: they keep only a few busy (their workers wait
- * on Vitest's one process, which transforms the modules they load). Once the build and the
- * server's tests have passed, the browser journeys run on that build, at a lower priority, so that
- * they take the cores the others leave idle. Each step prints its output whole when it ends, with
+ * on Vitest's one process, which transforms the modules they load). Once the client is built,
+ * the browser journeys run on that build, at a lower priority (of their session too), so that they
+ * take the cores the others leave idle. Each step prints its output whole when it ends, with
  * its time; the journeys print theirs as they go once the others have printed. The first step to
  * fail stops the others, and the run fails.
  */
@@ -33,6 +33,29 @@ interface Running {
 const colour = process.stdout.isTTY ? { FORCE_COLOR: '1' } : {}
 
 /**
+ * Gives the process `pid` and its session the priority `nice`; false where the machine does not
+ * allow it. Linux shares the processor between sessions first (each step is one, see `detached`)
+ * and weighs a process's own priority only within its session.
+ */
+function lower(pid: number, nice: number): boolean {
+  try {
+    setPriority(pid, nice)
+    if (existsSync(`/proc/${pid}/autogroup`)) writeFileSync(`/proc/${pid}/autogroup`, String(nice))
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Whether a step here can run below the others: tried on a process of its own that does nothing. */
+function canLower(): boolean {
+  const probe = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 5000)'], { detached: true, stdio: 'ignore' })
+  const ok = !!probe.pid && lower(probe.pid, 10)
+  probe.kill()
+  return ok
+}
+
+/**
  * Runs a step with its output held back: printed whole when it ends, or (`liveAfter`) held until
  * that promise settles and passed on as it comes from then on.
  */
@@ -49,16 +72,7 @@ function run(step: Step, liveAfter?: Promise<unknown>): Running {
       detached: true,
     })
     // Set before the step has started its workers (npx takes a moment to load), which inherit it.
-    // Linux shares the processor between sessions first (each step is one, see `detached`), and
-    // weighs a process's own priority only within its session: the session's is set too.
-    if (step.nice && child.pid) {
-      try {
-        setPriority(child.pid, step.nice)
-        if (existsSync(`/proc/${child.pid}/autogroup`)) writeFileSync(`/proc/${child.pid}/autogroup`, String(step.nice))
-      } catch {
-        // not allowed here: the step runs at the same priority
-      }
-    }
+    if (step.nice && child.pid) lower(child.pid, step.nice)
     const held: Buffer[] = []
     let live = false
     void liveAfter?.then(() => {
@@ -145,9 +159,11 @@ const checked = schedule(typeCheck)
 const server = schedule(serverTests)
 const built = schedule(build)
 // The page tests after the server's, which keep every core busy; the journeys as soon as the
-// client is built and the server's tests have passed, printing as they go once the others have.
+// client is built, below the others (whose time limits count on their share of the machine), or,
+// where a step cannot run below the others, once the server's tests have passed too. They print as
+// they go once the others have.
 const pages = schedule(pageTests, [server])
 const others = Promise.all([checked, server, built, pages].map((r) => r.done))
-schedule(journeys, [server, built], others)
+schedule(journeys, canLower() ? [built] : [server, built], others)
 const codes = await Promise.all(running.map((r) => r.done))
 process.exit(codes.some((c) => c !== 0) ? 1 : 0)
