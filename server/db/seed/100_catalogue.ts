@@ -454,6 +454,12 @@ const CATALOGUE: TopDef[] = [
   },
 ]
 
+/**
+ * The pictures' text in the fonts the app itself names (`App.vue`), so that a phone finds its
+ * Chinese font by name instead of searching every font it has for each picture's characters.
+ */
+const PICTURE_FONTS = "'PingFang SC','Noto Sans CJK SC','Microsoft YaHei','WenQuanYi Micro Hei',sans-serif"
+
 function esc(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
 }
@@ -481,7 +487,7 @@ function svg(w: number, h: number, hue: number, title: string, sub = '', light =
     `<stop offset="1" stop-color="hsl(${(hue + 25) % 360},75%,${light - 8}%)"/></linearGradient></defs>` +
     `<rect width="${w}" height="${h}" fill="url(#g)"/>` +
     `<circle cx="${w * 0.85}" cy="${h * 0.18}" r="${Math.min(w, h) * 0.22}" fill="#fff" opacity=".12"/>` +
-    `<g fill="#fff" text-anchor="middle" dominant-baseline="middle" font-family="'PingFang SC','Noto Sans CJK SC','Microsoft YaHei',sans-serif">${text}${subText}</g>` +
+    `<g fill="#fff" text-anchor="middle" dominant-baseline="middle" font-family="${PICTURE_FONTS}">${text}${subText}</g>` +
     `</svg>`
   )
 }
@@ -495,7 +501,7 @@ function iconSvg(hue: number, name: string): string {
     `<stop offset="1" stop-color="hsl(${(hue + 30) % 360},80%,48%)"/></linearGradient></defs>` +
     `<rect width="160" height="160" fill="url(#g)"/><circle cx="132" cy="28" r="34" fill="#fff" opacity=".14"/>` +
     `<text x="80" y="84" fill="#fff" font-size="${t.length > 1 ? 50 : 70}" font-weight="700" text-anchor="middle" dominant-baseline="middle"` +
-    ` font-family="'PingFang SC','Noto Sans CJK SC','Microsoft YaHei',sans-serif">${esc(t)}</text></svg>`
+    ` font-family="${PICTURE_FONTS}">${esc(t)}</text></svg>`
   )
 }
 
