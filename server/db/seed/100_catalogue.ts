@@ -455,8 +455,8 @@ const CATALOGUE: TopDef[] = [
 ]
 
 /**
- * The pictures' text in the fonts the app itself names (`App.vue`), so that a phone finds its
- * Chinese font by name instead of searching every font it has for each picture's characters.
+ * The pictures' text names the Chinese fonts that the app's own text names (`App.vue`), so that a
+ * phone finds its Chinese font by name instead of searching its fonts for each picture's characters.
  */
 const PICTURE_FONTS = "'PingFang SC','Noto Sans CJK SC','Microsoft YaHei','WenQuanYi Micro Hei',sans-serif"
 
