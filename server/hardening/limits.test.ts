@@ -31,11 +31,15 @@ let nextMobile = 13600000000
 const freshMobile = () => String(nextMobile++)
 
 describe('a slow hash blocks nobody', () => {
-  /** Sequential reads of the banner list for `ms`; the latency of each. */
-  async function read(ms: number): Promise<number[]> {
+  /**
+   * Sequential reads of the banner list for `ms`, and on until `enough` holds (for at most ten
+   * seconds more); the latency of each.
+   */
+  async function read(ms: number, enough: () => boolean = () => true): Promise<number[]> {
     const out: number[] = []
     const end = performance.now() + ms
-    while (performance.now() < end) {
+    const limit = end + 10_000
+    while (performance.now() < end || (!enough() && performance.now() < limit)) {
       const t = performance.now()
       const res = await call(api, '/banner/list', { mark: 1 })
       expect(res.code).toBe(200)
@@ -57,7 +61,8 @@ describe('a slow hash blocks nobody', () => {
         logins++
       }
     })
-    const during = await read(1500)
+    // On a busy machine the hashes come slower: the reads go on until enough of them were made.
+    const during = await read(1500, () => logins > 20)
     stop = true
     await Promise.all(flood)
     // The bound is relative: this machine may be busy with other tests. A hash on the main thread
