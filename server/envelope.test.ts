@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import fc from 'fast-check'
-import { generateKeyPairSync, createCipheriv } from 'node:crypto'
+import { generateKeyPairSync, createCipheriv, publicEncrypt, constants } from 'node:crypto'
 import { startTestServer, DEMO_MOBILE, type TestServer } from '../test/serverClient'
 import { installFakePlatform } from '../test/fakePlatform'
 import { aesEncrypt, aesDecrypt } from './envelope'
@@ -279,15 +279,7 @@ describe('legacy PKCS#1 key', () => {
     const good = Buffer.from(await rsaEncrypt(initAesKey(), keys.publicKeyBase64, 'pkcs1'), 'base64')
     // Blocks whose padding is wrong, encrypted as they stand (a changed byte of a good cipher text
     // decrypts to noise, which passes the padding check now and then).
-    const raw = (block: Buffer) => {
-      const pow = (b: bigint, x: bigint, m: bigint) => {
-        let r = 1n
-        for (b %= m; x > 0n; x >>= 1n, b = (b * b) % m) if (x & 1n) r = (r * b) % m
-        return r
-      }
-      const hex = pow(BigInt('0x' + block.toString('hex')), pub.e, pub.n).toString(16).padStart(128, '0')
-      return Buffer.from(hex, 'hex')
-    }
+    const raw = (block: Buffer) => publicEncrypt({ key: pem, padding: constants.RSA_NO_PADDING }, block)
     const block = (head: number[], fill: number, tail: number[]) => Buffer.concat([Buffer.from(head), Buffer.alloc(64 - head.length - tail.length, fill), Buffer.from(tail)])
     const wrongType = block([0, 1], 0xff, [0, 42])
     const noSeparator = block([0, 2], 0x55, [])
