@@ -7,6 +7,7 @@ import { preloadOpeningPage, startHistory } from './app/frame/history'
 import { sendLaunchOpening } from './composables/openingCall'
 import { takeEarlySessionEnd } from './common/http'
 import { launchPicturePainted } from './app/shell'
+import { topPageShown } from './app/frame/shown'
 import { loadPageTable } from './app/pages'
 
 connectFrame()
@@ -19,14 +20,15 @@ const OPENING_PAGE_WAIT_MS = 300
 const openingPage = Promise.race([preloadOpeningPage(), new Promise((done) => setTimeout(done, OPENING_PAGE_WAIT_MS))])
 // The keys are made locally (no network), so every call of this launch carries the new key, and
 // the page a link opens asks for its data as soon as they are made (the opening script has
-// usually done so already): the frame mounts once that request is on its way. The first page
-// then renders while the launch's own work (version check) runs alongside it.
+// usually done so already): the frame mounts once that request is on its way. The launch's own
+// work runs alongside; its version check waits until the first page has shown what it opened
+// with, so that it does not share a slow line with that page's calls and pictures.
 const keys = sendLaunchOpening()
 void Promise.allSettled([keys, launchPicturePainted(), openingPage]).then(() => {
   startHistory()
   app.mount('#app')
   takeEarlySessionEnd()
-  launch().catch(pageError)
+  launch(topPageShown()).catch(pageError)
 })
 // The other pages are found through the page table: a link to one has fetched it already, the
 // home page fetches it a moment after it has loaded.

@@ -1,7 +1,7 @@
 /**
  * What happens before the first page: keys, chat and push set-up, the second half of a package
- * update, and the launch version check. Nothing here waits for the network: the first page
- * renders while the version check is under way.
+ * update, and the launch version check. Nothing here waits for the network, and the version
+ * check waits for the first page: it asks once that page has shown what it opened with.
  */
 import { AppConfig } from '../base/config'
 import { SessionStore } from '../base/session'
@@ -54,8 +54,11 @@ export async function versionCheck(): Promise<void> {
   AppConfig.version.status = Number(d.isAudit) === 1 ? 1 : 0
 }
 
-/** The launch of the application object, after the keys. */
-export async function launch(): Promise<void> {
+/**
+ * The launch of the application object, after the keys. Its version check waits for `before`
+ * (the first page has shown what it opened with), when given.
+ */
+export async function launch(before?: Promise<unknown>): Promise<void> {
   setUpChat()
   platform.device.lockOrientation('portrait-primary')
   if (SessionStore.loggedIn()) {
@@ -74,5 +77,6 @@ export async function launch(): Promise<void> {
     }
     return
   }
+  await before
   await versionCheck()
 }

@@ -198,9 +198,10 @@ async function send(
 
 // Calls sent ahead for the page that is opening (`ApiClient.ahead`): the page's own call of the
 // same operation with the same fields takes that answer instead of asking again, once, while it
-// is fresh. Only reads are sent ahead.
+// is fresh; a page that makes the same call twice as it opens has it sent ahead twice, and its
+// calls take the answers in turn. Only reads are sent ahead.
 const AHEAD_FRESH_MS = 5000
-const ahead = new Map<string, { at: number; answer: Promise<ApiResponse | undefined> }>()
+const ahead = new Map<string, { at: number; answer: Promise<ApiResponse | undefined> }[]>()
 function callKey(url: string, data: Fields | undefined): string {
   if (data === undefined) return url
   const sorted = Object.fromEntries(Object.entries(data).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
@@ -213,8 +214,9 @@ export const ApiClient = {
     let answer: Promise<ApiResponse | undefined> | undefined
     if (ahead.size > 0) {
       const key = callKey(url, data as Fields | undefined)
-      const sent = ahead.get(key)
-      ahead.delete(key)
+      const waiting = ahead.get(key)
+      const sent = waiting?.shift()
+      if (waiting?.length === 0) ahead.delete(key)
       if (sent && Date.now() - sent.at < AHEAD_FRESH_MS) answer = sent.answer
     }
     answer ??= send('POST', url, data as Fields | undefined)
@@ -225,14 +227,14 @@ export const ApiClient = {
   /**
    * Sends now a read that the page being opened is about to make (before its scripts have even
    * run); the page's own `post` of it then waits for this answer. Resolves once the request is
-   * on its way.
+   * on its way. Each answer is taken by one call: a page that makes the same call twice as it
+   * opens has it sent ahead twice.
    */
   ahead<P extends OpPath>(url: P, data?: OpReq<P>): Promise<void> {
     const key = callKey(url, data as Fields | undefined)
-    if (ahead.has(key)) return Promise.resolve()
     return new Promise((out) => {
       const answer = send('POST', url, data as Fields | undefined, out)
-      ahead.set(key, { at: Date.now(), answer })
+      ahead.set(key, [...(ahead.get(key) ?? []), { at: Date.now(), answer }])
       void answer.finally(out)
     })
   },

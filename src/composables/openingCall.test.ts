@@ -121,4 +121,17 @@ describe('the opening calls a page declares', () => {
     await ApiClient.post('/goods/detail', { spuId: '3' })
     expect(be.of('/goods/detail')).toHaveLength(5)
   })
+
+  it('a call declared twice is sent twice and taken in turn; a third asks again', async () => {
+    installFakePlatform()
+    signIn()
+    let n = 0
+    const be = scriptedBackend({ '/address/list': () => ({ data: [{ id: ++n }] }) })
+    await sendOpeningCall('/pageActivity/address/address')
+    expect(be.of('/address/list')).toHaveLength(2)
+    expect((await ApiClient.post('/address/list', {}))?.data).toEqual([{ id: 1 }])
+    expect((await ApiClient.post('/address/list', {}))?.data).toEqual([{ id: 2 }])
+    expect((await ApiClient.post('/address/list', {}))?.data).toEqual([{ id: 3 }])
+    expect(be.of('/address/list')).toHaveLength(3)
+  })
 })
