@@ -5,11 +5,13 @@ import { installApp, pageError } from './app/install'
 import { connectFrame, installNativePorts, launch } from './app/startup'
 import { preloadOpeningPage, startHistory } from './app/frame/history'
 import { sendLaunchOpening } from './composables/openingCall'
-import { takeEarlySessionEnd } from './common/http'
+import { holdSessionEnd, takeEarlySessionEnd } from './common/http'
 import { launchPicturePainted } from './app/shell'
-import { topPageShown } from './app/frame/shown'
 import { loadPageTable } from './app/pages'
 
+// A session that ends before the first page is there (an opening call refused) shows the login
+// page once that page is.
+holdSessionEnd()
 connectFrame()
 installNativePorts()
 const app = createApp(App)
@@ -20,15 +22,14 @@ const OPENING_PAGE_WAIT_MS = 300
 const openingPage = Promise.race([preloadOpeningPage(), new Promise((done) => setTimeout(done, OPENING_PAGE_WAIT_MS))])
 // The keys are made locally (no network), so every call of this launch carries the new key, and
 // the page a link opens asks for its data as soon as they are made (the opening script has
-// usually done so already): the frame mounts once that request is on its way. The launch's own
-// work runs alongside; its version check waits until the first page has shown what it opened
-// with, so that it does not share a slow line with that page's calls and pictures.
+// usually done so already): the frame mounts once that request is on its way. The first page
+// then renders while the launch's own work (version check) runs alongside it.
 const keys = sendLaunchOpening()
 void Promise.allSettled([keys, launchPicturePainted(), openingPage]).then(() => {
   startHistory()
   app.mount('#app')
   takeEarlySessionEnd()
-  launch(topPageShown()).catch(pageError)
+  launch().catch(pageError)
 })
 // The other pages are found through the page table: a link to one has fetched it already, the
 // home page fetches it a moment after it has loaded.

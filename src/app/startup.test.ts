@@ -29,19 +29,6 @@ describe('launch', () => {
     expect(be.of('/version/get').map((c) => c.fields)).toEqual([{ platform: 'android', code: 1030 }])
   })
 
-  it('the version check waits for the first page to have shown, the rest of the launch does not', async () => {
-    const fake = installFakePlatform()
-    const be = scriptedBackend({ '/version/get': () => ({ data: { versionCode: 1030, isForce: 0, isAudit: 0 } }) })
-    let shown!: () => void
-    const launched = launch(new Promise<void>((r) => (shown = r)))
-    await new Promise((r) => setTimeout(r, 50))
-    expect(log(fake.calls)).toHaveLength(CHAT_SET_UP.length + 1)
-    expect(be.of('/version/get')).toHaveLength(0)
-    shown()
-    await launched
-    expect(be.of('/version/get')).toHaveLength(1)
-  })
-
   it('logged in: identity from the stored user, then alias unbind and bind', async () => {
     const fake = installFakePlatform()
     scriptedBackend()

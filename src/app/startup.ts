@@ -1,7 +1,8 @@
 /**
  * What happens before the first page: keys, chat and push set-up, the second half of a package
- * update, and the launch version check. Nothing here waits for the network, and the version
- * check waits for the first page: it asks once that page has shown what it opened with.
+ * update, and the launch version check. Nothing here waits for the network: the first page
+ * renders while the version check is under way (its request has usually left with the page's
+ * opening calls, `sendLaunchOpening`).
  */
 import { AppConfig } from '../base/config'
 import { SessionStore } from '../base/session'
@@ -13,6 +14,7 @@ import { setUpChat, identifyChatUser } from './services/chat'
 import { renewPushAlias } from './services/push'
 import { countCallOfTopPage, showLoginOnSessionEnd } from './frame/stack'
 import { offerUpdate } from './updates'
+import { launchChecksVersion, versionFields } from '../common/version'
 import { setPageSource } from './frame/pageSource'
 import { openPage } from './pages'
 
@@ -41,7 +43,7 @@ export function installNativePorts(): void {
 
 /** Asks the server whether a newer version exists and whether this one is under review. */
 export async function versionCheck(): Promise<void> {
-  const res = await ApiClient.post('/version/get', { platform: platform.device.osName(), code: AppConfig.version.versionId })
+  const res = await ApiClient.post('/version/get', versionFields())
   if (!res) return
   if (res.code !== 200) {
     AppConfig.version.status = 0
@@ -54,11 +56,8 @@ export async function versionCheck(): Promise<void> {
   AppConfig.version.status = Number(d.isAudit) === 1 ? 1 : 0
 }
 
-/**
- * The launch of the application object, after the keys. Its version check waits for `before`
- * (the first page has shown what it opened with), when given.
- */
-export async function launch(before?: Promise<unknown>): Promise<void> {
+/** The launch of the application object, after the keys. */
+export async function launch(): Promise<void> {
   setUpChat()
   platform.device.lockOrientation('portrait-primary')
   if (SessionStore.loggedIn()) {
@@ -66,8 +65,8 @@ export async function launch(before?: Promise<unknown>): Promise<void> {
     identifyChatUser(mine)
     renewPushAlias(mine.id)
   }
-  const updated = SessionStore.record('updated')
-  if (updated.completed === true) {
+  if (!launchChecksVersion()) {
+    const updated = SessionStore.record('updated')
     try {
       await platform.files.remove(String(updated.packgePath ?? ''))
       SessionStore.remove('updated')
@@ -77,6 +76,5 @@ export async function launch(before?: Promise<unknown>): Promise<void> {
     }
     return
   }
-  await before
   await versionCheck()
 }

@@ -137,23 +137,43 @@ describe('answers', () => {
     expect(fake.ui.toasts).toEqual([])
   })
 
-  it('a session that ends before the frame is there (a call of the opening script) gets its login page once the frame takes over', async () => {
-    // A launch of its own: nothing has registered the step yet.
+  /** A launch of its own (nothing registered yet) whose calls are refused as a session that has ended. */
+  async function freshLaunch() {
     vi.resetModules()
     const early = await import('./http')
     const session = (await import('../base/session')).SessionStore
     scriptedBackend({ '/cart/count': () => ({ code: 401, message: '登录已失效' }) })
     session.set('token', 'tok')
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    return { early, session, step: vi.fn() }
+  }
+
+  it('a session that ends before the frame is there (a call of the opening script) gets its login page once the frame takes over', async () => {
+    const { early, session, step } = await freshLaunch()
     expect(await early.ApiClient.post('/cart/count')).toBeUndefined()
     expect(session.get('token')).toBe('')
-    const step = vi.fn()
     early.takeEarlySessionEnd()
     early.setSessionEndStep(step)
     expect(step).not.toHaveBeenCalled()
     early.takeEarlySessionEnd()
     early.takeEarlySessionEnd()
     expect(step).toHaveBeenCalledTimes(1)
+    vi.useRealTimers()
+    vi.resetModules()
+  })
+
+  it('a session that ends while the launch holds the step back (its first page not there yet) gets its login page once it is', async () => {
+    const { early, session, step } = await freshLaunch()
+    early.holdSessionEnd()
+    early.setSessionEndStep(step)
+    expect(await early.ApiClient.post('/cart/count')).toBeUndefined()
+    expect(step).not.toHaveBeenCalled()
+    early.takeEarlySessionEnd()
+    expect(step).toHaveBeenCalledTimes(1)
+    // from then on, at once
+    session.set('token', 'tok')
+    await early.ApiClient.post('/cart/count')
+    expect(step).toHaveBeenCalledTimes(2)
     vi.useRealTimers()
     vi.resetModules()
   })

@@ -53,16 +53,24 @@ function headers(): Record<string, string> {
 
 let afterSessionEnd: (() => void) | undefined
 let endedBeforeFrame = false
+let held = false
 /** What follows the end of a session (the frame shows the login page); set once at start. */
 export function setSessionEndStep(fn: () => void): void {
   afterSessionEnd = fn
 }
 
+/** Until `takeEarlySessionEnd`, the end of a session waits for the frame (the launch, before its first page is there). */
+export function holdSessionEnd(): void {
+  held = true
+}
+
 /**
  * Takes the step now for a session that ended before there was a frame to show the login page
- * (a call of the opening script answered before the app's entry had run).
+ * (a call of the opening script answered before the app's entry had run, or before its first
+ * page was there).
  */
 export function takeEarlySessionEnd(): void {
+  held = false
   if (!endedBeforeFrame || !afterSessionEnd) return
   endedBeforeFrame = false
   afterSessionEnd()
@@ -78,7 +86,7 @@ export function setCallWatcher(fn: () => (() => void) | undefined): void {
 export function endSession(): void {
   SessionStore.remove('token')
   SessionStore.remove('mine')
-  if (afterSessionEnd) afterSessionEnd()
+  if (afterSessionEnd && !held) afterSessionEnd()
   else endedBeforeFrame = true
 }
 

@@ -82,28 +82,46 @@ describe('the opening calls a page declares', () => {
     expect(be.calls).toHaveLength(0)
   })
 
-  it('a launch makes its keys and sends its opening calls once, whether the opening script or the entry asks first', async () => {
-    location.hash = '#/pageMy/myOrder/myOrder?type=2'
-    // Calls that never answer (their time-out timer is a fake one, dropped at the end).
+  /**
+   * A launch of its own (its keys and calls not made yet) opening `hash`, its calls never
+   * answering (their time-out timers are fake ones, dropped at the end); what it sent, by path.
+   */
+  async function launchOpening(hash: string, before: (session: typeof SessionStore) => void = () => {}) {
+    location.hash = hash
     const sent = vi.fn((_url: string) => new Promise<Response>(() => {}))
     vi.stubGlobal('fetch', sent)
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    // A launch of its own: its keys and calls not made yet.
     vi.resetModules()
     const { sendLaunchOpening } = await import('./openingCall')
     const { SessionStore: session } = await import('../base/session')
     session.set('token', 'tok')
+    before(session)
     const first = sendLaunchOpening()
     expect(sendLaunchOpening()).toBe(first)
     await first
-    expect(String(session.get('AESKEY'))).toHaveLength(32)
-    expect(sent.mock.calls.map(([url]) => new URL(url).pathname)).toEqual(['/api/order/list'])
     await sendLaunchOpening()
-    expect(sent).toHaveBeenCalledTimes(1)
+    const paths = sent.mock.calls.map(([url]) => new URL(url).pathname).sort()
+    const key = String(session.get('AESKEY'))
     session.remove('token')
+    session.remove('updated')
     vi.unstubAllGlobals()
     location.hash = ''
     vi.resetModules()
+    return { paths, key }
+  }
+
+  it('a launch makes its keys and sends its opening calls and its version check once, whether the opening script or the entry asks first', async () => {
+    const { paths, key } = await launchOpening('#/pageMy/myOrder/myOrder?type=2')
+    expect(key).toHaveLength(32)
+    expect(paths).toEqual(['/api/order/list', '/api/version/get'])
+  })
+
+  it.each([
+    ['the launch that finishes an update (it runs no version check)', '#/pageMy/myOrder/myOrder?type=2', ['/api/order/list'], true],
+    ['a link to a page without opening calls (the launch asks as it starts)', '', [], false],
+  ])('%s: no version check sent ahead', async (_n, hash, paths, updated) => {
+    const sent = await launchOpening(hash, (session) => updated && session.set('updated', { completed: true, packgePath: '/p.apk' }))
+    expect(sent.paths).toEqual(paths)
   })
 
   it('an answer sent ahead is taken once, by the same fields, while fresh', async () => {

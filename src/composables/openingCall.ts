@@ -9,6 +9,7 @@
 import { ApiClient } from '../common/http'
 import { SessionStore } from '../base/session'
 import { setUpKeys } from '../common/keys'
+import { launchChecksVersion, versionFields } from '../common/version'
 import { addressRoute, parseUrl } from '../app/routes'
 import type { Opening, OpeningCall } from './opening'
 
@@ -39,10 +40,17 @@ export async function sendOpeningCall(url: string): Promise<void> {
 let launchOpening: Promise<void> | undefined
 
 /**
- * Makes the launch's keys, then sends the opening calls of the page the address names; once per
- * launch, whoever asks first: the opening script (`src/opening.ts`, which loads beside the app's
- * entry and runs without waiting for it) or the entry itself.
+ * Makes the launch's keys, then sends the opening calls of the page the address names, and with
+ * them the launch's own version check (the launch takes its answer): one burst of calls while the
+ * app loads rather than a version check after the page has rendered. A page with no opening calls
+ * paints without waiting for any, and the launch asks as it starts. Once per launch, whoever asks
+ * first: the opening script (`src/opening.ts`, which loads beside the app's entry and runs
+ * without waiting for it) or the entry itself.
  */
 export function sendLaunchOpening(): Promise<void> {
-  return (launchOpening ??= setUpKeys().then(() => sendOpeningCall(addressRoute())))
+  return (launchOpening ??= setUpKeys().then(async () => {
+    const url = addressRoute()
+    const version = openingCalls(url).length > 0 && launchChecksVersion()
+    await Promise.all([sendOpeningCall(url), version && ApiClient.ahead('/version/get', versionFields())])
+  }))
 }

@@ -3,14 +3,14 @@
  * handling, except that an answer other than 200 leaves the version status as it was.
  */
 import { AppConfig } from '../../base/config'
-import { platform } from '../../base/platform'
+import { versionFields } from '../../common/version'
 import { ApiClient } from '../../common/http'
 import { offerUpdate } from '../../app/updates'
 
 export { resetOfferedUpdates } from '../../app/updates'
 
 export async function homeVersionCheck(): Promise<void> {
-  const res = await ApiClient.post('/version/get', { platform: platform.device.osName(), code: AppConfig.version.versionId })
+  const res = await ApiClient.post('/version/get', versionFields())
   if (!res || res.code !== 200) return
   const d = res.data ?? ({} as typeof res.data)
   const newest = Number(d.versionCode)
