@@ -4,17 +4,16 @@
  * renders while the version check is under way (its request has usually left with the page's
  * opening calls, `sendLaunchOpening`).
  */
-import { AppConfig } from '../base/config'
 import { SessionStore } from '../base/session'
 import { platform, setPlatform, debugLog } from '../base/platform'
 import { nativeChat, setChatOpener } from '../base/platform/chat'
 import { nativePush } from '../base/platform/push'
-import { ApiClient, setCallWatcher, setSessionEndStep } from '../common/http'
+import { setCallWatcher, setSessionEndStep } from '../common/http'
 import { setUpChat, identifyChatUser } from './services/chat'
 import { renewPushAlias } from './services/push'
 import { countCallOfTopPage, showLoginOnSessionEnd } from './frame/stack'
-import { offerUpdate } from './updates'
-import { launchChecksVersion, versionFields } from '../common/version'
+import { checkVersion } from './updates'
+import { launchChecksVersion } from '../common/version'
 import { setPageSource } from './frame/pageSource'
 import { openPage } from './pages'
 
@@ -42,19 +41,7 @@ export function installNativePorts(): void {
 }
 
 /** Asks the server whether a newer version exists and whether this one is under review. */
-export async function versionCheck(): Promise<void> {
-  const res = await ApiClient.post('/version/get', versionFields())
-  if (!res) return
-  if (res.code !== 200) {
-    AppConfig.version.status = 0
-    return
-  }
-  const d = res.data ?? ({} as typeof res.data)
-  if (Number(d.versionCode) > AppConfig.version.versionId) {
-    offerUpdate(Number(d.versionCode), Number(d.isForce) === 1)
-  }
-  AppConfig.version.status = Number(d.isAudit) === 1 ? 1 : 0
-}
+export const versionCheck = (): Promise<void> => checkVersion(true)
 
 /** The launch of the application object, after the keys. */
 export async function launch(): Promise<void> {

@@ -1,4 +1,7 @@
-/** The offer of a newer version, made by the launch check and the home page's own check. */
+/** The version check of the launch and of the home page, and the offer of a newer version it makes. */
+import { AppConfig } from '../base/config'
+import { ApiClient } from '../common/http'
+import { versionFields } from '../common/version'
 import { getCurrentPages, navigateTo, reLaunch } from './frame/stack'
 import { UPDATE } from './routes'
 
@@ -23,4 +26,22 @@ export function offerUpdate(versionCode: number, isForce: boolean): void {
   } else if (!open && !before) {
     navigateTo(UPDATE)
   }
+}
+
+/**
+ * Asks the server whether a newer version exists (and offers it) and whether this one is under
+ * review. An answer with another code than 200 turns the review off at the launch (`launch`);
+ * the home page's check leaves it as it was.
+ */
+export async function checkVersion(launch: boolean): Promise<void> {
+  const res = await ApiClient.post('/version/get', versionFields())
+  if (!res) return
+  if (res.code !== 200) {
+    if (launch) AppConfig.version.status = 0
+    return
+  }
+  const d = res.data ?? ({} as typeof res.data)
+  const newest = Number(d.versionCode)
+  if (newest > AppConfig.version.versionId) offerUpdate(newest, Number(d.isForce) === 1)
+  AppConfig.version.status = Number(d.isAudit) === 1 ? 1 : 0
 }
