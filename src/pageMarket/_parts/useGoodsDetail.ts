@@ -3,7 +3,7 @@
  * pull-down refresh), the carousel pictures, the prepared description and the SKU shown in the
  * purchase sheet as the selector reports it.
  */
-import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
+import { computed, ref, shallowRef, watch, type ComputedRef, type Ref, type ShallowRef } from 'vue'
 import DOMPurify from 'dompurify'
 import { ApiClient } from '@/common/http'
 import { onLoad, onPullDownRefresh, onUnload, stopPullDownRefresh } from '@/app/frame/hooks'
@@ -31,8 +31,12 @@ export interface GoodsDetailState {
   skuInfo: ShallowRef<SkuRecord>
   skuId: Ref<string>
   buyCount: Ref<number>
-  /** The description, sanitised and with pictures as wide as the page. */
-  description: ComputedRef<string>
+  /**
+   * The description, sanitised and with pictures as wide as the page; in a task of its own just
+   * after the rest of the goods is shown (cleaning server HTML is the costliest step of the page's
+   * first render: the pictures and the price are not held back by it).
+   */
+  description: Readonly<Ref<string>>
   /** The goods can be bought: it has at least one SKU. */
   canBuy: ComputedRef<boolean>
   /** A goods has been loaded (until then there is no price to show). */
@@ -81,7 +85,15 @@ export function useGoodsDetail(opts: GoodsDetailOptions = {}): GoodsDetailState 
   const skuId = ref('')
   const buyCount = ref(1)
 
-  const description = computed(() => prepareDescription(info.value.detail?.description))
+  const description = shallowRef('')
+  let describing: ReturnType<typeof setTimeout> | undefined
+  watch(
+    () => info.value.detail?.description,
+    (html) => {
+      clearTimeout(describing)
+      describing = setTimeout(() => (description.value = prepareDescription(html)))
+    },
+  )
   const canBuy = computed(() => skuList.value.length > 0)
   const loaded = computed(() => info.value !== EMPTY_INFO)
   const firstSku = computed(() => skuList.value[0])
@@ -129,7 +141,10 @@ export function useGoodsDetail(opts: GoodsDetailOptions = {}): GoodsDetailState 
     void load()
   })
   onPullDownRefresh(() => void load())
-  onUnload(() => clearTimeout(rebuildTimer))
+  onUnload(() => {
+    clearTimeout(rebuildTimer)
+    clearTimeout(describing)
+  })
 
   return { id, thirdId, pageType, info, bannerList, skuList, skuInfo, skuId, buyCount, description, canBuy, loaded, firstSku, load, getSkucode, cancelSkucode }
 }

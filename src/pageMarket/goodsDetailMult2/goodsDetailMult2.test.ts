@@ -72,6 +72,19 @@ describe('goodsDetailMult2', () => {
     expect(page().findAll('.k-gd__swiper img').length).toBeGreaterThanOrEqual(2)
   })
 
+  it('cleans the description only once the name and the price are on the page (the costly step comes last)', async () => {
+    vi.restoreAllMocks()
+    const clean = DOMPurify.sanitize.bind(DOMPurify)
+    const shownFirst: boolean[] = []
+    vi.spyOn(DOMPurify, 'sanitize').mockImplementation(((html: string) => {
+      shownFirst.push(!!document.querySelector('.k-gd__price')?.textContent?.includes('59.00') && document.body.textContent!.includes('纯棉T恤'))
+      return clean(html)
+    }) as typeof DOMPurify.sanitize)
+    const { page } = await open(goods())
+    expect(shownFirst).toEqual([true])
+    expect(page().find('.k-gd__desc').text()).toContain('好')
+  })
+
   it('"加入购物车" adds the first SKU, one piece, whatever the selector shows', async () => {
     const { be, page, settle } = await open(goods())
     await button(page, '立即购买').trigger('click')
