@@ -42,6 +42,9 @@ export default defineConfig({
     sequence: { sequencer: LongestFirst },
     testTimeout: 60000,
     hookTimeout: 90000,
+    // A journey's `expect.poll` waits as long as its browser's own waits do, not Vitest's default
+    // second: a pay flow (an order, a payment, the next page) takes longer than that on a busy machine.
+    expect: { poll: { timeout: 10000 } },
     teardownTimeout: 20000,
   },
 })
