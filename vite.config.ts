@@ -130,6 +130,28 @@ function stylesInChunks(): Plugin {
   }
 }
 
+/**
+ * Every script of the build opens with V8's compile hint, so that the browser compiles all its
+ * functions while the file streams in, on a thread of its own, instead of each one on the page's
+ * thread when it is first called: the app's start runs nearly all of the entry, and a page's chunk
+ * is loaded to be run. Added after minifying, which would take the comment away.
+ */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n'
+function compileHints(): Plugin {
+  return {
+    name: 'korvani-compile-hints',
+    apply: 'build',
+    enforce: 'post',
+    // After every other plugin's additions (Vite's own preload table opens some chunks).
+    generateBundle: {
+      order: 'post',
+      handler(_, bundle) {
+        for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk') chunk.code = COMPILE_HINT + chunk.code
+      },
+    },
+  }
+}
+
 /** In `npm run dev`, give the page the public key of the local reference server. */
 function devPublicKey(): Plugin {
   return {
@@ -156,6 +178,7 @@ export default defineConfig({
     stylesInChunks(),
     chunks.plugin,
     openingScript(),
+    compileHints(),
   ],
   resolve: { alias: { '@': resolve(root, 'src') } },
   build: {

@@ -2,8 +2,8 @@
  * What a route loads, read from the journeys' own build (its manifest, and the modules of each
  * chunk that the build writes beside it): a page's files hold nothing of another page, the QR
  * code library comes with the poster only, no chunks import each other in a circle, a lazy chunk
- * carries its own styles, no style carries Vant's icon font, and the opening script stands alone.
- * No browser.
+ * carries its own styles, every script opens with the compile hint, no style carries Vant's icon
+ * font, and the opening script stands alone. No browser.
  */
 import { describe, it, expect } from 'vitest'
 import { existsSync, readFileSync, readdirSync } from 'node:fs'
@@ -90,7 +90,14 @@ describe('what each route loads', () => {
     expect(sheets.map((f) => `assets/${f}`)).toEqual(entrySheets)
     expect(Object.values(manifest).filter((c) => !c.isEntry && c.css?.length)).toEqual([])
     const page = readFileSync(join(dist, manifest['src/pageActivity/message/message.vue'].file), 'utf8')
-    expect(page).toMatch(/^document\.head\.appendChild\(document\.createElement\("style"\)\)\.textContent=".*\.msg-hub/)
+    expect(page).toMatch(/^\/\/# allFunctionsCalledOnLoad\ndocument\.head\.appendChild\(document\.createElement\("style"\)\)\.textContent=".*\.msg-hub/)
+  })
+
+  // V8 reads the hint on a script's first line only: each file is compiled whole while it streams in.
+  it('every script opens with the compile hint', () => {
+    const scripts = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js'))
+    expect(scripts.length).toBeGreaterThan(40)
+    expect(scripts.filter((f) => !readFileSync(join(dist, 'assets', f), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n'))).toEqual([])
   })
 
   it("no style carries Vant's icon font", () => {

@@ -34,6 +34,23 @@ function backend(over: Parameters<typeof scriptedBackend>[0] = {}) {
 }
 
 describe('login', () => {
+  it('shows the password typed in when the eye is tapped, hides it again at the next tap, and sends what was typed', async () => {
+    const be = backend()
+    const { find, tapLogin, page } = await openLogin()
+    await find('switch').trigger('click')
+    await find('mobile').setValue('13800138000')
+    await find('password').setValue('korvani123')
+    const field = () => find('password').element as HTMLInputElement
+    expect(field().type).toBe('password')
+    await page().find('[aria-label="显示密码"]').trigger('click')
+    expect([field().type, field().value]).toEqual(['text', 'korvani123'])
+    await find('password').setValue('korvani1234')
+    await page().find('[aria-label="隐藏密码"]').trigger('click')
+    expect([field().type, field().value]).toEqual(['password', 'korvani1234'])
+    await tapLogin()
+    expect(be.of('/userInfo/passwordLogin').map((c) => c.fields)).toEqual([{ mobile: '13800138000', password: 'korvani1234' }])
+  })
+
   it.each([
     { way: 'code', path: '/userInfo/codeLogin', fields: { mobile: '13800138000', code: '123456', up: '' }, token: 'tok-code' },
     { way: 'password', path: '/userInfo/passwordLogin', fields: { mobile: '13800138000', password: 'korvani123' }, token: 'tok-pw' },
