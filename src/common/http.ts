@@ -236,14 +236,15 @@ export const ApiClient = {
    * Sends now a read that the page being opened is about to make (before its scripts have even
    * run); the page's own `post` of it then waits for this answer. Resolves once the request is
    * on its way. Each answer is taken by one call: a page that makes the same call twice as it
-   * opens has it sent ahead twice.
+   * opens has it sent ahead twice. `answered` is given the answer when it has come.
    */
-  ahead<P extends OpPath>(url: P, data?: OpReq<P>): Promise<void> {
+  ahead<P extends OpPath>(url: P, data?: OpReq<P>, answered?: (res: ApiResponse<OpRes<P>> | undefined) => void): Promise<void> {
     const key = callKey(url, data as Fields | undefined)
     return new Promise((out) => {
       const answer = send('POST', url, data as Fields | undefined, out)
       ahead.set(key, [...(ahead.get(key) ?? []), { at: Date.now(), answer }])
       void answer.finally(out)
+      if (answered) answer.then(answered as (res: ApiResponse | undefined) => void).catch((e) => debugLog('[http] after', url, e))
     })
   },
   get: (url: string, data?: Fields) => send('GET', url, data),

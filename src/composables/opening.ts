@@ -3,12 +3,17 @@
  * sends them when a link opens the page). Kept apart so that a declaration imports nothing of
  * the sending side.
  */
-import type { OpPath, OpReq } from '../common/operations'
+import type { OpPath, OpReq, OpRes } from '../common/operations'
 import type { Query } from '../app/routes'
 
 export interface OpeningCall<P extends OpPath = OpPath> {
   path: P
   fields?: OpReq<P>
+  /**
+   * The calls the page makes with this one's answer (its data, when the answer is a success):
+   * sent ahead too, as soon as that answer has come.
+   */
+  then?(data: OpRes<P>): OpeningCall[]
 }
 
 export interface Opening {
@@ -18,7 +23,7 @@ export interface Opening {
   calls(query: Query): OpeningCall[]
 }
 
-/** One opening call: an operation of the table with exactly the fields the page will send. */
-export function call<P extends OpPath>(path: P, fields?: OpReq<P>): OpeningCall<P> {
-  return fields === undefined ? { path } : { path, fields }
+/** One opening call: an operation of the table with exactly the fields the page will send (and what follows from its answer). */
+export function call<P extends OpPath>(path: P, fields?: OpReq<P>, then?: (data: OpRes<P>) => OpeningCall[]): OpeningCall<P> {
+  return { path, ...(fields !== undefined && { fields }), ...(then && { then }) }
 }

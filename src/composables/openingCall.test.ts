@@ -4,6 +4,7 @@ import { SessionStore } from '../base/session'
 import { scriptedBackend } from '../../test/backend'
 import { installFakePlatform } from '../../test/fakePlatform'
 import { mountPage, unmountAll } from '../../test/mountPage'
+import { until } from '../../test/until'
 import { OPENING_ROUTES, openingCalls, sendOpeningCall } from './openingCall'
 
 afterEach(() => {
@@ -138,6 +139,29 @@ describe('the opening calls a page declares', () => {
     vi.setSystemTime(Date.now() + 6000)
     await ApiClient.post('/goods/detail', { spuId: '3' })
     expect(be.of('/goods/detail')).toHaveLength(5)
+  })
+
+  // The order detail's tracking needs the parcels of its answer: it leaves as soon as that has come.
+  it.each([
+    ['an order with two parcels', { code: 200 }, ['/order/detail {"id":"5"}', '/order/handel/wuliu {"id":11}', '/order/handel/wuliu {"id":12}']],
+    ['an order refused', { code: 500, message: '订单不存在' }, ['/order/detail {"id":"5"}']],
+  ])('a call that follows from an answer is sent ahead once that answer has come: %s', async (_n, answer, sent) => {
+    installFakePlatform()
+    signIn()
+    const detail = { info: { id: 5 }, itemList: [], statusDes: '待收货', deliveryList: [{ id: 11 }, { id: 12 }] }
+    const be = scriptedBackend({
+      '/order/detail': () => ({ ...answer, data: answer.code === 200 ? detail : null }),
+      '/order/handel/wuliu': (f) => ({ data: { state: '1', data: [{ context: `parcel ${f.id}` }] } }),
+    })
+    await sendOpeningCall('/pageMy/orderDetail/orderDetail?id=5')
+    await until(() => be.calls.length === sent.length)
+    await new Promise((r) => setTimeout(r, 50))
+    expect(be.calls.map((c) => key(c.path, c.fields))).toEqual(sent)
+    if (answer.code !== 200) return
+    // The page's own calls take those answers: the server is asked nothing more.
+    const m = await mountPage('/pageMy/orderDetail/orderDetail?id=5')
+    await until(() => m.page().text().includes('parcel 12'))
+    expect(be.calls).toHaveLength(sent.length)
   })
 
   it('a call declared twice is sent twice and taken in turn; a third asks again', async () => {

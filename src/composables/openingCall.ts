@@ -32,9 +32,17 @@ export function openingCalls(url: string): OpeningCall[] {
   return o.calls(query)
 }
 
+/** Sends a call ahead, and the calls that follow from its answer once that has come; resolves once the first is on its way. */
+function sendAhead(c: OpeningCall): Promise<void> {
+  const then = c.then
+  return ApiClient.ahead(c.path, c.fields, then && ((res) => {
+    if (Number(res?.code) === 200) for (const next of then(res!.data as never)) void sendAhead(next)
+  }))
+}
+
 /** Sends the opening calls of the page `url` names; resolves once they are on their way. */
 export async function sendOpeningCall(url: string): Promise<void> {
-  await Promise.all(openingCalls(url).map((c) => ApiClient.ahead(c.path, c.fields)))
+  await Promise.all(openingCalls(url).map(sendAhead))
 }
 
 let launchOpening: Promise<void> | undefined
