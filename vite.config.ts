@@ -137,7 +137,7 @@ function stylesInChunks(): Plugin {
  * is loaded to be run. Added after minifying, which would take the comment away.
  */
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n'
-function compileHints(): Plugin {
+export function compileHints(): Plugin {
   return {
     name: 'korvani-compile-hints',
     apply: 'build',
@@ -146,7 +146,16 @@ function compileHints(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_, bundle) {
-        for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk') chunk.code = COMPILE_HINT + chunk.code
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk') continue
+          chunk.code = COMPILE_HINT + chunk.code
+          // A build with source maps: the chunk's lines now start one lower.
+          const map = bundle[chunk.fileName + '.map']
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const json = JSON.parse(map.source) as { mappings: string }
+            map.source = JSON.stringify({ ...json, mappings: ';' + json.mappings })
+          } else if (chunk.map) chunk.map.mappings = ';' + chunk.map.mappings
+        }
       },
     },
   }

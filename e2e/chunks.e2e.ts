@@ -11,6 +11,7 @@ import { join } from 'node:path'
 import { distDir, ROOT } from './paths'
 import { ROUTES } from '../src/app/routes'
 import type { ManifestChunk } from '../server/clientPage'
+import { compileHints, COMPILE_HINT } from '../vite.config'
 
 const dist = distDir()
 const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>
@@ -98,6 +99,23 @@ describe('what each route loads', () => {
     const scripts = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js'))
     expect(scripts.length).toBeGreaterThan(40)
     expect(scripts.filter((f) => !readFileSync(join(dist, 'assets', f), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n'))).toEqual([])
+  })
+
+  // A build with source maps (`vite build --sourcemap`): the hint is a line more at the top of
+  // each script, and its map must start that line lower too, or every position it gives is a
+  // line off.
+  it('a source map still points at the line it maps after the hint', () => {
+    const handler = (compileHints().generateBundle as { handler: (o: unknown, b: Record<string, unknown>) => void }).handler
+    const map = (mappings: string) => ({ version: 3, sources: ['a.ts'], names: [], mappings })
+    const bundle: Record<string, Record<string, unknown>> = {
+      'a.js': { type: 'chunk', fileName: 'a.js', code: 'f()\ng()', map: map('AAAA;AACA') },
+      'a.js.map': { type: 'asset', fileName: 'a.js.map', source: JSON.stringify(map('AAAA;AACA')) },
+      'b.js': { type: 'chunk', fileName: 'b.js', code: 'h()', map: map('AAAA') },
+    }
+    handler({}, bundle)
+    expect(bundle['a.js'].code).toBe(COMPILE_HINT + 'f()\ng()')
+    expect(JSON.parse(bundle['a.js.map'].source as string).mappings).toBe(';AAAA;AACA')
+    expect((bundle['b.js'].map as { mappings: string }).mappings).toBe(';AAAA')
   })
 
   it("no style carries Vant's icon font", () => {
