@@ -19,9 +19,14 @@ async function homeShown(journey: Journey) {
 describe('start-up', () => {
   it('renders the home page, with its version check answered through the envelope', async () => {
     j = await startJourney()
+    const scripts: string[] = []
+    j.page.on('request', (r) => /\/assets\/[^/]+\.js$/.test(r.url()) && scripts.push(r.url()))
     const version = j.page.waitForResponse((r) => r.url().endsWith('/api/version/get'))
     await j.page.goto(j.url + '/')
     await homeShown(j)
+    // Each script is fetched once: the page's headers ask for the entry ahead, and its tag takes that.
+    expect(scripts.some((u) => /\/assets\/index-/.test(u))).toBe(true)
+    expect(scripts.filter((u, i) => scripts.indexOf(u) !== i)).toEqual([])
     const answer = (await (await version).json()) as { code: number; data: string }
     // The browser's own key was recovered by the server, and the answer came back encrypted.
     expect(answer.code).toBe(200)

@@ -11,7 +11,7 @@ import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 import { loadOwnModule } from './ownModules'
-import { buildStyles, composeIndex, routeHints, type RouteHints } from './clientPage'
+import { buildStyles, composeIndex, routeHints, scriptPreloads, type RouteHints } from './clientPage'
 import { loadConfig, type ServerConfig } from './config'
 import { useTimeZone } from './domain/time'
 import { loadKeys, decryptSessionKey, KeyBudgetSpent, type ServerKeys } from './keys'
@@ -291,7 +291,7 @@ async function serveClient(k: Korvani): Promise<void> {
   // The home page's first banner, hinted in the page so that it loads alongside the scripts.
   const firstBanner = () => k.db.one<{ image_url: string }>('SELECT image_url FROM banners WHERE mark = 1 ORDER BY sort, id LIMIT 1')
   // The page is compressed once with it (as the build's own files are), not at every request.
-  let cached: { mtimeMs: number; banner: string | null; html: string; br: Buffer; gzip: Buffer } | null = null
+  let cached: { mtimeMs: number; banner: string | null; html: string; preloads?: string; br: Buffer; gzip: Buffer } | null = null
   let hints: { mtimeMs: number; value: RouteHints } | null = null
   const page = async (): Promise<typeof cached> => {
     let mtimeMs: number
@@ -314,6 +314,7 @@ async function serveClient(k: Korvani): Promise<void> {
         mtimeMs,
         banner,
         html,
+        preloads: scriptPreloads(html),
         br: brotliCompressSync(html, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT } }),
         gzip: gzipSync(html, { level: 9 }),
       }
@@ -324,6 +325,7 @@ async function serveClient(k: Korvani): Promise<void> {
     const p = await page()
     if (p === null) return reply.type('text/html; charset=utf-8').send('<p>Run <code>npm run build</code> first.</p>')
     reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding').type('text/html; charset=utf-8')
+    if (p.preloads) reply.header('link', p.preloads)
     const accepts = String(req.headers['accept-encoding'] ?? '')
     const encoding = /\bbr\b/.test(accepts) ? 'br' : /\bgzip\b/.test(accepts) ? 'gzip' : null
     if (!encoding) return reply.send(p.html)

@@ -18,7 +18,8 @@ describe('serving the built client', () => {
   it('writes the public key into the page and follows a rebuild under the running server', async () => {
     const dist = join(dir, 'dist')
     mkdirSync(join(dist, 'assets'), { recursive: true })
-    const page = (script: string) => `<meta name="korvani-rsa" content="%KORVANI_RSA_PUBLIC_KEY%"><script src="/assets/${script}"></script>`
+    const page = (script: string) =>
+      `<meta name="korvani-rsa" content="%KORVANI_RSA_PUBLIC_KEY%"><script>self.x = 1</script><script type="module" crossorigin src="/assets/${script}"></script><script type="module" async src="/assets/opening.js"></script>`
     writeFileSync(join(dist, 'index.html'), page('one.js'))
     writeFileSync(join(dist, 'assets', 'one.js'), 'one')
     k = await buildServer({ dataDir: join(dir, 'data'), distDir: dist, quiet: true })
@@ -27,6 +28,8 @@ describe('serving the built client', () => {
     expect(first.headers['cache-control']).toBe('no-cache')
     expect(first.body).toContain(k.keys.publicKeyBase64)
     expect(first.body).toContain('/assets/one.js')
+    // The page's module scripts are asked for from its headers, each as its tag asks for it.
+    expect(first.headers.link).toBe('</assets/one.js>; rel=modulepreload; crossorigin, </assets/opening.js>; rel=modulepreload')
     const asset = await k.app.inject({ url: '/assets/one.js' })
     expect(asset.headers['cache-control']).toContain('immutable')
 
@@ -37,6 +40,7 @@ describe('serving the built client', () => {
     const second = await k.app.inject({ url: '/' })
     expect(second.body).toContain('/assets/two.js')
     expect(second.body).not.toContain('one.js')
+    expect(second.headers.link).toContain('</assets/two.js>')
 
     // Compressed once per page, in the form the browser takes; the same page in each form.
     for (const [accept, encoding, open] of [

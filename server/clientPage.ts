@@ -114,6 +114,22 @@ export function composeIndex(
 }
 
 /**
+ * The page's module scripts (the app's entry and the opening script) as a `Link` header of
+ * module preloads: the browser asks for them as soon as the page's headers are in, before it has
+ * parsed the page down to their tags; the tags then take what was fetched. Undefined for a page
+ * without any.
+ */
+export function scriptPreloads(html: string): string | undefined {
+  const links = [...html.matchAll(/<script\b[^>]*>/g)].flatMap(([tag]) => {
+    const src = /\ssrc="(\/assets\/[\w.-]+\.js)"/.exec(tag)?.[1]
+    if (!src || !/\stype="module"/.test(tag)) return []
+    // The same request as the tag's own (its CORS mode), or the browser would fetch it twice.
+    return [`<${src}>; rel=modulepreload${/\scrossorigin[\s>=]/.test(tag) ? '; crossorigin' : ''}`]
+  })
+  return links.length ? links.join(', ') : undefined
+}
+
+/**
  * The build's own stylesheets (`/assets/….css` links of index.html) as `<style>` in the page. A
  * sheet that cannot be read stays a link. Its URLs are absolute (`/assets/…`), so they mean the
  * same inside the page.
