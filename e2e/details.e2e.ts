@@ -13,6 +13,26 @@ afterEach(async () => {
 const sectionOf = (journey: Journey, route: string) => journey.page.locator(`.k-page[data-route="${route}"]`)
 
 describe('details', () => {
+  it('the home page keeps its shortcuts\' room: nothing moves when the categories answer late', async () => {
+    j = await startJourney()
+    j.fault('/goodsCategory/firstCategory', { kind: 'delay', ms: 1500 })
+    await j.context.addInitScript(() => {
+      const w = window as unknown as { __shifts: number[] }
+      w.__shifts = []
+      new PerformanceObserver((l) => l.getEntries().forEach((e) => w.__shifts.push((e as unknown as { value: number }).value))).observe({ type: 'layout-shift', buffered: true })
+    })
+    const route = '/pages/homeIndex/homeIndex'
+    await j.open(route)
+    const sec = sectionOf(j, route)
+    const heading = sec.locator('.home__heading')
+    await heading.waitFor()
+    const before = (await heading.boundingBox())!
+    await expect.poll(() => sec.locator('.home__tool').count()).toBe(10)
+    expect((await heading.boundingBox())!.y).toBe(before.y)
+    // (the carousel's dots settle by a fraction of a pixel as the pictures come: too small to see)
+    expect(await j.page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts.filter((v) => v > 0.001))).toEqual([])
+  })
+
   it('a pull keeps the page\'s own title bar where it is and opens the indicator under it', async () => {
     j = await startJourney()
     await j.login()
