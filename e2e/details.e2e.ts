@@ -15,7 +15,7 @@ const sectionOf = (journey: Journey, route: string) => journey.page.locator(`.k-
 describe('details', () => {
   it('the home page keeps its shortcuts\' room: nothing moves when the categories answer late', async () => {
     j = await startJourney()
-    j.fault('/goodsCategory/firstCategory', { kind: 'delay', ms: 1500 })
+    j.fault('/goodsCategory/firstCategory', { kind: 'delay', ms: 3000 })
     await j.context.addInitScript(() => {
       const w = window as unknown as { __shifts: number[] }
       w.__shifts = []
@@ -27,6 +27,9 @@ describe('details', () => {
     const heading = sec.locator('.home__heading')
     await heading.waitFor()
     const before = (await heading.boundingBox())!
+    // the two fixed shortcuts wait for nothing
+    await expect(sec.getByRole('button', { name: '分类' }).isVisible()).resolves.toBe(true)
+    expect(await sec.locator('.home__tool').count()).toBe(2)
     await expect.poll(() => sec.locator('.home__tool').count()).toBe(10)
     expect((await heading.boundingBox())!.y).toBe(before.y)
     // (the carousel's dots settle by a fraction of a pixel as the pictures come: too small to see)
