@@ -1,6 +1,7 @@
-// Details a shopper's eye catches: a pulled page keeps its own title bar in place, empty-state
-// pictures are never blown up past their drawing, a long address shows whole, and the success
-// page's white panel does not end at its button.
+// Details a shopper's eye catches: the home page does not move when its shortcuts come, a
+// pulled page keeps its own title bar in place, empty-state pictures are never blown up past
+// their drawing, a long address shows whole, and the success page's white panel does not end at
+// its button.
 import { describe, it, expect, afterEach } from 'vitest'
 import { startJourney, DEMO_MOBILE, type Journey } from './harness'
 
