@@ -3,7 +3,7 @@
  * in a temporary folder, so dist/ is left alone), a reference server on a fresh database serving
  * it on loopback, and the Chromium to drive. Not a bench itself (no .bench.ts).
  */
-import { execFileSync } from 'node:child_process'
+import { execFileSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -45,19 +45,36 @@ export interface Served {
 }
 
 /** A reference server on a fresh database serving `distDir` (no client when omitted). */
-export async function serve(distDir?: string, before?: (k: Korvani) => void): Promise<Served> {
+/**
+ * A reference server on a fresh database. `ownProcess`: the server that answers the browser runs
+ * in a process of its own on that database, as a deployed one does (this process keeps its own
+ * handle on the data, for the bench's queries); in this process it would share one event loop
+ * with Lighthouse, whose work in the middle of a load held answers back by tens of ms, and the
+ * model takes the server's response time from what it observed.
+ */
+export async function serve(distDir?: string, before?: (k: Korvani) => void, o: { ownProcess?: boolean } = {}): Promise<Served> {
   const work = mkdtempSync(join(tmpdir(), 'korvani-bench-data-'))
   const { buildServer } = await import('../server/app')
   const k = await buildServer({ dataDir: work, distDir: distDir ?? join(work, 'no-dist'), quiet: true, faults: false, demoUpdate: false })
   // Keep the update page from covering the pages measured.
   await k.db.run('DELETE FROM versions WHERE version_code > 1030')
   before?.(k)
-  await k.app.listen({ port: 0, host: '127.0.0.1' })
-  const addr = k.app.server.address()
+  let url: string
+  const children = new Set<ChildProcess>()
+  if (o.ownProcess) {
+    const { spawnOnFreePort } = await import('../server/hardening/harness')
+    const { port } = await spawnOnFreePort(work, children, { ...(distDir ? { KORVANI_DIST: distDir } : {}), KORVANI_DEMO_UPDATE: '' })
+    url = `http://127.0.0.1:${port}`
+  } else {
+    await k.app.listen({ port: 0, host: '127.0.0.1' })
+    const addr = k.app.server.address()
+    url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
+  }
   return {
     k,
-    url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`,
+    url,
     async stop() {
+      for (const c of children) c.kill()
       await k.app.close()
       await k.db.close()
       rmSync(work, { recursive: true, force: true })

@@ -77,7 +77,7 @@ export default async function bench(): Promise<string[]> {
   if (!chrome) return ['pages: skipped: Chromium not found (set CHROMIUM_PATH or install chromium)']
   const cleanups: (() => Promise<unknown> | unknown)[] = []
   try {
-    const s = await serve(builtClient())
+    const s = await serve(builtClient(), undefined, { ownProcess: true })
     cleanups.unshift(() => s.stop())
     const { issueToken } = await import('../server/security')
     const { mineRecord } = await import('../server/operations/account')

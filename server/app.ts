@@ -11,6 +11,7 @@ import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 import { loadOwnModule } from './ownModules'
+import { buildCacheControl, clientFiles, memoryFiles, PICTURES } from './clientFiles'
 import { buildStyles, composeIndex, routeHints, scriptPreloads, type RouteHints } from './clientPage'
 import { loadConfig, type ServerConfig } from './config'
 import { useTimeZone } from './domain/time'
@@ -156,11 +157,16 @@ export async function buildServer(over: Partial<ServerConfig> = {}): Promise<Kor
 
   // Stored files are outside input (uploads): never sniffed, never run as a page, and anything
   // that is not a picture is a download.
+  const STORED_FILE = { 'x-content-type-options': 'nosniff', 'content-security-policy': "default-src 'none'; sandbox" }
   const fileHeaders = (reply: FastifyReply, path: string) => {
-    reply.header('x-content-type-options', 'nosniff')
-    reply.header('content-security-policy', "default-src 'none'; sandbox")
+    reply.headers(STORED_FILE)
     if (!/\.(png|jpe?g|gif|webp|svg)$/i.test(path)) reply.header('content-disposition', 'attachment')
   }
+  // Its pictures (the catalogue's among them, a dozen at a time) from memory.
+  app.addHook(
+    'onRequest',
+    memoryFiles({ root: filesDir, prefixes: ['/files/'], strip: '/files', types: PICTURES, headers: () => ({ ...STORED_FILE, 'cache-control': 'public, max-age=86400' }) }),
+  )
   await app.register(fstatic, {
     root: filesDir,
     prefix: '/files/',
@@ -334,6 +340,7 @@ async function serveClient(k: Korvani): Promise<void> {
   app.get('/', { compress: false }, sendIndex)
   app.get('/index.html', { compress: false }, sendIndex)
   mkdirSync(cfg.distDir, { recursive: true })
+  app.addHook('onRequest', clientFiles(cfg.distDir))
   await app.register(fstatic, {
     root: cfg.distDir,
     prefix: '/',
@@ -342,7 +349,7 @@ async function serveClient(k: Korvani): Promise<void> {
     // The build writes .br and .gz beside each text file: sent as they are to a browser that takes them.
     preCompressed: true,
     setHeaders(res, path) {
-      res.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600')
+      res.header('cache-control', buildCacheControl(path))
     },
   })
 }

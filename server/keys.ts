@@ -162,9 +162,13 @@ export function pkcs1Decrypt(k: CrtKey, cipher: Uint8Array): Buffer {
   return em.subarray(sep + 1)
 }
 
+/** Headers being opened: the calls of one start, sent at once with a new key, share its one decryption. */
+const opening = new WeakMap<ServerKeys, Map<string, Promise<string | null>>>()
+
 /**
  * Recovers the session key from the `aeskey` header; throws when it cannot. `mayOpen` is asked
- * before a header that is not in the cache is decrypted (false: throws `KeyBudgetSpent`).
+ * before a header that is not in the cache is decrypted (false: throws `KeyBudgetSpent`), once
+ * for the calls that bring the same new header at the same time.
  */
 export async function decryptSessionKey(keys: ServerKeys, header: string, mayOpen?: () => boolean | Promise<boolean>): Promise<string> {
   const cache = keys.cache
@@ -174,11 +178,24 @@ export async function decryptSessionKey(keys: ServerKeys, header: string, mayOpe
     if (known === null) throw new Error('session key cannot be recovered')
     return known
   }
-  if (mayOpen && !(await mayOpen())) throw new KeyBudgetSpent()
-  const key = openHeader(keys, header)
-  cache?.set(id, key)
-  if (key === null) throw new Error('session key cannot be recovered')
-  return key
+  let pending = opening.get(keys)
+  if (!pending) opening.set(keys, (pending = new Map()))
+  let key = pending.get(id)
+  if (!key) {
+    const open = async () => {
+      if (mayOpen && !(await mayOpen())) throw new KeyBudgetSpent()
+      const opened = openHeader(keys, header)
+      cache?.set(id, opened)
+      return opened
+    }
+    const settled = () => pending.delete(id)
+    key = open()
+    pending.set(id, key)
+    key.then(settled, settled)
+  }
+  const opened = await key
+  if (opened === null) throw new Error('session key cannot be recovered')
+  return opened
 }
 
 function openHeader(keys: ServerKeys, header: string): string | null {

@@ -271,6 +271,23 @@ describe('session keys', () => {
     // The known key still opens at once from that address.
     expect((await call(api, '/banner/list', { mark: 1 }, { ip })).code).toBe(200)
   })
+
+  it('the calls of a start, sent at once with a new key, open it once and spend one try of the bucket', async () => {
+    const aesKey = randomBytes(16).toString('hex')
+    const client = { ...api, aesKey, aesEncryptKey: await rsaEncrypt(aesKey, api.k.keys.publicKeyBase64, api.k.keys.padding) } as TestServer
+    const ip = freshIp()
+    const random = () => call(api, '/userInfo/mine', {}, { ip, aeskey: randomBytes(256).toString('base64') })
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() })
+    try {
+      const calls = await Promise.all(Array.from({ length: BUCKETS.key.burst + 10 }, () => call(client, '/banner/list', { mark: 1 }, { ip })))
+      expect(calls.map((c) => c.code)).toEqual(calls.map(() => 200))
+      // What is left of the bucket: all of it but the one try.
+      for (let i = 1; i < BUCKETS.key.burst; i++) expect((await random()).message).toBe('密钥无效，请重启应用')
+      expect(await random()).toMatchObject({ code: 429, message: RATE_LIMITED })
+    } finally {
+      vi.useRealTimers()
+    }
+  })
 })
 
 describe('durability', () => {
