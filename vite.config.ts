@@ -161,6 +161,24 @@ export function compileHints(): Plugin {
   }
 }
 
+/**
+ * The page's icon written into it (a data address): the browser asks for a tab's icon as soon as
+ * the page's head is read, and that request would share the first connections with the app's
+ * scripts. The file stays for the install manifest and the pages that show the logo.
+ */
+export function inlineIcon(): Plugin {
+  return {
+    name: 'korvani-inline-icon',
+    apply: 'build',
+    transformIndexHtml(html) {
+      return html.replace(/(<link rel="icon" href=")(\/static\/[\w-]+\.svg)(")/, (tag, start: string, href: string, end: string) => {
+        const file = resolve(root, 'public' + href)
+        return existsSync(file) ? start + 'data:image/svg+xml,' + encodeURIComponent(readFileSync(file, 'utf8').trim()) + end : tag
+      })
+    },
+  }
+}
+
 /** In `npm run dev`, give the page the public key of the local reference server. */
 function devPublicKey(): Plugin {
   return {
@@ -183,6 +201,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     noIconFont(),
     devPublicKey(),
+    inlineIcon(),
     precompress(),
     stylesInChunks(),
     chunks.plugin,

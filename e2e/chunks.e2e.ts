@@ -3,7 +3,7 @@
  * chunk that the build writes beside it): a page's files hold nothing of another page, the QR
  * code library comes with the poster only, no chunks import each other in a circle, a lazy chunk
  * carries its own styles, every script opens with the compile hint, no style carries Vant's icon
- * font, and the opening script stands alone. No browser.
+ * font, the opening script stands alone, and the page's icon is in the page. No browser.
  */
 import { describe, it, expect } from 'vitest'
 import { existsSync, readFileSync, readdirSync } from 'node:fs'
@@ -122,5 +122,10 @@ describe('what each route loads', () => {
     const files = readdirSync(join(dist, 'assets')).filter((f) => /\.(css|js)$/.test(f))
     const withFont = files.filter((f) => /@font-face/.test(readFileSync(join(dist, 'assets', f), 'utf8')))
     expect(withFont).toEqual([])
+  })
+
+  it("the page's icon is written into it, the logo's own picture", () => {
+    const icon = /<link rel="icon" href="data:image\/svg\+xml,([^"]+)"/.exec(readFileSync(join(dist, 'index.html'), 'utf8'))?.[1]
+    expect(icon && decodeURIComponent(icon)).toBe(readFileSync(join(ROOT, 'public/static/logo.svg'), 'utf8').trim())
   })
 })
