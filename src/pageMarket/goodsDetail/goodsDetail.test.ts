@@ -97,7 +97,7 @@ describe('goodsDetailMult', () => {
   it('several SKUs: the sheet needs a choice, and hands over without a login check', async () => {
     const { page, button, top, settle } = await open(MULT, 'type=2&id=10', goods([sku('1', '5', 'A'), sku('2', '6', 'B')]))
     await button('购买').trigger('click')
-    expect(page().find('.k-popbottom--show').exists()).toBe(true)
+    await until(() => page().find('.k-popbottom--show .k-sheet').exists())
     await page().find('.k-sheet__confirm').trigger('click')
     expect(fake.ui.toasts.map((t) => t.text)).toEqual(['请选择规格'])
     await page().findAll('.sku__cell').find((c) => c.text() === 'B')!.trigger('click')

@@ -44,6 +44,12 @@ const chip = (page: () => ReturnType<Awaited<ReturnType<typeof mountPage>>['page
 const button = (page: () => ReturnType<Awaited<ReturnType<typeof mountPage>>['page']>, label: string) =>
   page().findAll('button').find((b) => b.text() === label)!
 
+/** "立即购买", then the sheet as the shopper sees it come up. */
+async function buyNow(page: () => ReturnType<Awaited<ReturnType<typeof mountPage>>['page']>) {
+  await button(page, '立即购买').trigger('click')
+  await until(() => page().find('.k-popbottom--show .k-sheet').exists())
+}
+
 function handOff(route: string, query: Record<string, string>) {
   expect(route).toBe(PICK_GOODS)
   return { raw: decodeURIComponent(query.json), entries: readOrderGoods(query) }
@@ -85,9 +91,19 @@ describe('goodsDetailMult2', () => {
     expect(page().find('.k-gd__desc').text()).toContain('好')
   })
 
+  it('builds the purchase sheet only after the goods are drawn, hidden, ready for the first tap', async () => {
+    const { page } = await open(goods())
+    expect(page().find('.k-gd__price').text()).toContain('￥59.00')
+    expect(page().find('.k-sheet').exists()).toBe(false)
+    await until(() => page().find('.k-sheet').exists())
+    expect(page().find('.k-popbottom--show').exists()).toBe(false)
+    await button(page, '立即购买').trigger('click')
+    expect(page().find('.k-popbottom--show .k-sheet__price').text()).toBe('￥59.00')
+  })
+
   it('"加入购物车" adds the first SKU, one piece, whatever the selector shows', async () => {
     const { be, page, settle } = await open(goods())
-    await button(page, '立即购买').trigger('click')
+    await buyNow(page)
     await chip(page, '蓝').trigger('click')
     await button(page, '加入购物车').trigger('click')
     await settle()
@@ -99,7 +115,7 @@ describe('goodsDetailMult2', () => {
   it('several SKUs: "确认" needs a complete choice, then hands the chosen SKU and quantity over', async () => {
     SessionStore.set('token', 'tok')
     const { page, top, settle } = await open(goods(), 'type=2&thirdId=880001&id=10')
-    await button(page, '立即购买').trigger('click')
+    await buyNow(page)
     await button(page, '确认').trigger('click')
     expect(fake.ui.toasts.map((t) => t.text)).toEqual(['请选择规格'])
     expect(top()!.route).toBe(ROUTE)
@@ -119,7 +135,7 @@ describe('goodsDetailMult2', () => {
   it('a newly chosen SKU with less stock brings the quantity down to it, shown and handed on', async () => {
     SessionStore.set('token', 'tok')
     const { page, top, settle } = await open(goods())
-    await button(page, '立即购买').trigger('click')
+    await buyNow(page)
     await chip(page, '红').trigger('click')
     await chip(page, 'M').trigger('click')
     for (let i = 0; i < 6; i++) await page().find('.k-counter__plus').trigger('click')
@@ -138,7 +154,7 @@ describe('goodsDetailMult2', () => {
   it('clearing a value of a full choice shows the first SKU again and asks for a new choice', async () => {
     SessionStore.set('token', 'tok')
     const { page, top } = await open(goods())
-    await button(page, '立即购买').trigger('click')
+    await buyNow(page)
     await chip(page, '蓝').trigger('click')
     await chip(page, 'L').trigger('click')
     await chip(page, 'L').trigger('click')
@@ -151,7 +167,7 @@ describe('goodsDetailMult2', () => {
 
   it('one SKU: "确认" goes straight on with quantity 1; without a session it opens the login page first', async () => {
     const { page, top, settle, stack } = await open(goods({ skuInfos: [sku('201', ['11', '原色'], null, '49.00', 5)] }))
-    await button(page, '立即购买').trigger('click')
+    await buyNow(page)
     await button(page, '确认').trigger('click')
     await settle()
     expect(top()!.route).toBe('/pages/login/login')
@@ -195,7 +211,7 @@ describe('detail reload', () => {
   it('a pull-down refresh reloads the goods and clears the choice', async () => {
     SessionStore.set('token', 'tok')
     const { be, page, top, settle } = await open(goods())
-    await button(page, '立即购买').trigger('click')
+    await buyNow(page)
     await chip(page, '红').trigger('click')
     await chip(page, 'M').trigger('click')
     const { fire } = await import('../../app/frame/stack')
