@@ -2,38 +2,84 @@
  * The purchase sheet of the detail pages, fetched and built after the page has been drawn: a
  * link to a goods pays for its name, price and pictures first, not for a selector nobody has
  * opened yet. The sheet is mounted a little after the goods have come, when the page is idle,
- * or at once on a tap that opens it before then (it then shows without sliding in, once).
+ * or on a tap that opens it before then (it then shows as soon as it has come, without sliding
+ * in, once). A fetch that fails is tried again by the next tap, which says so when it fails too.
  */
-import { defineAsyncComponent, onBeforeUnmount, ref, watch, type Ref } from 'vue'
+import { markRaw, onBeforeUnmount, shallowRef, watch, type Ref, type ShallowRef } from 'vue'
+import { platform } from '../../base/platform'
 
-export const PurchaseSheet = defineAsyncComponent(() => import('./PurchaseSheet.vue'))
+type Sheet = (typeof import('./PurchaseSheet.vue'))['default']
 
 /** After the goods are on the page, long enough for its pictures and description to be drawn. */
 const AFTER_DRAWN_MS = 600
+export const SHEET_FAILED = '加载失败，请检查网络后重试'
 
-/** `mounted` turns true once, when the sheet is to exist; `mount()` for a tap that needs it now. */
-export function useSheetMount(loaded: Ref<boolean>): { mounted: Ref<boolean>; mount(): void } {
-  const mounted = ref(false)
+let loading: Promise<Sheet> | undefined
+/** The sheet's module, fetched once (again after a failed try). */
+function loadSheet(): Promise<Sheet> {
+  loading ??= import('./PurchaseSheet.vue').then(
+    (m) => markRaw(m.default),
+    (e: unknown) => {
+      loading = undefined
+      throw e
+    },
+  )
+  return loading
+}
+
+/**
+ * `sheet`: the component to mount, once it is there. `open()`: what a tap that shows the sheet
+ * calls; it sets `show` as soon as the sheet can show.
+ */
+export function useLazySheet(loaded: Ref<boolean>, show: Ref<boolean>): { sheet: ShallowRef<Sheet | null>; open(): void } {
+  const sheet = shallowRef<Sheet | null>(null)
+  let gone = false
+  let tapped = false
   let timer: ReturnType<typeof setTimeout> | undefined
   let idle: number | undefined
-  const mount = () => {
-    mounted.value = true
-  }
+
+  const bring = (): Promise<boolean> =>
+    loadSheet().then(
+      (c) => {
+        if (!gone) sheet.value = c
+        return !gone
+      },
+      () => false,
+    )
+
   const stop = watch(
     loaded,
     (on) => {
-      if (!on || mounted.value || timer !== undefined) return
+      if (!on || timer !== undefined) return
       timer = setTimeout(() => {
-        if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(mount, { timeout: 1000 })
-        else mount()
+        const go = () => void bring()
+        if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(go, { timeout: 1000 })
+        else go()
       }, AFTER_DRAWN_MS)
     },
     { immediate: true },
   )
-  watch(mounted, (on) => on && stop())
+
+  function open(): void {
+    if (sheet.value) {
+      show.value = true
+      return
+    }
+    // A second tap while the first one's fetch is on its way waits with it.
+    if (tapped) return
+    tapped = true
+    void bring().then((there) => {
+      tapped = false
+      if (there) show.value = true
+      else if (!gone) platform.ui.toast(SHEET_FAILED)
+    })
+  }
+
   onBeforeUnmount(() => {
+    gone = true
+    stop()
     clearTimeout(timer)
     if (idle !== undefined) cancelIdleCallback(idle)
   })
-  return { mounted, mount }
+  return { sheet, open }
 }
