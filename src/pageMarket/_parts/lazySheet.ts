@@ -14,19 +14,6 @@ type Sheet = (typeof import('./PurchaseSheet.vue'))['default']
 const AFTER_DRAWN_MS = 600
 export const SHEET_FAILED = '加载失败，请检查网络后重试'
 
-let loading: Promise<Sheet> | undefined
-/** The sheet's module, fetched once (again after a failed try). */
-function loadSheet(): Promise<Sheet> {
-  loading ??= import('./PurchaseSheet.vue').then(
-    (m) => markRaw(m.default),
-    (e: unknown) => {
-      loading = undefined
-      throw e
-    },
-  )
-  return loading
-}
-
 /**
  * `sheet`: the component to mount, once it is there. `open()`: what a tap that shows the sheet
  * calls; it sets `show` as soon as the sheet can show.
@@ -38,14 +25,19 @@ export function useLazySheet(loaded: Ref<boolean>, show: Ref<boolean>): { sheet:
   let timer: ReturnType<typeof setTimeout> | undefined
   let idle: number | undefined
 
+  let pending: Promise<boolean> | undefined
+  /** Fetches the sheet (one fetch at a time; again after a failed one): whether it is there. */
   const bring = (): Promise<boolean> =>
-    loadSheet().then(
-      (c) => {
-        if (!gone) sheet.value = c
+    (pending ??= import('./PurchaseSheet.vue').then(
+      (m) => {
+        if (!gone) sheet.value = markRaw(m.default)
         return !gone
       },
-      () => false,
-    )
+      () => {
+        pending = undefined
+        return false
+      },
+    ))
 
   const stop = watch(
     loaded,
