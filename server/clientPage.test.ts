@@ -81,19 +81,19 @@ describe('the page that starts the app', () => {
   })
 
   it.each([
-    ['the home page, its first banner', 'pages/homeIndex/homeIndex', {}, '/files/b1.svg'],
-    ['the mine page, the stored avatar', 'pages/userIndex/userIndex', { token: '"t"', mine: '{"avatar":"http://shop/files/a.png"}' }, 'http://shop/files/a.png'],
-    ['the mine page signed out, the stand-in', 'pages/userIndex/userIndex', { mine: '{"avatar":"http://shop/files/a.png"}' }, '/static/userImg/head-yellow-big@2x.png'],
-    ['the mine page with a broken record, the stand-in', 'pages/userIndex/userIndex', { token: '"t"', mine: '{' }, '/static/userImg/head-yellow-big@2x.png'],
-    ['another page, no picture', 'pages/cartIndex/cartIndex', { token: '"t"' }, null],
-  ])('hints %s at high priority', (_, route, stored: Record<string, string>, picture) => {
+    ['the home page, its first banner', 'pages/homeIndex/homeIndex', {}, '/files/b1.svg', 'k-home-banner'],
+    ['the mine page, the stored avatar', 'pages/userIndex/userIndex', { token: '"t"', mine: '{"avatar":"http://shop/files/a.png"}' }, 'http://shop/files/a.png', 'k-mine-avatar'],
+    ['the mine page signed out, the stand-in', 'pages/userIndex/userIndex', { mine: '{"avatar":"http://shop/files/a.png"}' }, '/static/userImg/head-yellow-big@2x.png', 'k-mine-avatar'],
+    ['the mine page with a broken record, the stand-in', 'pages/userIndex/userIndex', { token: '"t"', mine: '{' }, '/static/userImg/head-yellow-big@2x.png', 'k-mine-avatar'],
+    ['another page, no picture', 'pages/cartIndex/cartIndex', { token: '"t"' }, null, null],
+  ])('hints %s at high priority, named for the launch screen', (_, route, stored: Record<string, string>, picture, id) => {
     const out = composeIndex('<head><script type="module" src="/assets/index.js"></script></head>', { publicKey: 'PUB', hints: routeHints(dist), homeBanner: '/files/b1.svg' })
     const links: Record<string, string>[] = []
     const document = { createElement: () => ({}), head: { appendChild: (l: Record<string, string>) => links.push(l) } }
     const localStorage = { getItem: (k: string) => stored[k.replace('korvani:', '')] ?? null }
     runInNewContext(/<script>(.*?)<\/script>/.exec(out)![1], { self: {}, document, localStorage, location: { hash: '#/' + route } })
     const pictures = links.filter((l) => l.as === 'image')
-    expect(pictures.map((l) => [l.href, l.fetchPriority])).toEqual(picture ? [[picture, 'high']] : [])
+    expect(pictures.map((l) => [l.href, l.fetchPriority, l.id])).toEqual(picture ? [[picture, 'high', id]] : [])
   })
 
   it("writes the build's stylesheet into the page; anything it cannot read, or outside the build, stays a link", () => {

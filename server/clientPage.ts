@@ -4,8 +4,10 @@
  * the route in the address will need, so the browser fetches it alongside the entry instead of
  * discovering it one import at a time: the route's scripts and styles (from the build's manifest)
  * and, for the home page, its first banner picture at high priority; for the mine page, the
- * avatar it paints at once from the stored session (or the stand-in picture), at high priority. The home page paints that
- * picture (the link `#k-home-banner`) into its banner box before the banner list answers.
+ * avatar it paints at once from the stored session (or the stand-in picture), at high priority.
+ * The launch screen shows either picture where its page will (the links `#k-home-banner` and
+ * `#k-mine-avatar`), and the home page paints the banner into its banner box before the banner
+ * list answers.
  * The entry's stylesheet is written into the page as well: a few KB that would otherwise hold the
  * first paint back by one more request.
  */
@@ -95,7 +97,7 @@ function hintScript(hints: RouteHints, homeBanner: string | null): string {
   const data = JSON.stringify({ f: hints.files, r: hints.routes, b: homeBanner })
     .replace(/</g, '\\u003c')
     .replace(/\u2028|\u2029/g, '')
-  return `<script>(function(d){self.korvaniChunks=d;var h=location.hash.replace(/^#\\/?/,'').split('?')[0]||'pages/homeIndex/homeIndex',k=d.r[h]||[],i,l;function add(r,u,a,p){l=document.createElement('link');l.rel=r;l.href=u;if(a)l.as=a;if(p)l.fetchPriority=p;document.head.appendChild(l);return l}for(i=0;i<k.length;i++){var f='/'+d.f[k[i]];add(/\\.css$/.test(f)?'stylesheet':'modulepreload',f)}if(h==='pages/homeIndex/homeIndex'&&d.b)add('preload',d.b,'image','high').id='k-home-banner';if(h==='pages/userIndex/userIndex'){var a='';try{if(localStorage.getItem('korvani:token'))a=JSON.parse(localStorage.getItem('korvani:mine')||'{}').avatar}catch(e){}add('preload',typeof a==='string'&&a?a:'/static/userImg/head-yellow-big@2x.png','image','high')}})(${data})</script>`
+  return `<script>(function(d){self.korvaniChunks=d;var h=location.hash.replace(/^#\\/?/,'').split('?')[0]||'pages/homeIndex/homeIndex',k=d.r[h]||[],i,l;function add(r,u,a,p){l=document.createElement('link');l.rel=r;l.href=u;if(a)l.as=a;if(p)l.fetchPriority=p;document.head.appendChild(l);return l}for(i=0;i<k.length;i++){var f='/'+d.f[k[i]];add(/\\.css$/.test(f)?'stylesheet':'modulepreload',f)}if(h==='pages/homeIndex/homeIndex'&&d.b)add('preload',d.b,'image','high').id='k-home-banner';if(h==='pages/userIndex/userIndex'){var a='';try{if(localStorage.getItem('korvani:token'))a=JSON.parse(localStorage.getItem('korvani:mine')||'{}').avatar}catch(e){}add('preload',typeof a==='string'&&a?a:'/static/userImg/head-yellow-big@2x.png','image','high').id='k-mine-avatar'}})(${data})</script>`
 }
 
 /**
