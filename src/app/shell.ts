@@ -1,9 +1,9 @@
 /**
  * The launch screen the page is served with may already show the home page's first banner or the
- * mine page's avatar (the server preloads it when the page opens on that page). The app replaces the launch screen
- * when it mounts; waiting until that picture has been painted, for a short while at most, means
- * the picture a phone has already received is shown at once, in its place, and never blinks away
- * unpainted. Without such a picture there is nothing to wait for.
+ * mine page's avatar (the server preloads it when the page opens on that page). The app replaces
+ * the launch screen when it mounts; waiting until that picture has been painted, for a short
+ * while at most, means the picture a phone has already received is shown at once, in its place,
+ * and never blinks away unpainted. Without such a picture there is nothing to wait for.
  */
 export const SHELL_WAIT_MS = 150
 /** The launch picture's `elementtiming` name: the browser reports when it has been painted. */
