@@ -44,9 +44,8 @@ export interface Served {
   stop(): Promise<void>
 }
 
-/** A reference server on a fresh database serving `distDir` (no client when omitted). */
 /**
- * A reference server on a fresh database. `ownProcess`: the server that answers the browser runs
+ * A reference server on a fresh database serving `distDir` (no client when omitted). `ownProcess`: the server that answers the browser runs
  * in a process of its own on that database, as a deployed one does (this process keeps its own
  * handle on the data, for the bench's queries); in this process it would share one event loop
  * with Lighthouse, whose work in the middle of a load held answers back by tens of ms, and the

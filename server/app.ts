@@ -7,7 +7,7 @@ import formbody from '@fastify/formbody'
 import compress from '@fastify/compress'
 import fstatic from '@fastify/static'
 import { existsSync, readFileSync, readdirSync, mkdirSync, statSync } from 'node:fs'
-import { join, dirname } from 'node:path'
+import { join, dirname, extname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 import { loadOwnModule } from './ownModules'
@@ -160,18 +160,19 @@ export async function buildServer(over: Partial<ServerConfig> = {}): Promise<Kor
   const STORED_FILE = { 'x-content-type-options': 'nosniff', 'content-security-policy': "default-src 'none'; sandbox" }
   const fileHeaders = (reply: FastifyReply, path: string) => {
     reply.headers(STORED_FILE)
-    if (!/\.(png|jpe?g|gif|webp|svg)$/i.test(path)) reply.header('content-disposition', 'attachment')
+    if (!PICTURES[extname(path).toLowerCase()]) reply.header('content-disposition', 'attachment')
   }
+  const FILES_MAX_AGE_S = 86400
   // Its pictures (the catalogue's among them, a dozen at a time) from memory.
   app.addHook(
     'onRequest',
-    memoryFiles({ root: filesDir, prefixes: ['/files/'], strip: '/files', types: PICTURES, headers: () => ({ ...STORED_FILE, 'cache-control': 'public, max-age=86400' }) }),
+    memoryFiles({ root: filesDir, prefixes: ['/files/'], strip: '/files', types: PICTURES, headers: () => ({ ...STORED_FILE, 'cache-control': `public, max-age=${FILES_MAX_AGE_S}` }) }),
   )
   await app.register(fstatic, {
     root: filesDir,
     prefix: '/files/',
     decorateReply: false,
-    maxAge: '1d',
+    maxAge: FILES_MAX_AGE_S * 1000,
     setHeaders: fileHeaders,
   })
   await app.register(fstatic, {
